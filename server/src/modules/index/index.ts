@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify'
+import { paths } from '@kestova/protocol'
+import { endpoint, formSchema } from '../../http.ts'
+import { ok, refuse } from '../../envelope.ts'
+
+/** The launch call: an application token for a known client identity. */
+export default async function indexModule(app: FastifyInstance) {
+  const tokens = app.accessTokens
+
+  endpoint<{ response_type: string; client_id: string }>(app, paths.authorize, {
+    public: true,
+    body: formSchema({ response_type: { type: 'string' }, client_id: { type: 'string' } }, ['response_type', 'client_id']),
+  }, (request) => {
+    const { response_type, client_id } = request.body
+    if (response_type !== 'token') refuse('不支持的授权类型')
+    if (client_id !== app.settings.clientId) refuse('未知的客户端')
+    return ok({ access_token: tokens.issue(client_id), expires_in: app.settings.accessTokenDays * 86400 })
+  })
+}

@@ -1,0 +1,28 @@
+import { resolve } from 'node:path'
+
+/** Everything the operator may set, read once from the environment; each default is the demo's. */
+export interface Settings {
+  port: number
+  host: string
+  databasePath: string
+  uploadDir: string
+  clientDist: string
+  /** The identity the phone client sends with `index/authorize`. */
+  clientId: string
+  /** How long an application token stays valid: a client renews it only at launch. */
+  accessTokenDays: number
+}
+
+const root = resolve(import.meta.dirname, '../..')
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? '0.0.0.0',
+    databasePath: env.DATABASE_PATH ?? resolve(root, 'data/kestova.db'),
+    uploadDir: env.UPLOAD_DIR ?? resolve(root, 'data/uploads'),
+    clientDist: env.CLIENT_DIST ?? resolve(root, 'app/dist'),
+    clientId: env.CLIENT_ID ?? 'kestova0app0client',
+    accessTokenDays: Number(env.ACCESS_TOKEN_DAYS ?? 90),
+  }
+}

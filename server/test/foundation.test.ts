@@ -1,0 +1,81 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { startServer, type Harness } from './harness.ts'
+
+let server: Harness
+afterEach(() => server?.app.close())
+
+describe('index/authorize', () => {
+  it('hands out a long random token that is stored only as a hash', async () => {
+    server = await startServer()
+    expect(server.accessToken).toMatch(/^[\w-]{40,}$/)
+    const stored = server.db.prepare('SELECT token_hash, expires_at - created_at AS life FROM access_tokens').all() as any[]
+    expect(stored.map((row) => row.token_hash)).not.toContain(server.accessToken)
+    expect(stored[0].life).toBeGreaterThanOrEqual(30 * 86400)
+  })
+
+  it.each([
+    [{ response_type: 'token', client_id: 'someone0else00000x' }, '未知的客户端'],
+    [{ response_type: 'code', client_id: 'kestova0app0client' }, '不支持的授权类型'],
+    [{ client_id: 'kestova0app0client' }, '缺少参数：response_type'],
+  ])('refuses %o', async (fields, info) => {
+    server = await startServer({ seed: false })
+    const answer = await server.post('index/authorize', fields)
+    expect(answer).toMatchObject({ status: 0, info })
+  })
+})
+
+describe('the application token check', () => {
+  it.each([['missing', undefined], ['unknown', 'forged-token'], ['empty', '']])('refuses a %s token', async (_, token) => {
+    server = await startServer()
+    const fields: Record<string, string> = { cate: 'agreement' }
+    if (token !== undefined) fields.access_token = token
+    const response = await server.app.inject({ method: 'POST', url: '/appapi/dm/cms/document.document/getDocumentInfo', payload: fields })
+    expect(response.json()).toMatchObject({ status: 0, info: '应用授权已失效，请重新打开应用' })
+  })
+
+  it('refuses an expired token', async () => {
+    server = await startServer()
+    server.db.prepare('UPDATE access_tokens SET expires_at = 0').run()
+    expect(await server.post('dm/cms/document.document/getDocumentInfo', { cate: 'agreement' })).toMatchObject({ status: 0 })
+  })
+})
+
+describe('getDocumentInfo', () => {
+  it('finds a fixed document by its key and an article by its id', async () => {
+    server = await startServer()
+    const agreement = await server.post('dm/cms/document.document/getDocumentInfo', { cate: 'agreement' })
+    expect(agreement.status).toBe(1)
+    expect(agreement.data.content).toContain('<p>')
+    const id = server.db.prepare('SELECT id FROM documents WHERE cate_key IS NULL LIMIT 1').pluck().get() as number
+    const article = await server.post('dm/cms/document.document/getDocumentInfo', { id })
+    expect(article.data).toMatchObject({ id, title: expect.any(String), publish_time: expect.any(Number) })
+  })
+
+  it.each([
+    [{}, '缺少参数：id 或 cate'],
+    [{ id: 'abc' }, '参数格式不正确：id'],
+    [{ id: 99999 }, '文档不存在'],
+    [{ cate: 'nothing' }, '文档不存在'],
+  ])('answers %o with a refusal', async (fields, info) => {
+    server = await startServer()
+    expect(await server.post('dm/cms/document.document/getDocumentInfo', fields)).toMatchObject({ status: 0, info })
+  })
+})
+
+describe('every answer', () => {
+  it('is an envelope that is never cached, also for unknown paths and bad bodies', async () => {
+    server = await startServer()
+    const unknown = await server.app.inject({ method: 'POST', url: '/appapi/dm/nothing/here', payload: {} })
+    expect(unknown.json()).toMatchObject({ status: 0, info: '接口不存在' })
+    const broken = await server.app.inject({
+      method: 'POST', url: '/appapi/index/authorize', headers: { 'content-type': 'application/json' }, payload: '{"oops',
+    })
+    expect(broken.statusCode).toBeLessThan(500)
+    expect(broken.json().status).toBe(0)
+    const huge = await server.post('dm/cms/document.document/getDocumentInfo', { cate: 'x'.repeat(300 * 1024) })
+    expect(huge).toMatchObject({ status: 0, info: '提交的内容过大' })
+    const answer = await server.app.inject({ method: 'POST', url: '/appapi/index/authorize', payload: {} })
+    expect(answer.headers['cache-control']).toBe('no-store')
+    expect(answer.headers['content-security-policy']).toContain("base-uri 'none'")
+  })
+})

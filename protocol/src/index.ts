@@ -1,3 +1,5 @@
 export * from './envelope.ts'
 export * from './paths.ts'
 export * from './documents.ts'
+export * from './home.ts'
+export * from './accounts.ts'

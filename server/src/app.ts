@@ -11,6 +11,12 @@ import { Refusal, refusal } from './envelope.ts'
 import indexModule from './modules/index/index.ts'
 import { AccessTokens } from './modules/index/access-tokens.ts'
 import cmsModule from './modules/cms/index.ts'
+import smsModule from './modules/sms/index.ts'
+import userModule from './modules/user/index.ts'
+import messageModule from './modules/message/index.ts'
+import { MemberSessions } from './modules/user/sessions.ts'
+import storeModule from './modules/store/index.ts'
+import kestovaServiceModule from './modules/kestova_service/index.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -50,7 +56,7 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
   app.decorate('settings', settings)
   // Repositories shared by several modules live on the root instance, so every module sees them.
   app.decorate('accessTokens', new AccessTokens(db, settings.accessTokenDays))
-  app.decorate('resolveMember', (() => undefined) as FastifyInstance['resolveMember'])
+  app.decorate('resolveMember', new MemberSessions(db).resolve)
   app.decorateRequest('memberId', 0)
 
   await app.register(helmet, { contentSecurityPolicy, crossOriginEmbedderPolicy: false })
@@ -82,6 +88,11 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
 
   await app.register(indexModule)
   await app.register(cmsModule)
+  await app.register(smsModule)
+  await app.register(userModule)
+  await app.register(messageModule)
+  await app.register(storeModule)
+  await app.register(kestovaServiceModule)
 
   mkdirSync(settings.uploadDir, { recursive: true })
   await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/uploads/', decorateReply: false })

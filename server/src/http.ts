@@ -10,6 +10,7 @@ export interface Access {
 }
 
 declare module 'fastify' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges the access flags into Fastify's route config
   interface FastifyContextConfig extends Access {}
   interface FastifyRequest {
     memberId: number

@@ -11,6 +11,11 @@ export interface Settings {
   clientId: string
   /** How long an application token stays valid: a client renews it only at launch. */
   accessTokenDays: number
+  /** WeChat application credentials; with both set, WeChat authorization codes are checked with WeChat. */
+  wechatAppId: string
+  wechatSecret: string
+  /** Accepts the browser stand-in's `dev:<openid>` codes; for demos only, off unless set to 1. */
+  wechatDevVerifier: boolean
 }
 
 const root = resolve(import.meta.dirname, '../..')
@@ -24,5 +29,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clientDist: env.CLIENT_DIST ?? resolve(root, 'app/dist'),
     clientId: env.CLIENT_ID ?? 'kestova0app0client',
     accessTokenDays: Number(env.ACCESS_TOKEN_DAYS ?? 90),
+    wechatAppId: env.WECHAT_APPID ?? '',
+    wechatSecret: env.WECHAT_SECRET ?? '',
+    wechatDevVerifier: env.WECHAT_DEV_VERIFIER === '1',
   }
 }

@@ -27,7 +27,7 @@ export async function startServer(options: { seed?: boolean; env?: NodeJS.Proces
       method: 'POST',
       url: `/appapi/${path}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+      payload: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
     })
     return response.json()
   }

@@ -23,27 +23,130 @@ const levelIntro = `<p>会员等级根据您累计推荐并成功签约的业务
 <ul><li>普通会员：注册即可成为普通会员；</li><li>银牌会员：累计签约3单及以上；</li><li>金牌会员：累计签约10单及以上；</li><li>钻石会员：累计签约30单及以上。</li></ul>
 <p>等级越高，传信费比例越高，并可优先参加平台活动。</p>`
 
-const articles: [string, string, string][] = [
-  ['小微企业所得税优惠政策解读', '年应纳税所得额不超过300万元的小型微利企业，可享受减按25%计入应纳税所得额的优惠政策。', '/media/news/tax.svg'],
-  ['新公司注册流程全攻略', '从核名、提交材料到领取执照、刻章开户，一文看懂公司注册的每个步骤。', '/media/news/register.svg'],
-  ['代理记账如何选择靠谱的服务机构', '资质、团队、收费和服务流程，是选择代理记账机构时最值得关注的四个方面。', '/media/news/account.svg'],
+const platformSource = 'Kestova财税宝'
+const researchSource = 'Kestova财税研究院'
+
+interface Article {
+  category: number
+  title: string
+  description: string
+  body: string[]
+  mainimage: string
+  filename: string
+  selection?: 'news_select' | 'news_select2'
+}
+
+/** Listed newest first: the first was published a day ago, each next one a day earlier. */
+const articles: Article[] = [
+  {
+    category: 1, title: 'Kestova财税宝东莞服务中心正式启用', selection: 'news_select',
+    description: '东莞服务中心集中受理工商注册、代理记账和资质办理业务，经纪人推荐的客户可就近面谈。',
+    body: ['东莞服务中心位于南城街道，配备专职客户经理团队，工作日全天接待。', '经纪人在应用内发布的东莞地区需求，将优先由服务中心的客户经理跟进。'],
+    mainimage: '/media/news/notice.svg', filename: platformSource,
+  },
+  {
+    category: 2, title: '小微企业所得税优惠政策解读', selection: 'news_select',
+    description: '年应纳税所得额不超过300万元的小型微利企业，可享受减按25%计入应纳税所得额的优惠政策。',
+    body: ['小型微利企业需同时满足从业人数、资产总额和年应纳税所得额三项条件。', '优惠在预缴和汇算清缴时均可享受，企业自行判断、申报享受，相关资料留存备查。'],
+    mainimage: '/media/news/tax.svg', filename: researchSource,
+  },
+  {
+    category: 3, title: '新公司注册流程全攻略', selection: 'news_select',
+    description: '从核名、提交材料到领取执照、刻章开户，一文看懂公司注册的每个步骤。',
+    body: ['第一步是企业名称自主申报，建议准备三到五个备选字号。', '材料齐全的情况下，多数城市已能在三个工作日内领取营业执照，随后办理刻章、银行开户和税务登记。'],
+    mainimage: '/media/news/register.svg', filename: researchSource,
+  },
+  {
+    category: 4, title: '代理记账如何选择靠谱的服务机构', selection: 'news_select2',
+    description: '资质、团队、收费和服务流程，是选择代理记账机构时最值得关注的四个方面。',
+    body: ['正规的代理记账机构应取得财政部门的代理记账许可，并由持证会计人员负责账务处理。', '签约前应确认服务范围、收费标准和账册交接方式，避免低价揽客后再额外收费。'],
+    mainimage: '/media/news/account.svg', filename: researchSource,
+  },
+  {
+    category: 1, title: '传信费结算规则说明', selection: 'news_select2',
+    description: '经纪人推荐的业务成交后即产生传信费，激活后计入钱包余额，可申请提现。',
+    body: ['业务成交后，对应的传信费先记为未激活，平台确认后转为已激活。', '已激活的传信费计入钱包余额，金额大于0.3元即可申请提现至微信钱包。'],
+    mainimage: '/media/news/notice.svg', filename: platformSource,
+  },
+  {
+    category: 2, title: '增值税小规模纳税人减免政策一览',
+    description: '小规模纳税人月销售额未超过免税标准的，可享受免征增值税政策。',
+    body: ['按季度申报的纳税人，以一个季度的销售额判断是否超过免税标准。', '开具增值税专用发票的部分，需要按规定缴纳增值税。'],
+    mainimage: '/media/news/invoice.svg', filename: researchSource,
+  },
+  {
+    category: 3, title: '个体工商户与有限公司如何选择', selection: 'news_select2',
+    description: '两者在责任承担、税收方式和融资能力上各有不同，应结合经营规模来决定。',
+    body: ['个体工商户以个人或家庭财产承担无限责任，登记和核算相对简单。', '有限公司以出资额为限承担有限责任，更便于引入合伙人和对外签约。'],
+    mainimage: '/media/news/register.svg', filename: researchSource,
+  },
+  {
+    category: 4, title: '零申报的常见误区',
+    description: '没有收入就可以一直零申报吗？长期零申报可能带来哪些风险。',
+    body: ['零申报只适用于当期确实没有应税收入、也没有应纳税额的情况。', '长期零申报容易被列为重点关注对象，有收入却零申报更属于违法行为。'],
+    mainimage: '/media/news/account.svg', filename: researchSource,
+  },
+  {
+    category: 2, title: '个人所得税专项附加扣除填报指南', selection: 'news_select2',
+    description: '子女教育、继续教育、住房贷款利息等专项附加扣除，可通过手机应用自行填报。',
+    body: ['纳税人可以选择在预扣预缴时由单位办理扣除，也可以在年度汇算时自行申报。', '填报信息应真实完整，相关证明资料需留存备查。'],
+    mainimage: '/media/news/tax.svg', filename: researchSource,
+  },
+  {
+    category: 4, title: '发票丢失了怎么办',
+    description: '取得的增值税发票丢失后，可凭对方提供的记账联复印件等资料作为记账凭证。',
+    body: ['丢失专用发票的发票联和抵扣联，可凭销售方提供的记账联复印件进行抵扣和记账。', '开票方丢失空白发票的，应及时向主管税务机关报告。'],
+    mainimage: '/media/news/invoice.svg', filename: researchSource,
+  },
+  {
+    category: 3, title: '公司注销的正确步骤',
+    description: '清算组备案、注销公告、税务注销、工商注销，一步都不能少。',
+    body: ['符合条件的企业可以选择简易注销，公告期满无异议即可办理。', '未结清税款或仍有未开完的发票，需要先完成税务注销。'],
+    mainimage: '/media/news/register.svg', filename: researchSource,
+  },
+  {
+    category: 2, title: '研发费用加计扣除政策要点',
+    description: '企业开展研发活动实际发生的研发费用，可在计算应纳税所得额时加计扣除。',
+    body: ['研发费用应单独设置辅助账，准确归集人员人工、直接投入和折旧等费用。', '企业可在预缴申报时享受，也可在年度汇算清缴时统一享受。'],
+    mainimage: '/media/news/policy.svg', filename: researchSource,
+  },
 ]
 
-export function seedDocuments(db: Db): void {
-  const category = db.prepare('INSERT INTO document_categories (id, name, sort) VALUES (?, ?, ?)')
-  category.run(1, '财税政策', 1)
-  category.run(2, '平台公告', 2)
+/** The contact page reads the first document of the fixed category 10. */
+const contactCategory = 10
 
-  const doc = db.prepare(`INSERT INTO documents (category_id, cate_key, title, description, content, mainimage, hitcount, publish_time)
-    VALUES (@category_id, @cate_key, @title, @description, @content, @mainimage, @hitcount, @publish_time)`)
-  const fixed = { category_id: null, description: '', mainimage: '', hitcount: 0, publish_time: now() - 30 * day }
-  doc.run({ ...fixed, cate_key: 'agreement', title: '用户协议及隐私政策', content: agreement })
-  doc.run({ ...fixed, cate_key: 'about', title: '关于我们', content: about, mainimage: '/media/docs/about.svg' })
-  doc.run({ ...fixed, cate_key: 'level_intro', title: '等级介绍', content: levelIntro })
-  articles.forEach(([title, description, mainimage], i) =>
+export function seedDocuments(db: Db): void {
+  const category = db.prepare('INSERT INTO document_categories (id, name, sort, kind, is_index) VALUES (?, ?, ?, ?, ?)')
+  // The news feed's first tab asks for category 2, so that category comes first.
+  category.run(2, '财税政策', 1, 'news', 0)
+  category.run(3, '工商注册', 2, 'news', 0)
+  category.run(4, '代理记账', 3, 'news', 0)
+  category.run(1, '平台头条', 4, 'news', 1)
+  category.run(contactCategory, '联系我们', 0, 'fixed', 0)
+
+  const doc = db.prepare(`INSERT INTO documents (category_id, cate_key, title, description, content, mainimage, hitcount,
+      publish_time, filename, selection, tel, author, source, address)
+    VALUES (@category_id, @cate_key, @title, @description, @content, @mainimage, @hitcount,
+      @publish_time, @filename, @selection, @tel, @author, @source, @address)`)
+  const blank = {
+    category_id: null, cate_key: null, description: '', mainimage: '', hitcount: 0, publish_time: now() - 30 * day,
+    filename: platformSource, selection: null, tel: '', author: '', source: '', address: '',
+  }
+  doc.run({ ...blank, cate_key: 'agreement', title: '用户协议及隐私政策', content: agreement })
+  doc.run({ ...blank, cate_key: 'about', title: '关于我们', content: about, mainimage: '/media/docs/about.svg' })
+  doc.run({ ...blank, cate_key: 'level_intro', title: '等级介绍', content: levelIntro })
+  doc.run({
+    ...blank, category_id: contactCategory, title: 'Kestova财税宝客户服务中心', content: '',
+    tel: '400-860-2751', author: 'service@kestova.cn', source: 'www.kestova.cn',
+    address: '广东省东莞市南城街道科创路18号Kestova大厦8楼',
+  })
+  articles.forEach((article, i) =>
     doc.run({
-      category_id: 1, cate_key: null, title, description, mainimage,
-      content: `<p>${description}</p><p><img src="${mainimage}" alt=""></p>`,
-      hitcount: 120 + i * 37, publish_time: now() - (i + 1) * day,
+      ...blank,
+      category_id: article.category, title: article.title, description: article.description,
+      mainimage: article.mainimage, filename: article.filename, selection: article.selection ?? null,
+      content: [`<p>${article.description}</p>`, `<p><img src="${article.mainimage}" alt=""></p>`,
+        ...article.body.map((paragraph) => `<p>${paragraph}</p>`)].join('\n'),
+      hitcount: 80 + ((i * 53) % 400), publish_time: now() - (i + 1) * day,
     }))
 }

@@ -1,7 +1,13 @@
 import type { Db } from '../index.ts'
 import { seedDocuments } from './documents.ts'
+import { seedAccounts } from './accounts.ts'
+import { seedCatalog } from './catalog.ts'
+import { seedDemoOrders } from './orders.ts'
 
 /** Demo content for a new database, run once inside one transaction. Each area adds its own step. */
 export function seed(db: Db): void {
   seedDocuments(db)
+  seedAccounts(db)
+  seedCatalog(db)
+  seedDemoOrders(db)
 }

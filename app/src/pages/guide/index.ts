@@ -1,0 +1,44 @@
+import { Screen } from '../../shell/screen.ts'
+
+export const homeTab = '/pages/index/index'
+
+/** The first screen of every launch: asks for consent until it is stored, then routes on. */
+export class GuideIndexScreen extends Screen {
+  show = false
+  type: '' | 'center' = ''
+  isAnd = false
+
+  onLoad() {
+    this.isAnd = this.device.isAndroid()
+  }
+
+  onReady() {
+    this.showAgree()
+  }
+
+  showAgree() {
+    if (this.store.get('agree')) return this.checkGuide()
+    this.type = 'center'
+    this.show = true
+  }
+
+  ok() {
+    this.show = false
+    this.store.set('agree', true)
+    this.checkGuide()
+  }
+
+  cancel() {
+    this.show = false
+    this.device.quit()
+  }
+
+  goAgree() {
+    this.nav.open('/pages/login/agree/agree')
+  }
+
+  checkGuide() {
+    if (this.store.get('launchFlag')) this.nav.switchTab(homeTab)
+    else this.nav.replace('/pages/guide/list')
+  }
+}

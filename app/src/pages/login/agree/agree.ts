@@ -1,0 +1,17 @@
+import { paths } from '@kestova/protocol'
+import { Screen } from '../../../shell/screen.ts'
+
+/** The user agreement and privacy policy, fetched from the server. */
+export class AgreeScreen extends Screen {
+  newsData = ''
+
+  onLoad() {
+    this.getDetail()
+  }
+
+  getDetail() {
+    this.api.loadUnchecked<{ content?: string } | null>(paths.getDocumentInfo, { cate: 'agreement' }, (data) => {
+      this.newsData = data?.content ?? ''
+    })
+  }
+}

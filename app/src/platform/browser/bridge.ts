@@ -1,0 +1,19 @@
+import type { ShareCard, WeChatIdentity } from '../port.ts'
+
+/**
+ * What a native shell may put on `window.KestovaNative` to lend the page the capabilities a
+ * browser lacks. Every member is optional; a missing one falls back to the browser's own means.
+ */
+export interface NativeBridge {
+  quit?(): void
+  wechatSignIn?(): Promise<WeChatIdentity | null>
+  wechatShare?(card: ShareCard): Promise<boolean>
+}
+
+declare global {
+  interface Window {
+    KestovaNative?: NativeBridge
+  }
+}
+
+export const nativeBridge = (): NativeBridge | undefined => window.KestovaNative

@@ -1,0 +1,97 @@
+import type { Device, PickedImage } from '../port.ts'
+import { nativeBridge } from './bridge.ts'
+
+/** The widest a picture is kept before upload; phones take far larger photos than an avatar needs. */
+const maxPictureSide = 1080
+
+export function isAndroidAgent(userAgent: string): boolean {
+  return /android/i.test(userAgent)
+}
+
+export function createBrowserDevice(onQuit: () => void): Device {
+  return {
+    isAndroid: () => isAndroidAgent(navigator.userAgent),
+    windowWidth: () => document.getElementById('app')?.clientWidth ?? window.innerWidth,
+    dial(phoneNumber) {
+      window.location.href = `tel:${encodeURIComponent(phoneNumber)}`
+    },
+    openMap({ latitude, longitude, name }) {
+      window.open(`geo:${latitude},${longitude}?q=${encodeURIComponent(name)}`, '_blank', 'noopener')
+    },
+    async copy(text) {
+      try {
+        await navigator.clipboard.writeText(text)
+        return true
+      } catch {
+        return false
+      }
+    },
+    pickImage,
+    listen,
+    hideKeyboard() {
+      ;(document.activeElement as HTMLElement | null)?.blur?.()
+    },
+    quit() {
+      const bridge = nativeBridge()
+      if (bridge?.quit) bridge.quit()
+      else onQuit()
+    },
+    random: () => Math.random(),
+  }
+}
+
+function pickImage(): Promise<PickedImage | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.addEventListener('change', () => {
+      const file = input.files?.[0]
+      if (!file) return resolve(null)
+      compress(file).then(resolve, () => resolve(null))
+    })
+    input.addEventListener('cancel', () => resolve(null))
+    input.click()
+  })
+}
+
+/** Scales a photo down to `maxPictureSide` and re-encodes it as JPEG; small pictures pass unchanged. */
+async function compress(file: File): Promise<PickedImage> {
+  const bitmap = await createImageBitmap(file)
+  const scale = Math.min(1, maxPictureSide / Math.max(bitmap.width, bitmap.height))
+  if (scale === 1 && file.size < 300 * 1024) {
+    bitmap.close()
+    return { blob: file, name: file.name, previewUrl: URL.createObjectURL(file) }
+  }
+  const canvas = document.createElement('canvas')
+  canvas.width = Math.round(bitmap.width * scale)
+  canvas.height = Math.round(bitmap.height * scale)
+  canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+  bitmap.close()
+  const blob = await new Promise<Blob>((resolve, reject) =>
+    canvas.toBlob((result) => (result ? resolve(result) : reject(new Error('encode failed'))), 'image/jpeg', 0.85))
+  return { blob, name: file.name.replace(/\.\w+$/, '') + '.jpg', previewUrl: URL.createObjectURL(blob) }
+}
+
+interface Recognition {
+  lang: string
+  onresult: ((event: { results: { [i: number]: { [j: number]: { transcript: string } } } }) => void) | null
+  onerror: (() => void) | null
+  onend: (() => void) | null
+  start(): void
+}
+
+function listen(): Promise<string | null> {
+  const Speech = (window as unknown as { SpeechRecognition?: new () => Recognition; webkitSpeechRecognition?: new () => Recognition })
+  const Recognizer = Speech.SpeechRecognition ?? Speech.webkitSpeechRecognition
+  if (!Recognizer) return Promise.resolve(null)
+  return new Promise((resolve) => {
+    const recognition = new Recognizer()
+    let heard: string | null = null
+    recognition.lang = 'zh-CN'
+    recognition.onresult = (event) => { heard = event.results[0]?.[0]?.transcript ?? null }
+    recognition.onerror = () => resolve(null)
+    recognition.onend = () => resolve(heard)
+    recognition.start()
+  })
+}

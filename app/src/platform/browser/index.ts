@@ -1,0 +1,18 @@
+import { allowMultipleToast } from 'vant'
+import type { Platform } from '../port.ts'
+import { BrowserStore } from './store.ts'
+import { browserHttp } from './http.ts'
+import { browserUi } from './ui.ts'
+import { createBrowserDevice } from './device.ts'
+import { createBrowserWeChat, type WeChatStandIn } from './wechat.ts'
+
+export function createBrowserPlatform(options: { onQuit: () => void; wechatStandIn: WeChatStandIn }): Platform {
+  allowMultipleToast()
+  return {
+    store: new BrowserStore(),
+    http: browserHttp,
+    ui: browserUi,
+    device: createBrowserDevice(options.onQuit),
+    wechat: createBrowserWeChat(options.wechatStandIn),
+  }
+}

@@ -1,0 +1,96 @@
+/**
+ * The platform port: everything a screen model may ask of the device. Browser adapters serve it in
+ * the app, an in-memory platform serves it in tests; models never reach past it.
+ */
+import type { Envelope } from '@kestova/protocol'
+
+export type StoredValue = string | number | boolean | string[] | null
+
+export interface KeyValueStore {
+  /** `undefined` when the key holds nothing. */
+  get(key: string): StoredValue | undefined
+  set(key: string, value: StoredValue): void
+  remove(key: string): void
+  /** A write that completes a moment later; rejects when it could not be written. */
+  setDeferred(key: string, value: StoredValue): Promise<void>
+}
+
+/** The result of one exchange: an envelope with the transport status, or a transport failure. */
+export type HttpResult = { ok: true; status: number; envelope: Envelope } | { ok: false }
+
+export interface Http {
+  /** Form-encoded POST; never throws, times out after `timeoutMs`. */
+  postForm(url: string, fields: Record<string, string>, timeoutMs: number): Promise<HttpResult>
+  /** Multipart upload of one picture as the file part `file`. */
+  upload(url: string, file: PickedImage, timeoutMs: number): Promise<HttpResult>
+}
+
+export interface ToastOptions {
+  duration?: number
+  /** Blocks touches while the toast shows. */
+  forbidClick?: boolean
+}
+
+export interface Ui {
+  toast(text: string, options?: ToastOptions): void
+  showLoading(text: string): void
+  hideLoading(): void
+  /** Resolves true when the user confirms. */
+  confirm(title: string, message: string): Promise<boolean>
+}
+
+export interface PickedImage {
+  blob: Blob
+  name: string
+  /** A local address that shows the picture at once, before any upload. */
+  previewUrl: string
+}
+
+export interface Device {
+  isAndroid(): boolean
+  windowWidth(): number
+  dial(phoneNumber: string): void
+  openMap(place: { latitude: number; longitude: number; name: string; address?: string }): void
+  copy(text: string): Promise<boolean>
+  pickImage(): Promise<PickedImage | null>
+  /** Listens once and resolves the recognised text, or null when speech is unavailable or nothing was heard. */
+  listen(): Promise<string | null>
+  hideKeyboard(): void
+  quit(): void
+  random(): number
+}
+
+/** What a WeChat sign-in yields: the user's WeChat profile and a one-time authorization code. */
+export interface WeChatIdentity {
+  code: string
+  openid: string
+  unionid: string
+  nickname: string
+  avatar: string
+  gender: number
+  city: string
+  province: string
+  country: string
+}
+
+export interface ShareCard {
+  scene: 'session' | 'timeline'
+  title: string
+  summary: string
+  href: string
+  imageUrl: string
+}
+
+export interface WeChat {
+  /** Resolves null when the user cancels or WeChat is unavailable. */
+  signIn(): Promise<WeChatIdentity | null>
+  share(card: ShareCard): Promise<boolean>
+}
+
+export interface Platform {
+  store: KeyValueStore
+  http: Http
+  ui: Ui
+  device: Device
+  wechat: WeChat
+}

@@ -1,0 +1,187 @@
+import { markRaw, reactive } from 'vue'
+import { displayName } from '../common/settings.ts'
+import { findRoute, type RouteDef } from './routes.ts'
+import { Screen, type AppContext, type Navigation, type Query, type ScreenClass } from './screen.ts'
+
+export interface Entry {
+  id: number
+  route: RouteDef
+  query: Query
+  screen: Screen
+  title: string
+  ready: boolean
+  /** The window's pull-down refresh animation is running. */
+  refreshing: boolean
+}
+
+/** How the browser history must follow a navigation: one step more, the same step, or back to the tabs. */
+export type HistoryStep = { kind: 'push' | 'replace' | 'pop' | 'reset'; entry: Entry; depth: number }
+
+export type ScreenResolver = (route: RouteDef) => Promise<ScreenClass>
+
+const resolveFromRegistry: ScreenResolver = async (route) => (route.screen ? route.screen() : Screen)
+
+/** Splits "/pages/x?a=1&b=2" into its route and decoded query, then lays the given query over it. */
+export function parseTarget(target: string, query: Record<string, string | number> = {}): { path: string; query: Query } {
+  const [path, search = ''] = target.split('?')
+  const parsed: Query = Object.fromEntries(new URLSearchParams(search))
+  for (const [name, value] of Object.entries(query)) parsed[name] = String(value)
+  return { path, query: parsed }
+}
+
+/** The address a screen shows in the browser: the route with its query safely encoded. */
+export function targetUrl(entry: Entry): string {
+  const search = new URLSearchParams(entry.query).toString()
+  return `/${entry.route.path}${search ? `?${search}` : ''}`
+}
+
+/**
+ * The stack of opened screens over the living tab screens, firing each screen's life-cycle:
+ * load once with its query, show on every return, ready after its first render, and a back press
+ * that may keep the screen open. Operations run one after another in the order they were asked.
+ */
+export class Navigator implements Navigation {
+  /** Tab screens, alive once shown. */
+  tabs: Entry[] = []
+  /** Opened screens, bottom first; before the first tab switch the entry screen is at the bottom. */
+  stack: Entry[] = []
+  activeTab: Entry | null = null
+  context!: AppContext
+  onHistory?: (step: HistoryStep) => void
+
+  private nextId = 1
+  private pending: Promise<void> = Promise.resolve()
+
+  constructor(private resolve: ScreenResolver = resolveFromRegistry, private options: { autoReady?: boolean } = {}) {
+    return reactive(this) as this
+  }
+
+  get top(): Entry | null {
+    return this.stack.at(-1) ?? this.activeTab
+  }
+
+  /** Screens opened above the tabs (or above the entry screen): what the browser history has in front. */
+  get depth(): number {
+    return this.activeTab ? this.stack.length : Math.max(0, this.stack.length - 1)
+  }
+
+  /** Resolves once every operation asked so far has run. */
+  idle(): Promise<void> {
+    return this.pending
+  }
+
+  start(target: string): Promise<void> {
+    return this.run(async () => {
+      const entry = await this.create(target)
+      if (!entry) return
+      this.stack.push(entry)
+      this.enter(entry, 'replace')
+    })
+  }
+
+  open(target: string, query?: Record<string, string | number>): void {
+    void this.run(async () => {
+      if (findRoute(target)?.tab) return
+      const entry = await this.create(target, query)
+      if (!entry) return
+      this.stack.push(entry)
+      this.enter(entry, 'push')
+    })
+  }
+
+  replace(target: string, query?: Record<string, string | number>): void {
+    void this.run(async () => {
+      if (findRoute(target)?.tab || this.stack.length === 0) return
+      const entry = await this.create(target, query)
+      if (!entry) return
+      this.stack.splice(this.stack.length - 1, 1, entry)
+      this.enter(entry, 'replace')
+    })
+  }
+
+  switchTab(target: string): void {
+    void this.run(async () => {
+      const route = findRoute(target)
+      if (!route?.tab) return
+      if (this.activeTab?.route === route && this.stack.length === 0) return
+      this.stack.splice(0)
+      const living = this.tabs.find((tab) => tab.route === route)
+      if (living) {
+        this.activeTab = living
+        living.screen.onShow?.()
+        this.onHistory?.({ kind: 'reset', entry: living, depth: 0 })
+        return
+      }
+      const entry = await this.create(target)
+      if (!entry) return
+      this.tabs.push(entry)
+      this.activeTab = entry
+      this.enter(entry, 'reset')
+    })
+  }
+
+  /** Closes the top screen unless it keeps itself open; answers whether it closed. */
+  back(): Promise<boolean> {
+    let closed = false
+    return this.run(async () => {
+      const top = this.stack.at(-1)
+      if (!top || this.depth === 0) return
+      if (top.screen.onBackPress?.()) return
+      this.stack.pop()
+      closed = true
+      const below = this.top!
+      below.screen.onShow?.()
+      this.onHistory?.({ kind: 'pop', entry: below, depth: this.depth })
+    }).then(() => closed)
+  }
+
+  setTitle(screen: Screen, title: string): void {
+    const entry = this.entryOf(screen)
+    if (entry) entry.title = title
+  }
+
+  stopPullDownRefresh(screen: Screen): void {
+    const entry = this.entryOf(screen)
+    if (entry) entry.refreshing = false
+  }
+
+  /** Called by the view when the user pulls the window down. */
+  pulledDown(entry: Entry): void {
+    entry.refreshing = true
+    entry.screen.onPullDownRefresh?.()
+  }
+
+  private entryOf(screen: Screen): Entry | undefined {
+    return [...this.stack, ...this.tabs].find((candidate) => candidate.screen === screen)
+  }
+
+  /** Called by the view once a screen has been drawn for the first time. */
+  rendered(entry: Entry): void {
+    if (entry.ready) return
+    entry.ready = true
+    entry.screen.onReady?.()
+  }
+
+  private run(operation: () => Promise<void>): Promise<void> {
+    this.pending = this.pending.then(operation, operation)
+    return this.pending
+  }
+
+  private async create(target: string, query?: Record<string, string | number>): Promise<Entry | null> {
+    const parsed = parseTarget(target, query)
+    const route = findRoute(parsed.path)
+    if (!route) return null
+    const ScreenType = await this.resolve(route)
+    const title = route.bar === 'fixed' ? route.title : route.bar === 'none' ? '' : displayName
+    return reactive({
+      id: this.nextId++, route: markRaw(route), query: parsed.query, screen: new ScreenType(this.context), title, ready: false, refreshing: false,
+    }) as Entry
+  }
+
+  private enter(entry: Entry, kind: HistoryStep['kind']): void {
+    entry.screen.onLoad?.({ ...entry.query })
+    entry.screen.onShow?.()
+    this.onHistory?.({ kind, entry, depth: this.depth })
+    if (this.options.autoReady) this.rendered(entry)
+  }
+}

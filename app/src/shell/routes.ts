@@ -1,0 +1,96 @@
+import type { Component } from 'vue'
+import type { ScreenClass } from './screen.ts'
+
+/** How a route's title bar is set: the given title, none at all, set by the screen, or the display name. */
+export type BarKind = 'fixed' | 'none' | 'runtime' | 'default'
+
+export interface RouteDef {
+  path: string
+  title: string
+  bar: BarKind
+  /** Position in the tab bar, 1 to 5. */
+  tab?: number
+  /** The title bar carries the share button. */
+  share?: boolean
+  pullDownRefresh?: boolean
+  /** The page does not bounce past its ends. */
+  noBounce?: boolean
+  params?: string[]
+  screen?: () => Promise<ScreenClass>
+  view?: () => Promise<Component | { default: Component }>
+}
+
+/** Every route in registration order; the first is the entry screen. */
+export const routes: RouteDef[] = [
+  {
+    path: 'pages/guide/index', title: '启动页', bar: 'none',
+    screen: () => import('../pages/guide/index.ts').then((m) => m.GuideIndexScreen),
+    view: () => import('../pages/guide/index.vue'),
+  },
+  { path: 'pages/index/index', title: '', bar: 'none', tab: 1, pullDownRefresh: true },
+  { path: 'pages/find/find', title: '发现', bar: 'fixed', tab: 2, noBounce: true },
+  { path: 'pages/publish/publish', title: '发需求', bar: 'fixed', tab: 3 },
+  { path: 'pages/my/my', title: '个人中心', bar: 'fixed', tab: 5 },
+  { path: 'pages/detail/detail', title: '资讯详情', bar: 'fixed', share: true, params: ['newsid'] },
+  { path: 'pages/find/net/net', title: '服务网点', bar: 'fixed' },
+  { path: 'pages/login/login', title: '用户登录', bar: 'fixed', params: ['backpage', 'backtype'] },
+  { path: 'pages/find/service/service', title: '产品服务', bar: 'fixed', noBounce: true },
+  { path: 'pages/find/service/detail/detail', title: '服务详情', bar: 'fixed', share: true, params: ['id'] },
+  { path: 'pages/find/activity/activity', title: '活动中心', bar: 'fixed', noBounce: true },
+  { path: 'pages/find/activity/detail/detail', title: '活动详情', bar: 'fixed', params: ['id'] },
+  { path: 'pages/my/detail/detail', title: '', bar: 'runtime', params: ['cate'] },
+  { path: 'pages/my/info/info', title: '', bar: 'runtime' },
+  { path: 'components/login/login', title: '用户登录', bar: 'fixed' },
+  { path: 'pages/search/search', title: '搜索服务', bar: 'fixed' },
+  { path: 'pages/my/message/message', title: '消息通知', bar: 'fixed' },
+  { path: 'pages/my/message/list/list', title: '', bar: 'runtime', params: ['code', 'title'] },
+  { path: 'pages/my/message/detail/detail', title: '信息详情', bar: 'fixed', params: ['id'] },
+  { path: 'pages/my/member/member', title: '修改资料', bar: 'fixed' },
+  { path: 'pages/my/member/modmobile/modmobile', title: '修改手机号', bar: 'fixed' },
+  { path: 'pages/my/member/modname/modname', title: '修改姓名', bar: 'fixed' },
+  { path: 'pages/order/order', title: '业务进度查询', bar: 'fixed', params: ['actcode'] },
+  { path: 'pages/order/detail/detail', title: '进度详情', bar: 'fixed', params: ['id'] },
+  { path: 'pages/order/complaint/complaint', title: '业务投诉', bar: 'fixed', params: ['id'] },
+  { path: 'pages/my/commission/commission', title: '个人传信费', bar: 'fixed' },
+  { path: 'pages/my/bag/bag', title: '个人钱包', bar: 'fixed' },
+  { path: 'pages/my/bag/list/list', title: '提现明细', bar: 'fixed' },
+  { path: 'pages/find/activity/enroll/enroll', title: '我要报名', bar: 'fixed', params: ['id'] },
+  { path: 'pages/my/bag/withdraw/withdraw', title: '提现', bar: 'fixed' },
+  { path: 'pages/find/service/publish/publish', title: '咨询', bar: 'fixed', params: ['serviceTitle', 'serviceId'] },
+  { path: 'pages/login/addinfo/addinfo', title: '', bar: 'default' },
+  { path: 'pages/login/reg/reg', title: '用户注册', bar: 'fixed' },
+  { path: 'pages/my/statistics/statistics', title: '', bar: 'default' },
+  {
+    path: 'pages/login/agree/agree', title: '用户协议及隐私政策', bar: 'fixed',
+    screen: () => import('../pages/login/agree/agree.ts').then((m) => m.AgreeScreen),
+    view: () => import('../pages/login/agree/agree.vue'),
+  },
+  {
+    path: 'pages/guide/list', title: '启动介绍页', bar: 'none', noBounce: true,
+    screen: () => import('../pages/guide/list.ts').then((m) => m.GuideListScreen),
+    view: () => import('../pages/guide/list.vue'),
+  },
+  { path: 'pages/information/information', title: 'Kestova资讯', bar: 'fixed', tab: 4 },
+]
+
+export interface TabDef {
+  text: string
+  route: string
+  icon: string
+}
+
+/** The tab bar, in position order; `icon` names the pair of pictures under static/icon. */
+export const tabs: TabDef[] = [
+  { text: '首页', route: '/pages/index/index', icon: 'index' },
+  { text: '发现', route: '/pages/find/find', icon: 'find' },
+  { text: '发需求', route: '/pages/publish/publish', icon: 'demand' },
+  { text: '资讯', route: '/pages/information/information', icon: 'news' },
+  { text: '个人中心', route: '/pages/my/my', icon: 'my' },
+]
+
+const byPath = new Map(routes.map((route) => [route.path, route]))
+
+/** The registered route of a target such as "/pages/my/my", or undefined. */
+export function findRoute(target: string): RouteDef | undefined {
+  return byPath.get(target.replace(/^\//, '').split('?')[0])
+}

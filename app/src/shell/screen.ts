@@ -1,0 +1,87 @@
+import { markRaw, reactive } from 'vue'
+import type { Platform } from '../platform/port.ts'
+import type { AppSettings } from '../common/settings.ts'
+import type { LocalStore } from '../common/store.ts'
+import type { Api } from '../common/request.ts'
+
+export type Query = Record<string, string>
+
+/** The navigation operations a screen may use; routes are written with their leading "/". */
+export interface Navigation {
+  open(route: string, query?: Record<string, string | number>): void
+  replace(route: string, query?: Record<string, string | number>): void
+  switchTab(route: string): void
+  back(): void
+  setTitle(screen: Screen, title: string): void
+  /** Ends the pull-down refresh animation of the screen's window. */
+  stopPullDownRefresh(screen: Screen): void
+}
+
+/** What every screen is given: the platform, the settings and the shared services over them. */
+export interface AppContext {
+  platform: Platform
+  settings: AppSettings
+  store: LocalStore
+  api: Api
+  nav: Navigation
+}
+
+export const personalCenter = '/pages/my/my'
+export const signInPage = '/pages/login/login'
+
+/**
+ * Base of every screen model. The instance is returned as a reactive proxy, so every `this`
+ * (also inside arrow functions and timers) is the observed object and the view follows each change.
+ */
+export class Screen {
+  protected readonly ctx: AppContext
+
+  constructor(ctx: AppContext) {
+    this.ctx = markRaw(ctx)
+    return reactive(this) as this
+  }
+
+  onLoad?(query: Query): void
+  onShow?(): void
+  onReady?(): void
+  onPullDownRefresh?(): void
+  /** Answers true to keep the screen open. */
+  onBackPress?(): boolean
+  onNavigationBarButtonTap?(): void
+
+  protected get store() { return this.ctx.store }
+  protected get api() { return this.ctx.api }
+  protected get nav() { return this.ctx.nav }
+  protected get ui() { return this.ctx.platform.ui }
+  protected get device() { return this.ctx.platform.device }
+  protected get settings() { return this.ctx.settings }
+
+  protected setTitle(title: string): void {
+    this.nav.setTitle(this, title)
+  }
+
+  protected stopPullDownRefresh(): void {
+    this.nav.stopPullDownRefresh(this)
+  }
+
+  /** Member-only screen gate: signed out, go to the personal center and load nothing. */
+  protected memberOnly(): boolean {
+    if (this.store.isSignedIn()) return true
+    this.nav.switchTab(personalCenter)
+    return false
+  }
+
+  /** Opens the sign-in page, which returns to the tab `backpage` once a sign-in succeeds. */
+  protected openSignIn(backpage: string): void {
+    this.nav.open(signInPage, { backpage, backtype: 2 })
+  }
+
+  /** Share check: sharing needs a member id. */
+  protected mayShare(): boolean {
+    if (this.store.text('uid') !== '') return true
+    this.ui.toast('请登录后分享')
+    return false
+  }
+}
+
+export type ScreenClass = new (ctx: AppContext) => Screen

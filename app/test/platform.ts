@@ -1,0 +1,172 @@
+import type { Envelope } from '@kestova/protocol'
+import type {
+  Device, Http, HttpResult, KeyValueStore, PickedImage, Platform, ShareCard, StoredValue, ToastOptions, Ui, WeChat, WeChatIdentity,
+} from '../src/platform/port.ts'
+
+export interface RecordedCall {
+  path: string
+  url: string
+  fields: Record<string, string>
+  file?: PickedImage
+}
+
+/** An answer the fake server gives: an envelope, a transport failure, or one computed from the call. */
+export type Scripted = Partial<Envelope> | 'fail' | ((call: RecordedCall) => Partial<Envelope> | 'fail')
+
+/**
+ * A scripted server: answers each path from a queue of one-off answers, then from its standing
+ * answer, and records every call. Answers arrive on the next microtask, like a real exchange.
+ */
+export class FakeServer implements Http {
+  readonly log: RecordedCall[] = []
+  private standing = new Map<string, Scripted>()
+  private queued = new Map<string, Scripted[]>()
+
+  constructor(private apiRoot: string) {}
+
+  /** Every call to `path` gets this answer. */
+  answer(path: string, answer: Scripted): this {
+    this.standing.set(path, answer)
+    return this
+  }
+
+  /** The next calls to `path` get these answers, in order, before the standing one. */
+  answerOnce(path: string, ...answers: Scripted[]): this {
+    this.queued.set(path, [...(this.queued.get(path) ?? []), ...answers])
+    return this
+  }
+
+  calls(path: string): RecordedCall[] {
+    return this.log.filter((call) => call.path === path)
+  }
+
+  last(path: string): RecordedCall | undefined {
+    return this.calls(path).at(-1)
+  }
+
+  async postForm(url: string, fields: Record<string, string>): Promise<HttpResult> {
+    return this.reply({ path: this.pathOf(url), url, fields: { ...fields } })
+  }
+
+  async upload(url: string, file: PickedImage): Promise<HttpResult> {
+    const query = Object.fromEntries(new URL(url).searchParams)
+    return this.reply({ path: this.pathOf(url), url, fields: query, file })
+  }
+
+  private pathOf(url: string): string {
+    return url.slice(this.apiRoot.length).split('?')[0]
+  }
+
+  private reply(call: RecordedCall): HttpResult {
+    this.log.push(call)
+    const scripted = this.queued.get(call.path)?.shift() ?? this.standing.get(call.path) ?? 'fail'
+    const answer = typeof scripted === 'function' ? scripted(call) : scripted
+    if (answer === 'fail') return { ok: false }
+    return { ok: true, status: 200, envelope: { status: 1, data: null, info: '', ...answer } }
+  }
+}
+
+export class MemoryStore implements KeyValueStore {
+  readonly values = new Map<string, StoredValue>()
+  /** Makes the next deferred writes fail, as a full disk would. */
+  failDeferred = false
+
+  get(key: string) {
+    return this.values.get(key)
+  }
+
+  set(key: string, value: StoredValue) {
+    this.values.set(key, value)
+  }
+
+  remove(key: string) {
+    this.values.delete(key)
+  }
+
+  setDeferred(key: string, value: StoredValue): Promise<void> {
+    if (this.failDeferred) return Promise.reject(new Error('write failed'))
+    return Promise.resolve().then(() => this.set(key, value))
+  }
+}
+
+export class RecordingUi implements Ui {
+  readonly toasts: { text: string; options?: ToastOptions }[] = []
+  loading: string | null = null
+  readonly loadingLog: string[] = []
+  readonly confirms: { title: string; message: string }[] = []
+  /** What the user answers the next confirm dialogs. */
+  confirmAnswer = true
+
+  toast(text: string, options?: ToastOptions) {
+    this.toasts.push({ text, options })
+  }
+
+  showLoading(text: string) {
+    this.loading = text
+    this.loadingLog.push(text)
+  }
+
+  hideLoading() {
+    this.loading = null
+  }
+
+  async confirm(title: string, message: string) {
+    this.confirms.push({ title, message })
+    return this.confirmAnswer
+  }
+
+  lastToast(): string | undefined {
+    return this.toasts.at(-1)?.text
+  }
+}
+
+export class RecordingDevice implements Device {
+  android = false
+  width = 375
+  readonly dialed: string[] = []
+  readonly maps: unknown[] = []
+  readonly copied: string[] = []
+  quitCount = 0
+  keyboardHidden = 0
+  nextImage: PickedImage | null = null
+  nextSpeech: string | null = null
+  nextRandom = 0.5
+
+  isAndroid() { return this.android }
+  windowWidth() { return this.width }
+  dial(phoneNumber: string) { this.dialed.push(phoneNumber) }
+  openMap(place: unknown) { this.maps.push(place) }
+  async copy(text: string) { this.copied.push(text); return true }
+  async pickImage() { return this.nextImage }
+  async listen() { return this.nextSpeech }
+  hideKeyboard() { this.keyboardHidden++ }
+  quit() { this.quitCount++ }
+  random() { return this.nextRandom }
+}
+
+export class RecordingWeChat implements WeChat {
+  nextIdentity: WeChatIdentity | null = null
+  readonly shared: ShareCard[] = []
+  async signIn() { return this.nextIdentity }
+  async share(card: ShareCard) { this.shared.push(card); return true }
+}
+
+export interface TestPlatform extends Platform {
+  http: FakeServer
+  store: MemoryStore
+  ui: RecordingUi
+  device: RecordingDevice
+  wechat: RecordingWeChat
+}
+
+export const testApiRoot = 'http://test.local/appapi/'
+
+export function createTestPlatform(): TestPlatform {
+  return {
+    http: new FakeServer(testApiRoot),
+    store: new MemoryStore(),
+    ui: new RecordingUi(),
+    device: new RecordingDevice(),
+    wechat: new RecordingWeChat(),
+  }
+}

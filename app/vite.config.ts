@@ -1,0 +1,20 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+
+/** Sizes written in units (the screen being 750 wide) become lengths relative to the app's column. */
+const unitsToContainerWidth = {
+  postcssPlugin: 'units-to-container-width',
+  Declaration(declaration: { value: string }) {
+    if (!declaration.value.includes('rpx')) return
+    declaration.value = declaration.value.replace(/(-?\d*\.?\d+)rpx/g, (_, n: string) => `${+((Number(n) * 100) / 750).toFixed(4)}cqw`)
+  },
+}
+
+export default defineConfig({
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
+  css: { postcss: { plugins: [unitsToContainerWidth] } },
+  build: { target: 'es2020', assetsInlineLimit: 0 },
+  server: { proxy: { '/appapi': 'http://localhost:8080', '/media': 'http://localhost:8080', '/uploads': 'http://localhost:8080' } },
+})

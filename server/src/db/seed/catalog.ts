@@ -1,0 +1,124 @@
+import type { Db } from '../index.ts'
+
+const hotline = '400-860-2751'
+
+const siteSettings: [name: string, title: string, value: string][] = [
+  ['COMPANY_NATIONAL_PHONE', '客服热线', hotline],
+  ['SITE_PHONE_TIME', '热线服务时间', '工作日 9:00-18:00'],
+  ['SITE_TITLE', '站点名称', 'Kestova财税宝 · 专业财税服务经纪平台'],
+]
+
+/** Home banners, each opening the article of the given title. */
+const banners: [image: string, name: string, article: string][] = [
+  ['/media/banners/home-register.svg', '公司注册 一站办结', '新公司注册流程全攻略'],
+  ['/media/banners/home-account.svg', '代理记账 省心省力', '代理记账如何选择靠谱的服务机构'],
+  ['/media/banners/home-referral.svg', '推荐业务 赚传信费', '传信费结算规则说明'],
+]
+
+interface Service {
+  name: string
+  description: string
+  points: string[]
+}
+
+/** Service categories with their services; each category has its own picture. */
+const catalog: { name: string; picture: string; services: Service[] }[] = [
+  {
+    name: '工商注册', picture: '/media/services/register.svg', services: [
+      { name: '有限公司注册', description: '核名、执照、刻章、银行开户全程代办，最快3个工作日拿照。', points: ['免费核名与经营范围建议', '代办营业执照与公章', '协助银行开户与税务登记'] },
+      { name: '个体户注册', description: '个体工商户营业执照代办，材料简单，办理快捷。', points: ['名称与经营范围把关', '线上提交，一次办结'] },
+      { name: '公司变更', description: '法人、股东、地址、经营范围等工商变更一站办理。', points: ['变更方案与材料准备', '工商与税务信息同步变更'] },
+      { name: '公司注销', description: '简易注销与一般注销，清税、清算、注销全流程服务。', points: ['注销前税务风险排查', '清算报告与注销公告代办'] },
+    ],
+  },
+  {
+    name: '代理记账', picture: '/media/services/bookkeeping.svg', services: [
+      { name: '小规模代理记账', description: '小规模纳税人记账报税，专属会计一对一服务。', points: ['每月整理票据、记账报税', '年度汇算清缴与工商年报'] },
+      { name: '一般纳税人代理记账', description: '一般纳税人全套账务处理、发票认证与纳税申报。', points: ['进项发票勾选认证', '月度财务报表与经营分析'] },
+    ],
+  },
+  {
+    name: '税务服务', picture: '/media/services/tax.svg', services: [
+      { name: '税务筹划', description: '结合企业经营模式，合法合规降低税负。', points: ['业务流程与税负诊断', '优惠政策适用方案'] },
+      { name: '税务异常处理', description: '非正常户解除、逾期申报补报、税务稽查应对。', points: ['异常原因排查', '补报补缴与信用修复'] },
+    ],
+  },
+  {
+    name: '资质许可', picture: '/media/services/license.svg', services: [
+      { name: '食品经营许可证', description: '餐饮、预包装食品销售等食品经营许可代办。', points: ['场地布局与材料指导', '现场核查前辅导'] },
+      { name: '人力资源服务许可证', description: '人力资源服务机构设立许可申请代办。', points: ['条件评估与材料准备', '全程跟进审批进度'] },
+    ],
+  },
+  {
+    name: '知识产权', picture: '/media/services/trademark.svg', services: [
+      { name: '商标注册', description: '商标查询、类别规划、申请递交与进度跟踪。', points: ['近似商标检索', '类别与商品项目规划'] },
+      { name: '软件著作权登记', description: '软件著作权登记申请，材料撰写与提交代办。', points: ['源程序与说明书整理', '申请递交与补正处理'] },
+    ],
+  },
+]
+
+const hotServices: [service: string, tags: string, regionTags: string][] = [
+  ['有限公司注册', '热销', '东莞'],
+  ['小规模代理记账', '口碑优选', '全国'],
+  ['商标注册', '极速申报', ''],
+  ['税务筹划', '专家服务', '广东'],
+  ['食品经营许可证', '包办理', '东莞'],
+]
+
+const guangdong = '440000000000'
+const dongguan = '441900000000'
+
+/** Outlets; town '0' serves the whole city. */
+const outlets: [name: string, contact: string, telephone: string, address: string, province: string, city: string, town: string][] = [
+  ['Kestova东莞服务中心', '陈经理', '0769-2218 6601', '广东省东莞市南城街道科创路18号Kestova大厦8楼', guangdong, dongguan, '0'],
+  ['Kestova东莞东城服务点', '黄经理', '0769-2218 6602', '广东省东莞市东城街道东纵路66号星河商务中心1205室', guangdong, dongguan, '441900003000'],
+  ['Kestova东莞南城服务点', '李经理', '0769-2218 6603', '广东省东莞市南城街道莞太路122号汇智大厦6楼', guangdong, dongguan, '441900004000'],
+  ['Kestova松山湖服务点', '周经理', '0769-2218 6605', '广东省东莞市松山湖园区创新路9号科技产业园3栋', guangdong, dongguan, '0'],
+  ['Kestova广州天河服务中心', '刘经理', '020-3890 2211', '广东省广州市天河区体育西路101号维多利广场B座20楼', guangdong, '440100000000', '0'],
+  ['Kestova深圳南山服务点', '王经理', '0755-8610 3320', '广东省深圳市南山区科技园南区高新南七道8号', guangdong, '440300000000', '0'],
+  ['Kestova杭州服务中心', '赵经理', '0571-8702 5566', '浙江省杭州市西湖区文三路259号昌地火炬大厦11楼', '330000000000', '330100000000', '0'],
+]
+
+function serviceContent(service: Service, picture: string): string {
+  const points = service.points.map((point) => `<li>${point}</li>`).join('')
+  return `<p>${service.description}</p><p><img src="${picture}" alt=""></p><h4>服务内容</h4><ul>${points}</ul>
+<p>通过“立即咨询”提交客户需求，平台将安排专业客户经理与客户联系。</p>`
+}
+
+/** Banners, hot services, the service catalogue, outlets and the site information. Runs after the documents. */
+export function seedCatalog(db: Db): void {
+  const setting = db.prepare('INSERT INTO site_settings (name, title, value) VALUES (?, ?, ?)')
+  for (const row of siteSettings) setting.run(...row)
+
+  const articleId = db.prepare('SELECT id FROM documents WHERE title = ?').pluck()
+  const ad = db.prepare('INSERT INTO ads (poscode, name, mainimage, url, sort) VALUES (?, ?, ?, ?, ?)')
+  // A bare id: the client strips a seven-character prefix only from links longer than eight characters.
+  banners.forEach(([image, name, article], i) => ad.run('1', name, image, String(articleId.get(article)), i))
+  ad.run('contact_us', '联系我们', '/media/banners/contact.svg', '', 0)
+
+  const category = db.prepare('INSERT INTO goods_categories (name, sort) VALUES (?, ?)')
+  const goods = db.prepare(`INSERT INTO goods (category_id, name, description, mainpic, img, content, sort)
+    VALUES (@category_id, @name, @description, @picture, @picture, @content, @sort)`)
+  const goodsIds = new Map<string, number | bigint>()
+  catalog.forEach(({ name, picture, services }, i) => {
+    const categoryId = category.run(name, i).lastInsertRowid
+    services.forEach((service, sort) => {
+      const { lastInsertRowid } = goods.run({
+        category_id: categoryId, name: service.name, description: service.description,
+        picture, content: serviceContent(service, picture), sort,
+      })
+      goodsIds.set(service.name, lastInsertRowid)
+    })
+  })
+
+  const picture = db.prepare('SELECT mainpic FROM goods WHERE id = ?').pluck()
+  const link = db.prepare(`INSERT INTO fast_links (goods_id, name, mainimage, tags, region_tags, sort) VALUES (?, ?, ?, ?, ?, ?)`)
+  hotServices.forEach(([service, tags, regionTags], i) => {
+    const goodsId = goodsIds.get(service)!
+    link.run(goodsId, service, picture.get(goodsId), tags, regionTags, i)
+  })
+
+  const store = db.prepare(`INSERT INTO stores (name, contact_name, telephone, address, province_code, city_code, town_code, sort)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+  outlets.forEach((outlet, i) => store.run(...outlet, i))
+}

@@ -1,0 +1,184 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { startServer, type Harness } from './harness.ts'
+
+let server: Harness
+afterEach(() => server?.app.close())
+
+const paths = {
+  ads: 'dm/cms/ad.ad/getAdList',
+  indexCate: 'dm/cms/document.category/getIndexNewsCate',
+  documents: 'dm/cms/document.document/getDocumentList',
+  fastLinks: 'dm/cms/fast_link.fast_link/getFastLinkList',
+  bottomInfo: 'dm/cms/webinfo.webinfo/getBottomInfo',
+  stores: 'dm/store/store/getStoreList',
+}
+
+const ids = (records: { id: number }[]) => records.map((record) => record.id)
+
+describe('getAdList', () => {
+  it('answers the enabled ads of the asked position in their order', async () => {
+    server = await startServer()
+    server.db.prepare("INSERT INTO ads (poscode, name, mainimage, sort, enabled) VALUES ('1', '下线的广告', '/x.svg', -1, 0)").run()
+    const expected = server.db.prepare("SELECT id FROM ads WHERE poscode = '1' AND enabled = 1 ORDER BY sort, id").pluck().all()
+    const answer = await server.post(paths.ads, { poscode: 1 })
+    expect(answer.status).toBe(1)
+    expect(ids(answer.data)).toEqual(expected)
+    expect(answer.data.length).toBeGreaterThan(1)
+  })
+
+  it('gives every home banner a link to an existing article', async () => {
+    server = await startServer()
+    const { data: banners } = await server.post(paths.ads, { poscode: 1 })
+    for (const banner of banners) {
+      const article = await server.post('dm/cms/document.document/getDocumentInfo', { id: banner.url })
+      expect(article.status).toBe(1)
+    }
+  })
+
+  it.each([
+    ['contact_us', 1],
+    ['nothing_here', 0],
+  ])('answers position %s with %i ads', async (poscode, count) => {
+    server = await startServer()
+    const answer = await server.post(paths.ads, { poscode })
+    expect(answer.data).toHaveLength(count)
+    if (count) expect(answer.data[0]).toMatchObject({ name: expect.any(String), mainimage: expect.stringMatching(/^\/media\//) })
+  })
+
+  it('refuses a request without a position', async () => {
+    server = await startServer()
+    expect(await server.post(paths.ads)).toMatchObject({ status: 0, info: '缺少参数：poscode' })
+  })
+})
+
+describe('getIndexNewsCate', () => {
+  it('answers the headline category, and refuses when none is marked', async () => {
+    server = await startServer()
+    const marked = server.db.prepare('SELECT id, name FROM document_categories WHERE is_index = 1').get()
+    expect(await server.post(paths.indexCate)).toMatchObject({ status: 1, data: marked })
+    server.db.prepare('UPDATE document_categories SET is_index = 0').run()
+    expect(await server.post(paths.indexCate)).toMatchObject({ status: 0, info: '暂无头条分类' })
+  })
+})
+
+describe('getDocumentList', () => {
+  const newestFirst = (records: { publish_time: number }[]) =>
+    records.every((record, i) => i === 0 || records[i - 1].publish_time >= record.publish_time)
+
+  it.each(['news_select', 'news_select2'])('answers the selection %s, newest first', async (cate) => {
+    server = await startServer()
+    const selected = server.db.prepare('SELECT id FROM documents WHERE selection = ? ORDER BY publish_time DESC').pluck().all(cate)
+    const answer = await server.post(paths.documents, { cate, p: 1, lmt: 5 })
+    expect(answer.status).toBe(1)
+    expect(ids(answer.data)).toEqual(selected.slice(0, 5))
+    expect(selected.length).toBeGreaterThan(1)
+  })
+
+  it('pages a category newest first without overlap, the last page shorter', async () => {
+    server = await startServer()
+    const all = server.db.prepare('SELECT id FROM documents WHERE category_id = 2').pluck().all()
+    expect(all.length).toBeGreaterThanOrEqual(3)
+    const pages = []
+    for (let p = 1; p <= Math.ceil(all.length / 2); p++) pages.push((await server.post(paths.documents, { cate: 2, p, lmt: 2 })).data)
+    expect(pages.at(-1)!.length).toBeLessThanOrEqual(2)
+    const listed = pages.flat()
+    expect(newestFirst(listed)).toBe(true)
+    expect(ids(listed).sort()).toEqual([...all].sort())
+    expect((await server.post(paths.documents, { cate: 2, p: pages.length + 1, lmt: 2 })).data).toEqual([])
+  })
+
+  it('answers the contact document of category 10 without paging fields, and no bodies in lists', async () => {
+    server = await startServer()
+    const { data } = await server.post(paths.documents, { cate: 10 })
+    expect(data[0]).toMatchObject({
+      title: expect.any(String), tel: expect.stringMatching(/\d/), author: expect.stringContaining('@'),
+      source: expect.stringContaining('.'), address: expect.stringContaining('东莞'),
+    })
+    expect(data[0]).not.toHaveProperty('content')
+  })
+
+  it.each([
+    [{}, '缺少参数：cate'],
+    [{ cate: 'news' }, '参数格式不正确：cate'],
+    [{ cate: "2' OR 1=1" }, '参数格式不正确：cate'],
+    [{ cate: 2, p: 0 }, '参数格式不正确：p'],
+    [{ cate: 2, p: 'x' }, '参数格式不正确：p'],
+    [{ cate: 2, lmt: 101 }, '参数格式不正确：lmt'],
+  ])('refuses %o', async (fields, info) => {
+    server = await startServer()
+    expect(await server.post(paths.documents, fields)).toMatchObject({ status: 0, info })
+  })
+})
+
+describe('getFastLinkList', () => {
+  it('answers at most lmt hot services, each naming a service that is on offer', async () => {
+    server = await startServer()
+    const first = server.db.prepare('SELECT goods_id FROM fast_links ORDER BY sort, id LIMIT 1').pluck().get()
+    server.db.prepare('UPDATE goods SET enabled = 0 WHERE id = ?').run(first)
+    const { data } = await server.post(paths.fastLinks, { lmt: 3 })
+    expect(data).toHaveLength(3)
+    for (const link of data) {
+      expect(link).toMatchObject({ name: expect.any(String), tags: expect.any(String), region_tags: expect.any(String) })
+      expect(server.db.prepare('SELECT enabled FROM goods WHERE id = ?').pluck().get(link.url)).toBe(1)
+    }
+  })
+})
+
+describe('getBottomInfo', () => {
+  it('answers the hotline and site line as objects holding a value', async () => {
+    server = await startServer()
+    const { data } = await server.post(paths.bottomInfo)
+    for (const key of ['COMPANY_NATIONAL_PHONE', 'SITE_PHONE_TIME', 'SITE_TITLE']) {
+      expect(data[key].value).not.toBe('')
+    }
+  })
+})
+
+describe('getStoreList', () => {
+  const dongguan = { province: '440000000000', city: '441900000000', town: '0' }
+  const storesOf = (city: string) => server.db.prepare('SELECT id FROM stores WHERE city_code = ? ORDER BY sort, id').pluck().all(city)
+
+  it.each([
+    ['广东省东莞市', dongguan],
+    ['广东省广州市', { province: '440000000000', city: '440100000000', town: '0' }],
+  ])('answers the outlets of %s only', async (_, region) => {
+    server = await startServer()
+    const answer = await server.post(paths.stores, { ...region, p: 1, lmt: 100 })
+    expect(answer.status).toBe(1)
+    expect(ids(answer.data)).toEqual(storesOf(region.city))
+    expect(answer.data[0]).toMatchObject({ name: expect.any(String), contact_name: expect.any(String), telephone: expect.any(String), address: expect.any(String) })
+  })
+
+  it('answers an empty list for a region without outlets', async () => {
+    server = await startServer()
+    expect(await server.post(paths.stores, { province: '650000000000', city: '650100000000', town: '0' })).toMatchObject({ status: 1, data: [] })
+  })
+
+  it('narrowed to a town, answers its outlets and those serving the whole city', async () => {
+    server = await startServer()
+    const town = server.db.prepare("SELECT town_code FROM stores WHERE city_code = ? AND town_code <> '0' LIMIT 1").pluck().get(dongguan.city) as string
+    const expected = server.db.prepare("SELECT id FROM stores WHERE city_code = ? AND town_code IN (?, '0') ORDER BY sort, id").pluck().all(dongguan.city, town)
+    const { data } = await server.post(paths.stores, { ...dongguan, town })
+    expect(ids(data)).toEqual(expected)
+    expect(data.length).toBeLessThan(storesOf(dongguan.city).length)
+  })
+
+  it('pages the outlets', async () => {
+    server = await startServer()
+    const all = storesOf(dongguan.city)
+    const first = await server.post(paths.stores, { ...dongguan, p: 1, lmt: 2 })
+    const second = await server.post(paths.stores, { ...dongguan, p: 2, lmt: 2 })
+    expect([...ids(first.data), ...ids(second.data)]).toEqual(all.slice(0, 4))
+  })
+
+  it.each([
+    [{ ...dongguan, province: '440000' }, '参数格式不正确：province'],
+    [{ ...dongguan, city: '44190000000x' }, '参数格式不正确：city'],
+    [{ ...dongguan, town: 'all' }, '参数格式不正确：town'],
+    [{ province: dongguan.province }, '缺少参数：city'],
+    [{ ...dongguan, lmt: 0 }, '参数格式不正确：lmt'],
+  ])('refuses %o', async (fields, info) => {
+    server = await startServer()
+    expect(await server.post(paths.stores, fields)).toMatchObject({ status: 0, info })
+  })
+})

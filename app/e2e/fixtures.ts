@@ -1,0 +1,131 @@
+import { test as base, expect, type Page } from '@playwright/test'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import Database from 'better-sqlite3'
+
+const repository = resolve(import.meta.dirname, '../..')
+
+export const androidAgent =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
+
+export const demoMember = { mobile: '13800138000', realname: '张明' }
+
+export interface RunningServer {
+  baseURL: string
+  databasePath: string
+  /** The latest code sent to a number, read from the SMS outbox. */
+  latestCode(mobile: string): string | undefined
+  /** POSTs form fields to the API and answers the envelope. */
+  post(path: string, fields: Record<string, string>): Promise<any>
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer()
+    probe.once('error', fail)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => done(port))
+    })
+  })
+}
+
+async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 30_000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
+    try {
+      if ((await fetch(url)).ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((next) => setTimeout(next, 200))
+  }
+  throw new Error('server did not start in time')
+}
+
+/** The real server over a fresh database of its own, one per worker, serving the built client. */
+async function startRealServer(): Promise<RunningServer & { stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestova-e2e-'))
+  const port = await freePort()
+  const databasePath = join(dataDir, 'kestova.db')
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repository,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_PATH: databasePath, UPLOAD_DIR: join(dataDir, 'uploads'), WECHAT_DEV_VERIFIER: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const baseURL = `http://127.0.0.1:${port}`
+  await waitUntilUp(`${baseURL}/`, child)
+  const db = new Database(databasePath, { readonly: true, fileMustExist: true })
+  let accessToken = ''
+  const post = async (path: string, fields: Record<string, string>) => {
+    const response = await fetch(`${baseURL}/appapi/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ access_token: accessToken, ...fields }),
+    })
+    return response.json()
+  }
+  accessToken = (await post('index/authorize', { response_type: 'token', client_id: 'kestova0app0client' })).data.access_token
+  return {
+    baseURL,
+    databasePath,
+    post,
+    latestCode(mobile) {
+      const row = db.prepare('SELECT content FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as { content: string } | undefined
+      return row?.content.match(/\d{4}/)?.[0]
+    },
+    async stop() {
+      db.close()
+      child.kill('SIGTERM')
+      await new Promise((done) => child.once('exit', done))
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Marks the first launch as done (consent given, slides seen), as a returning user's phone has it. */
+export async function skipFirstLaunch(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    localStorage.setItem('agree', 'true')
+    localStorage.setItem('launchFlag', 'true')
+  })
+}
+
+export const test = base.extend<{ launch: (options?: { firstLaunch?: boolean }) => Promise<void>; signInAsDemo: () => Promise<void> }, { server: RunningServer }>({
+  server: [async ({}, use) => {
+    const server = await startRealServer()
+    await use(server)
+    await server.stop()
+  }, { scope: 'worker' }],
+
+  baseURL: async ({ server }, use) => use(server.baseURL),
+
+  /** Opens the client; unless it is a first launch, consent and slides count as done. */
+  launch: async ({ page }, use) => {
+    await use(async ({ firstLaunch = false } = {}) => {
+      if (!firstLaunch) await skipFirstLaunch(page)
+      await page.goto('/')
+    })
+  },
+
+  /** Signs the demo member in through the API and leaves the sign-in record in the store, before launch. */
+  signInAsDemo: async ({ page, server }, use) => {
+    await use(async () => {
+      await server.post('dm/sms/Verify/sendVerifyCode', { mobile: demoMember.mobile })
+      const code = server.latestCode(demoMember.mobile)!
+      const answer = await server.post('dm/user/member/mobileLogin', { mobile: demoMember.mobile, verify: code, login_type: 'verify' })
+      expect(answer.status, answer.info).toBe(1)
+      const keys = { userToken: 'user_token', refreshToken: 'refresh_token', realname: 'realname', nickname: 'nickname', avatar: 'avatar', mobile: 'mobile', vipcode: 'vipcode', vip: 'vip', uid: 'uid' }
+      const record = Object.fromEntries(Object.entries(keys).map(([key, field]) => [key, JSON.stringify(answer.data[field] ?? '')]))
+      await page.addInitScript((values) => {
+        for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value)
+      }, record)
+    })
+  },
+})
+
+export { expect }

@@ -96,6 +96,7 @@ export async function skipFirstLaunch(page: Page): Promise<void> {
 }
 
 export const test = base.extend<{ launch: (options?: { firstLaunch?: boolean }) => Promise<void>; signInAsDemo: () => Promise<void> }, { server: RunningServer }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
   server: [async ({}, use) => {
     const server = await startRealServer()
     await use(server)

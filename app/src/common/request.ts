@@ -24,6 +24,12 @@ export interface SubmitOptions {
   refused?: (envelope: Envelope<any>) => void
 }
 
+export interface LoadAgainOptions {
+  withAccessToken?: boolean
+  /** Runs after each refused or failed attempt, before the call is requested again or given up. */
+  failed?: () => void
+}
+
 /**
  * The shared request routine: form-encoded POST under the API root, with `access_token` read from
  * the store at the moment of the call, and the five ways a screen handles an answer.
@@ -49,11 +55,15 @@ export class Api {
     return this.http.postForm(this.url(path), body, requestTimeoutMs)
   }
 
-  /** Load, requested again: a refusal or a failure repeats the same call within the bound. */
-  loadAgain<T = any>(path: string, fields: Fields, use: (data: T) => void, options: { withAccessToken?: boolean } = {}): void {
+  /**
+   * Load, requested again: a refusal or a failure repeats the same call within the bound.
+   * `failed` runs after every unsuccessful attempt, for screens that show something else meanwhile.
+   */
+  loadAgain<T = any>(path: string, fields: Fields, use: (data: T) => void, options: LoadAgainOptions = {}): void {
     const attempt = async (repeat: number) => {
       const result = await this.send(path, fields, options)
       if (result.ok && result.envelope.status === 1) return use(result.envelope.data as T)
+      options.failed?.()
       if (repeat < retryPausesMs.length) setTimeout(() => attempt(repeat + 1), retryPausesMs[repeat])
     }
     void attempt(0)

@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest'
+import { RecordingNavigation } from '../../test/screens.ts'
+import { returnAfterSignIn } from './sign-in-return.ts'
+
+describe('the sign-in return', () => {
+  it.each([
+    ['/pages/publish/publish', '2', { op: 'switchTab', route: '/pages/publish/publish' }],
+    ['/pages/my/my', undefined, { op: 'switchTab', route: '/pages/my/my' }],
+    ['/pages/my/bag/bag', '1', { op: 'replace', route: '/pages/my/bag/bag' }],
+    ['/pages/my/bag/bag', '2', { op: 'switchTab', route: '/pages/my/my' }],
+    ['/pages/index/index', '1', { op: 'switchTab', route: '/pages/my/my' }],
+    ['https://elsewhere.example/phish', '1', { op: 'switchTab', route: '/pages/my/my' }],
+    [undefined, undefined, { op: 'switchTab', route: '/pages/my/my' }],
+  ])('goes from backpage %s with backtype %s to %o', (backpage, backtype, expected) => {
+    const nav = new RecordingNavigation()
+    returnAfterSignIn(nav, backpage, backtype)
+    expect(nav.log).toEqual([expect.objectContaining(expected)])
+  })
+})

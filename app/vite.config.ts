@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { iconFontFile } from './build/icon-font-file.ts'
 
 /** Sizes written in units (the screen being 750 wide) become lengths relative to the app's column. */
 const unitsToContainerWidth = {
@@ -13,7 +14,7 @@ const unitsToContainerWidth = {
 }
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
+  plugins: [vue(), iconFontFile(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
   css: { postcss: { plugins: [unitsToContainerWidth] } },
   build: { target: 'es2020', assetsInlineLimit: 0 },
   server: { proxy: { '/appapi': 'http://localhost:8080', '/media': 'http://localhost:8080', '/uploads': 'http://localhost:8080' } },

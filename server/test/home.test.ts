@@ -182,3 +182,17 @@ describe('getStoreList', () => {
     expect(await server.post(paths.stores, fields)).toMatchObject({ status: 0, info })
   })
 })
+
+describe('the seeded pictures', () => {
+  it('are all served from /media/', async () => {
+    server = await startServer()
+    const pictures = server.db.prepare(`SELECT mainimage FROM ads UNION SELECT mainimage FROM documents WHERE mainimage <> ''
+      UNION SELECT mainpic FROM goods UNION SELECT img FROM goods UNION SELECT mainimage FROM fast_links`).pluck().all() as string[]
+    expect(pictures.length).toBeGreaterThan(10)
+    for (const picture of pictures) {
+      const response = await server.app.inject({ method: 'GET', url: picture })
+      expect(response.statusCode, picture).toBe(200)
+      expect(response.headers['content-type']).toContain('image/svg+xml')
+    }
+  })
+})

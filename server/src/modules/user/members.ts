@@ -77,18 +77,21 @@ export class Members {
     return this.db.prepare('SELECT id, member_id FROM wechat_links WHERE openid = ?').get(openid) as WechatLink | undefined
   }
 
-  /** Ties a verified WeChat account to a member, or moves its existing link there, refreshing the shown profile. */
+  /**
+   * Ties a verified WeChat account to a member, or moves its existing link there. The shown profile is refreshed
+   * with what the client tells; a value it leaves empty keeps the one known before.
+   */
   link(memberId: number, openid: string, unionid: string, profile: WechatProfile): void {
-    const now = nowSeconds()
+    const kept = (column: string) => `${column} = COALESCE(NULLIF(excluded.${column}, ''), ${column})`
     this.db.prepare(`INSERT INTO wechat_links (member_id, openid, unionid, nickname, sex, province, city, country, headimgurl, created_at)
       VALUES (@memberId, @openid, @unionid, @nickname, @sex, @province, @city, @country, @headimgurl, @now)
-      ON CONFLICT (openid) DO UPDATE SET member_id = excluded.member_id, unionid = CASE WHEN excluded.unionid = '' THEN unionid
-        ELSE excluded.unionid END, nickname = excluded.nickname, sex = excluded.sex, province = excluded.province,
-        city = excluded.city, country = excluded.country, headimgurl = excluded.headimgurl`)
-      .run({ memberId, openid, unionid, ...profile, now })
+      ON CONFLICT (openid) DO UPDATE SET member_id = excluded.member_id,
+        ${['unionid', 'nickname', 'sex', 'province', 'city', 'country', 'headimgurl'].map(kept).join(', ')}`)
+      .run({ memberId, openid, unionid, ...profile, now: nowSeconds() })
     // The stored nickname is the WeChat one; a WeChat picture is only a default for members without their own.
-    this.db.prepare(`UPDATE members SET nickname = ?, avatar = CASE WHEN avatar = '' THEN ? ELSE avatar END WHERE id = ?`)
-      .run(profile.nickname, profile.headimgurl, memberId)
+    this.db.prepare(`UPDATE members SET nickname = COALESCE(NULLIF(@nickname, ''), nickname),
+      avatar = CASE WHEN avatar = '' THEN @headimgurl ELSE avatar END WHERE id = @memberId`)
+      .run({ memberId, nickname: profile.nickname, headimgurl: profile.headimgurl })
   }
 }
 

@@ -1,0 +1,69 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { startServer, type Harness } from './harness.ts'
+import { signInDemo } from './accounts-helpers.ts'
+
+let server: Harness
+afterEach(() => server?.app.close())
+
+const pictures = {
+  png: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]),
+  jpg: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]),
+  gif: Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'),
+  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([4, 0, 0, 0]), Buffer.from('WEBPVP8 ')]),
+}
+
+/** The upload as the client makes it: tokens in the query string, the picture as the part `file`. */
+async function upload(userToken: string, content: Buffer, options: { field?: string; filename?: string } = {}) {
+  const boundary = 'kestova-boundary'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${options.field ?? 'file'}"; filename="${options.filename ?? 'a.png'}"\r\n`
+      + 'Content-Type: image/png\r\n\r\n'),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const response = await server.app.inject({
+    method: 'POST', url: '/appapi/dm/user/member/modifyAvatar',
+    query: { access_token: server.accessToken, user_token: userToken },
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload,
+  })
+  return response.json()
+}
+
+describe('modifyAvatar', () => {
+  it.each(Object.entries(pictures))('stores a %s picture under a random name and makes it the avatar', async (extension, content) => {
+    server = await startServer()
+    const token = await signInDemo(server)
+    const answer = await upload(token, content, { filename: '../../evil.txt' })
+    expect(answer.status).toBe(1)
+    expect(answer.data.link).toMatch(new RegExp(`^/uploads/[0-9a-f]{32}\\.${extension}$`))
+    expect(existsSync(join(server.settings.uploadDir, answer.data.link.slice('/uploads/'.length)))).toBe(true)
+    const served = await server.app.inject({ method: 'GET', url: answer.data.link })
+    expect(served.rawPayload.equals(content)).toBe(true)
+    expect((await server.post('dm/user/member/memberInfo', { user_token: token })).data.avatar).toBe(answer.data.link)
+  })
+
+  it.each([
+    ['a text named like a picture', Buffer.from('<svg onload="alert(1)"></svg>'), {}, '只能上传PNG、JPEG、GIF或WebP格式的图片'],
+    ['a picture in another part', pictures.png, { field: 'image' }, '请选择要上传的图片'],
+    ['a picture over 5 MB', Buffer.concat([pictures.png, Buffer.alloc(5 * 1024 * 1024)]), {}, '提交的内容过大'],
+  ])('refuses %s and keeps the avatar', async (_, content, options, info) => {
+    server = await startServer()
+    const token = await signInDemo(server)
+    const before = (await server.post('dm/user/member/memberInfo', { user_token: token })).data.avatar
+    expect(await upload(token, content, options)).toMatchObject({ status: 0, info })
+    expect((await server.post('dm/user/member/memberInfo', { user_token: token })).data.avatar).toBe(before)
+  })
+
+  it('refuses an upload without a valid member token', async () => {
+    server = await startServer()
+    expect(await upload('forged', pictures.png)).toMatchObject({ status: 0, info: '请先登录' })
+  })
+
+  it('refuses a form post without a file', async () => {
+    server = await startServer()
+    const token = await signInDemo(server)
+    expect(await server.post('dm/user/member/modifyAvatar', { user_token: token })).toMatchObject({ status: 0, info: '请选择要上传的图片' })
+  })
+})

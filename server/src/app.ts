@@ -50,7 +50,7 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
   const app = Fastify({
     logger: options.logger ? { serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) } } : false,
     bodyLimit: 256 * 1024,
-    trustProxy: true,
+    trustProxy: settings.trustProxy,
   })
   app.decorate('db', db)
   app.decorate('settings', settings)

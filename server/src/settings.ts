@@ -16,6 +16,8 @@ export interface Settings {
   wechatSecret: string
   /** Accepts the browser stand-in's `dev:<openid>` codes; for demos only, off unless set to 1. */
   wechatDevVerifier: boolean
+  /** Take the client's address from X-Forwarded-For: only behind a proxy that sets it, or the per-address limits can be dodged. */
+  trustProxy: boolean
 }
 
 const root = resolve(import.meta.dirname, '../..')
@@ -32,5 +34,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatAppId: env.WECHAT_APPID ?? '',
     wechatSecret: env.WECHAT_SECRET ?? '',
     wechatDevVerifier: env.WECHAT_DEV_VERIFIER === '1',
+    trustProxy: env.TRUST_PROXY === '1',
   }
 }

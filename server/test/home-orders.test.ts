@@ -76,23 +76,22 @@ describe('getLastOrderProgress', () => {
 })
 
 describe('getOrderCountByActCode', () => {
-  it("counts the caller's orders per stage and leaves out stages without orders", async () => {
+  it("counts the caller's orders per stage, every stage included", async () => {
     const { me, other } = await twoMembers()
     placeOrder(server.db, me.id, 103, 2)
+    const none = { kestova_service_start: 0, kestova_service_contact: 0, kestova_service_sign: 0, kestova_service_pay: 0, kestova_service_assess: 0 }
     expect((await server.post(paths.counts, { user_token: me.token })).data).toEqual({
-      kestova_service_contact: 2, kestova_service_sign: 1, kestova_service_assess: 1,
+      ...none, kestova_service_contact: 2, kestova_service_sign: 1, kestova_service_assess: 1,
     })
-    expect((await server.post(paths.counts, { user_token: other.token })).data).toEqual({ kestova_service_start: 1 })
+    expect((await server.post(paths.counts, { user_token: other.token })).data).toEqual({ ...none, kestova_service_start: 1 })
   })
 })
 
 describe('the member order calls', () => {
-  it.each(Object.values(paths))('answer %s with empty results for a member without orders', async (path) => {
+  it.each([paths.last, paths.progress])('answer %s with an empty list for a member without orders', async (path) => {
     server = await startServer()
     const { token } = signedInMember(server.db, '13900000003')
-    const { status, data } = await server.post(path, { user_token: token })
-    expect(status).toBe(1)
-    expect(Object.keys(data)).toHaveLength(0)
+    expect(await server.post(path, { user_token: token })).toMatchObject({ status: 1, data: [] })
   })
 
   it.each(Object.values(paths).flatMap((path) => [[path, ''], [path, 'forged-token']]))('refuse %s with user_token %j', async (path, token) => {

@@ -1,4 +1,8 @@
-import type { LastOrderRecord, OrderCounts, OrderProgressRecord, ProgressEntry } from '@kestova/protocol'
+import type { LastOrderRecord, OrderCounts, OrderProgressRecord, ProgressEntry, StageCode } from '@kestova/protocol'
+
+const stageCodes: StageCode[] = [
+  'kestova_service_start', 'kestova_service_contact', 'kestova_service_sign', 'kestova_service_pay', 'kestova_service_assess',
+]
 import type { Db } from '../../db/index.ts'
 
 /** The home screen's progress box is small: a few recently moved orders with their latest remarks. */
@@ -26,10 +30,12 @@ export class Orders {
     return orders.map((order) => ({ ...order, act_instances: remarks.all(order.id, remarksPerOrder) as ProgressEntry[] }))
   }
 
-  /** Stages without orders are left out, so their badges stay hidden. */
+  /** Every stage is counted, so a stage without orders shows a badge reading 0. */
   countsByStage(memberId: number): OrderCounts {
     const rows = this.db.prepare(`SELECT s.stage_code, COUNT(*) AS count FROM orders o JOIN order_statuses s ON s.code = o.status_code
-      WHERE o.member_id = ? GROUP BY s.stage_code`).all(memberId) as { stage_code: keyof OrderCounts; count: number }[]
-    return Object.fromEntries(rows.map((row) => [row.stage_code, row.count]))
+      WHERE o.member_id = ? GROUP BY s.stage_code`).all(memberId) as { stage_code: StageCode; count: number }[]
+    const counts = Object.fromEntries(stageCodes.map((code) => [code, 0])) as OrderCounts
+    for (const row of rows) counts[row.stage_code] = row.count
+    return counts
   }
 }

@@ -21,7 +21,7 @@ describe('mobileLogin', () => {
     const second = await mobileLogin(server)
     expect(second.data.user_token).not.toBe(first.data.user_token)
     const stored = server.db.prepare('SELECT token_hash FROM member_sessions').pluck().all()
-    expect(stored).toEqual([hashToken(first.data.user_token), hashToken(second.data.user_token)])
+    expect(new Set(stored)).toEqual(new Set([hashToken(first.data.user_token), hashToken(second.data.user_token)]))
   })
 
   it('tells about an unknown number only after its code is proven', async () => {

@@ -4,18 +4,18 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { iconFontFile } from './build/icon-font-file.ts'
 
-/** Sizes written in units (the screen being 750 wide) become lengths relative to the app's column. */
-const unitsToContainerWidth = {
-  postcssPlugin: 'units-to-container-width',
+/** Sizes written in units (the screen being 750 wide) become multiples of the column's unit. */
+const unitsToColumnWidth = {
+  postcssPlugin: 'units-to-column-width',
   Declaration(declaration: { value: string }) {
     if (!declaration.value.includes('rpx')) return
-    declaration.value = declaration.value.replace(/(-?\d*\.?\d+)rpx/g, (_, n: string) => `${+((Number(n) * 100) / 750).toFixed(4)}cqw`)
+    declaration.value = declaration.value.replace(/(-?\d*\.?\d+)rpx/g, (_, n: string) => `calc(var(--unit) * ${n})`)
   },
 }
 
 export default defineConfig({
   plugins: [vue(), iconFontFile(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
-  css: { postcss: { plugins: [unitsToContainerWidth] } },
+  css: { postcss: { plugins: [unitsToColumnWidth] } },
   build: { target: 'es2020', assetsInlineLimit: 0 },
   server: { proxy: { '/appapi': 'http://localhost:8080', '/media': 'http://localhost:8080', '/uploads': 'http://localhost:8080' } },
 })

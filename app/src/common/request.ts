@@ -26,8 +26,8 @@ export interface SubmitOptions {
 
 export interface LoadAgainOptions {
   withAccessToken?: boolean
-  /** Runs after each refused or failed attempt, before the call is requested again or given up. */
-  failed?: () => void
+  /** Runs after each refused or failed attempt; `givenUp` tells that the bound is reached and no repeat follows. */
+  failed?: (givenUp: boolean) => void
 }
 
 /**
@@ -63,8 +63,9 @@ export class Api {
     const attempt = async (repeat: number) => {
       const result = await this.send(path, fields, options)
       if (result.ok && result.envelope.status === 1) return use(result.envelope.data as T)
-      options.failed?.()
-      if (repeat < retryPausesMs.length) setTimeout(() => attempt(repeat + 1), retryPausesMs[repeat])
+      const givenUp = repeat >= retryPausesMs.length
+      options.failed?.(givenUp)
+      if (!givenUp) setTimeout(() => attempt(repeat + 1), retryPausesMs[repeat])
     }
     void attempt(0)
   }

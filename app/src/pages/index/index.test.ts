@@ -1,0 +1,201 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { paths } from '@kestova/protocol'
+import { createTestApp, settle, type TestApp, type TestAppOptions } from '../../../test/screens.ts'
+import { retryPausesMs } from '../../common/request.ts'
+import { HomeScreen } from './index.ts'
+
+beforeEach(() => { vi.useFakeTimers() })
+afterEach(() => { vi.useRealTimers() })
+
+const publicCalls = ([
+  [paths.getAdList, { poscode: '1' }],
+  [paths.getIndexNewsCate, {}],
+  [paths.getDocumentList, { p: '1', lmt: '5', cate: 'news_select' }],
+  [paths.getFastLinkList, { lmt: '5' }],
+  [paths.getDocumentList, { p: '1', lmt: '5', cate: 'news_select2' }],
+  [paths.getBottomInfo, {}],
+] as [string, Record<string, string>][]).map(([path, fields]) => ({ path, fields: { access_token: 'app-token', ...fields } }))
+
+const memberCalls = [paths.getLastOrder, paths.getLastOrderProgress]
+
+function sent(server: { log: { path: string; fields: Record<string, string> }[] }) {
+  return server.log.map(({ path, fields }) => ({ path, fields }))
+}
+
+/** Opens the home tab as the navigator does, after the server's answers are scripted. */
+function openHome(options: TestAppOptions = {}, script: (server: TestApp['server']) => void = () => undefined) {
+  const app = createTestApp(options)
+  script(app.server)
+  const screen = new HomeScreen(app.ctx)
+  screen.onLoad()
+  screen.onShow()
+  return { ...app, screen }
+}
+
+describe('the home screen loads', () => {
+  it('its public content 300 ms after load, in order, behind "数据加载中…"', async () => {
+    const { server, ui } = openHome()
+    expect(ui.loading).toBe('数据加载中…')
+    await vi.advanceTimersByTimeAsync(299)
+    expect(server.log).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sent(server)).toEqual(publicCalls)
+  })
+
+  it('keeps the indicator up until a banner answer with status 1, then fills the fields', async () => {
+    const { screen, ui } = openHome({}, (server) => {
+      server.answerOnce(paths.getAdList, { status: 0, data: [] }).answer(paths.getAdList, { data: [{ id: 1, mainimage: '/b.svg', url: '12' }] })
+      server.answer(paths.getIndexNewsCate, { data: { id: 2, name: '财税头条' } })
+      server.answer(paths.getBottomInfo, {
+        data: { COMPANY_NATIONAL_PHONE: { value: '400-800-1234' }, SITE_PHONE_TIME: { value: '9:00-18:00' }, SITE_TITLE: { value: 'Kestova' } },
+      })
+    })
+    await vi.advanceTimersByTimeAsync(300)
+    await settle()
+    expect([ui.loading, screen.info]).toEqual(['数据加载中…', []])
+    await vi.advanceTimersByTimeAsync(retryPausesMs[0])
+    await settle()
+    expect(ui.loading).toBeNull()
+    expect(screen.info).toHaveLength(1)
+    expect([screen.cate, screen.hotline, screen.SITE_TITLE]).toEqual(['财税头条', '客服热线：400-800-1234（9:00-18:00）', 'Kestova'])
+  })
+
+  it('requests a refused load again within its bound, keeps the previous values and then drops the indicator', async () => {
+    const { screen, server, ui } = openHome({}, (fake) => {
+      fake.answer(paths.getFastLinkList, { status: 0, data: [{ id: 9 }] })
+      fake.answer(paths.getAdList, { status: 0, data: [{ id: 1 }] })
+    })
+    await vi.advanceTimersByTimeAsync(300)
+    for (const pause of retryPausesMs) {
+      await settle()
+      expect(ui.loading).toBe('数据加载中…')
+      await vi.advanceTimersByTimeAsync(pause)
+    }
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(server.calls(paths.getFastLinkList)).toHaveLength(retryPausesMs.length + 1)
+    expect([screen.remen, screen.info, ui.loading]).toEqual([[], [], null])
+  })
+
+  it.each([
+    ['signed out', false, []],
+    ['signed in', true, memberCalls],
+  ])('on every show issues the order sections only while %s', async (_, signedIn, expected) => {
+    const { screen, server } = openHome({ signedIn })
+    screen.onShow()
+    await settle()
+    expect(server.log.map((call) => call.path)).toEqual([...expected, ...expected])
+    expect(server.log.every((call) => call.fields.user_token === 'member-token')).toBe(true)
+  })
+
+  it('on pull-down shows "数据刷新中…", reloads the public content after 1000 ms and ends the animation', async () => {
+    const { screen, server, ui, nav } = openHome({ signedIn: true }, (fake) => {
+      for (const path of [...new Set(publicCalls.map((call) => call.path)), ...memberCalls]) fake.answer(path, { data: [] })
+    })
+    await vi.advanceTimersByTimeAsync(300)
+    server.log.length = 0
+    screen.onPullDownRefresh()
+    expect(ui.loading).toBe('数据刷新中…')
+    await vi.advanceTimersByTimeAsync(999)
+    expect([server.log.length, nav.refreshStops]).toEqual([0, 0])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sent(server)).toEqual(publicCalls)
+    expect(nav.refreshStops).toBe(1)
+  })
+})
+
+describe('the stage row', () => {
+  it.each([
+    [undefined, [false, false, false, false]],
+    [101, [false, false, false, false]],
+    [102, [true, false, false, false]],
+    [103, [true, true, false, false]],
+    [104, [true, true, true, false]],
+    [105, [true, true, true, true]],
+    [107, [true, true, true, true]],
+  ])('with status code %s colours %j', async (code, expected) => {
+    const { screen } = openHome({ signedIn: true }, (server) => {
+      server.answer(paths.getLastOrder, { data: code === undefined ? [] : [{ cur_status_code: code }] })
+    })
+    await settle()
+    expect([0, 1, 2, 3].map((stage) => screen.reached(stage))).toEqual(expected)
+  })
+
+  it('stays as it was when the latest order answer is an empty list', async () => {
+    const { screen } = openHome({ signedIn: true }, (server) => {
+      server.answerOnce(paths.getLastOrder, { data: [{ cur_status_code: 104 }] }, { data: [] })
+    })
+    await settle()
+    screen.onShow()
+    await settle()
+    expect(screen.curStatusCode).toBe(104)
+  })
+})
+
+describe('the latest progress', () => {
+  const remarks = [{ id: 5, act_instances: [{ trans_remark: '已受理' }] }]
+
+  it.each([
+    ['before a good answer', true, []],
+    ['after an empty list', true, [{ data: [] }]],
+    ['after a list', false, [{ data: remarks }]],
+  ] as const)('%s shows the placeholder: %s', async (_, placeholder, answers) => {
+    const { screen } = openHome({ signedIn: true }, (server) => server.answerOnce(paths.getLastOrderProgress, ...answers))
+    await settle()
+    expect(screen.showPlaceholder).toBe(placeholder)
+  })
+
+  it('falls back to the placeholder on a failed load until a good answer arrives', async () => {
+    const { screen } = openHome({ signedIn: true }, (server) => {
+      server.answerOnce(paths.getLastOrderProgress, { data: remarks }, 'fail', { status: 0 }, { data: remarks })
+    })
+    await settle()
+    expect(screen.showProgress).toBe(true)
+    screen.onShow()
+    await settle()
+    expect([screen.showProgress, screen.actInstancesList]).toEqual([false, remarks])
+    await vi.advanceTimersByTimeAsync(retryPausesMs[0])
+    await settle()
+    expect(screen.showProgress).toBe(false)
+    await vi.advanceTimersByTimeAsync(retryPausesMs[1])
+    await settle()
+    expect(screen.showProgress).toBe(true)
+  })
+})
+
+describe('navigation', () => {
+  it.each([
+    ['abcdefg12345', '12345'],
+    [1234, 1234],
+    ['12345678', '12345678'],
+    ['123456789', '89'],
+  ])('goDetail(%j) opens article %j', (link, newsid) => {
+    const { screen, nav } = openHome()
+    screen.goDetail(link)
+    expect(nav.last()).toEqual({ op: 'open', route: '/pages/detail/detail', query: { newsid } })
+  })
+
+  it.each([
+    ['goSearch', [], { op: 'open', route: '/pages/search/search' }],
+    ['goService', [], { op: 'open', route: '/pages/find/service/service' }],
+    ['goPublish', [], { op: 'switchTab', route: '/pages/publish/publish' }],
+    ['goOrder', [], { op: 'open', route: '/pages/order/order' }],
+    ['goCommission', [], { op: 'open', route: '/pages/my/commission/commission' }],
+    ['goOrderDetail', [5], { op: 'open', route: '/pages/order/detail/detail', query: { id: 5 } }],
+    ['goServiceDetails', [12], { op: 'open', route: '/pages/find/service/detail/detail', query: { id: 12 } }],
+  ] as const)('%s goes where it names', (method, args, expected) => {
+    const { screen, nav } = openHome()
+    ;(screen[method] as (...a: unknown[]) => void)(...args)
+    expect(nav.log).toEqual([expected])
+  })
+
+  it('hands the hotline to the dialer, and shows empty parentheses while it is unknown', async () => {
+    const { screen, device } = openHome({}, (server) => {
+      server.answer(paths.getBottomInfo, { data: { COMPANY_NATIONAL_PHONE: { value: '400-800-1234' } } })
+    })
+    expect(screen.hotline).toBe('客服热线：（）')
+    await vi.advanceTimersByTimeAsync(300)
+    await settle()
+    screen.callPhone()
+    expect(device.dialed).toEqual(['400-800-1234'])
+  })
+})

@@ -1,0 +1,199 @@
+import { paths, type AdRecord, type BottomInfo, type DocumentCategoryRecord, type DocumentListRecord, type FastLinkRecord, type LastOrderRecord, type OrderProgressRecord } from '@kestova/protocol'
+import { Screen } from '../../shell/screen.ts'
+
+/** Pause before the first loads, so the screen is drawn before the answers start arriving. */
+export const firstLoadDelayMs = 300
+/** Pause before a pull-down reloads, so the refresh reads as a deliberate step. */
+export const refreshDelayMs = 1000
+/** How long each banner stays in view. */
+export const bannerIntervalMs = 4000
+/** How long each title of the headline and bottom-news tickers stays in view. */
+export const headlineIntervalMs = 2000
+export const bottomNewsIntervalMs = 3000
+
+/** The stage row: each stage counts as reached from its status code on. */
+export const stages = [
+  { label: '发布信息', reachedFrom: 102 },
+  { label: '确认经理人', reachedFrom: 103 },
+  { label: '客户跟进', reachedFrom: 104 },
+  { label: '签订合同', reachedFrom: 105 },
+] as const
+
+/** Article links longer than this carry a seven-character prefix in front of the article id. */
+const bareIdMaxLength = 8
+const linkPrefixLength = 7
+
+/** The id of the article that a banner link or a document id names. */
+export function articleId(link: string | number): string | number {
+  return typeof link === 'string' && link.length > bareIdMaxLength ? link.slice(linkPrefixLength) : link
+}
+
+/** The home tab: banners, tickers, the member's latest order, hot services and the hotline. */
+export class HomeScreen extends Screen {
+  info: AdRecord[] = []
+  current = 0
+  cate = ''
+  toutiao: DocumentListRecord[] = []
+  remen: FastLinkRecord[] = []
+  hotList: DocumentListRecord[] = []
+  COMPANY_NATIONAL_PHONE = ''
+  SITE_PHONE_TIME = ''
+  SITE_TITLE = ''
+  curStatusCode: number | undefined = undefined
+  showProgress = false
+  actInstancesList: OrderProgressRecord[] = []
+  autoplay = true
+  circular = true
+  mode = 'default'
+  dotsStyles = {}
+
+  /** The screen's copy of the member token, taken on every show. */
+  private userToken = ''
+
+  onLoad() {
+    this.ui.showLoading('数据加载中…')
+    setTimeout(() => this.loadPublicContent(), firstLoadDelayMs)
+  }
+
+  onShow() {
+    this.userToken = this.store.text('userToken')
+    if (this.userToken === '') return
+    this.getWajin()
+    this.getNewProess()
+  }
+
+  onPullDownRefresh() {
+    this.ui.showLoading('数据刷新中…')
+    setTimeout(() => {
+      this.loadPublicContent()
+      this.stopPullDownRefresh()
+    }, refreshDelayMs)
+  }
+
+  private loadPublicContent() {
+    this.getAdlist()
+    this.getIndexNewsCate()
+    this.getToutiao()
+    this.getHot()
+    this.getBottomNews()
+    this.getCopy()
+  }
+
+  getAdlist() {
+    this.api.loadAgain<AdRecord[]>(
+      paths.getAdList,
+      { poscode: 1 },
+      (data) => {
+        this.info = data ?? []
+        this.ui.hideLoading()
+      },
+      // The indicator blocks every touch: once the banners are given up it must not stay for good.
+      { failed: (givenUp) => { if (givenUp) this.ui.hideLoading() } },
+    )
+  }
+
+  getIndexNewsCate() {
+    this.api.loadAgain<DocumentCategoryRecord | null>(paths.getIndexNewsCate, {}, (data) => {
+      this.cate = data?.name ?? ''
+    })
+  }
+
+  getToutiao() {
+    this.api.loadAgain<DocumentListRecord[]>(paths.getDocumentList, { p: 1, lmt: 5, cate: 'news_select' }, (data) => {
+      this.toutiao = data ?? []
+    })
+  }
+
+  getHot() {
+    this.api.loadAgain<FastLinkRecord[]>(paths.getFastLinkList, { lmt: 5 }, (data) => {
+      this.remen = data ?? []
+    })
+  }
+
+  getBottomNews() {
+    this.api.loadAgain<DocumentListRecord[]>(paths.getDocumentList, { p: 1, lmt: 5, cate: 'news_select2' }, (data) => {
+      this.hotList = data ?? []
+    })
+  }
+
+  getCopy() {
+    this.api.loadAgain<Partial<BottomInfo> | null>(paths.getBottomInfo, {}, (data) => {
+      this.COMPANY_NATIONAL_PHONE = data?.COMPANY_NATIONAL_PHONE?.value ?? ''
+      this.SITE_PHONE_TIME = data?.SITE_PHONE_TIME?.value ?? ''
+      this.SITE_TITLE = data?.SITE_TITLE?.value ?? ''
+    })
+  }
+
+  getWajin() {
+    this.api.loadAgain<LastOrderRecord[]>(paths.getLastOrder, { user_token: this.userToken }, (data) => {
+      const latest = data?.[0]
+      if (latest) this.curStatusCode = latest.cur_status_code
+    })
+  }
+
+  getNewProess() {
+    this.api.loadAgain<OrderProgressRecord[]>(
+      paths.getLastOrderProgress,
+      { user_token: this.userToken },
+      (data) => {
+        this.showProgress = true
+        this.actInstancesList = data ?? []
+      },
+      // Until a good answer arrives the placeholder shows, not remarks that may be stale.
+      { failed: () => { this.showProgress = false } },
+    )
+  }
+
+  /** Whether stage `index` (0 to 3) of the stage row, and the line after it, show as reached. */
+  reached(index: number): boolean {
+    return this.curStatusCode !== undefined && this.curStatusCode >= stages[index].reachedFrom
+  }
+
+  get showPlaceholder(): boolean {
+    return !this.showProgress || this.actInstancesList.length === 0
+  }
+
+  get hotline(): string {
+    return `客服热线：${this.COMPANY_NATIONAL_PHONE}（${this.SITE_PHONE_TIME}）`
+  }
+
+  change(index: number) {
+    this.current = index
+  }
+
+  goSearch() {
+    this.nav.open('/pages/search/search')
+  }
+
+  goDetail(link: string | number) {
+    this.nav.open('/pages/detail/detail', { newsid: articleId(link) })
+  }
+
+  goService() {
+    this.nav.open('/pages/find/service/service')
+  }
+
+  goPublish() {
+    this.nav.switchTab('/pages/publish/publish')
+  }
+
+  goOrder() {
+    this.nav.open('/pages/order/order')
+  }
+
+  goCommission() {
+    this.nav.open('/pages/my/commission/commission')
+  }
+
+  goOrderDetail(id: number | string) {
+    this.nav.open('/pages/order/detail/detail', { id })
+  }
+
+  goServiceDetails(url: number | string) {
+    this.nav.open('/pages/find/service/detail/detail', { id: url })
+  }
+
+  callPhone() {
+    this.device.dial(this.COMPANY_NATIONAL_PHONE)
+  }
+}

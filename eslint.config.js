@@ -32,6 +32,8 @@ export default tseslint.config(
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
       'vue/require-default-prop': 'off',
+      // Views bind their controls to the fields of the reactive screen model they are given.
+      'vue/no-mutating-props': ['error', { shallowOnly: true }],
     },
   },
   modelFence,

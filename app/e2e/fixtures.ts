@@ -16,8 +16,12 @@ export const demoMember = { mobile: '13800138000', realname: '张明' }
 export interface RunningServer {
   baseURL: string
   databasePath: string
-  /** The latest code sent to a number, read from the SMS outbox. */
-  latestCode(mobile: string): string | undefined
+  /**
+   * Readies a number for a new code. Tests of one worker share a server, whose send limits would
+   * refuse a second code to a number within a minute: the number's earlier sends are aged past the
+   * limits, and `next` waits for the first code sent after this call.
+   */
+  smsCodes(mobile: string): { next(): Promise<string> }
   /** POSTs form fields to the API and answers the envelope. */
   post(path: string, fields: Record<string, string>): Promise<any>
 }
@@ -59,7 +63,7 @@ async function startRealServer(): Promise<RunningServer & { stop(): Promise<void
   })
   const baseURL = `http://127.0.0.1:${port}`
   await waitUntilUp(`${baseURL}/`, child)
-  const db = new Database(databasePath, { readonly: true, fileMustExist: true })
+  const db = new Database(databasePath, { fileMustExist: true, timeout: 5000 })
   let accessToken = ''
   const post = async (path: string, fields: Record<string, string>) => {
     const response = await fetch(`${baseURL}/appapi/${path}`, {
@@ -74,9 +78,17 @@ async function startRealServer(): Promise<RunningServer & { stop(): Promise<void
     baseURL,
     databasePath,
     post,
-    latestCode(mobile) {
-      const row = db.prepare('SELECT content FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as { content: string } | undefined
-      return row?.content.match(/\d{4}/)?.[0]
+    smsCodes(mobile) {
+      db.prepare('UPDATE sms_codes SET created_at = created_at - 86400 WHERE mobile = ?').run(mobile)
+      const before = (db.prepare('SELECT MAX(id) FROM sms_outbox WHERE mobile = ?').pluck().get(mobile) as number | null) ?? 0
+      const latest = db.prepare('SELECT content FROM sms_outbox WHERE mobile = ? AND id > ? ORDER BY id DESC LIMIT 1').pluck()
+      return {
+        async next() {
+          let code: string | undefined
+          await expect.poll(() => (code = (latest.get(mobile, before) as string | undefined)?.match(/\d{4}/)?.[0])).toBeTruthy()
+          return code!
+        },
+      }
     },
     async stop() {
       db.close()
@@ -116,8 +128,9 @@ export const test = base.extend<{ launch: (options?: { firstLaunch?: boolean }) 
   /** Signs the demo member in through the API and leaves the sign-in record in the store, before launch. */
   signInAsDemo: async ({ page, server }, use) => {
     await use(async () => {
+      const codes = server.smsCodes(demoMember.mobile)
       await server.post('dm/sms/Verify/sendVerifyCode', { mobile: demoMember.mobile })
-      const code = server.latestCode(demoMember.mobile)!
+      const code = await codes.next()
       const answer = await server.post('dm/user/member/mobileLogin', { mobile: demoMember.mobile, verify: code, login_type: 'verify' })
       expect(answer.status, answer.info).toBe(1)
       const keys = { userToken: 'user_token', refreshToken: 'refresh_token', realname: 'realname', nickname: 'nickname', avatar: 'avatar', mobile: 'mobile', vipcode: 'vipcode', vip: 'vip', uid: 'uid' }

@@ -1,4 +1,4 @@
-import { markRaw, reactive } from 'vue'
+import { isProxy, markRaw, reactive } from 'vue'
 import type { Platform } from '../platform/port.ts'
 import type { AppSettings } from '../common/settings.ts'
 import type { LocalStore } from '../common/store.ts'
@@ -37,6 +37,8 @@ export class Screen {
   protected readonly ctx: AppContext
 
   constructor(ctx: AppContext) {
+    // The services are shared by every screen: no screen's proxy may wrap them as its own state.
+    for (const service of Object.values(ctx)) if (!isProxy(service)) markRaw(service)
     this.ctx = markRaw(ctx)
     return reactive(this) as this
   }

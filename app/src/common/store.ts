@@ -1,22 +1,10 @@
+import type { SignInAnswer } from '@kestova/protocol'
 import type { KeyValueStore, StoredValue } from '../platform/port.ts'
 
 /** Every key the client keeps between launches. */
 export type StoreKey =
   | 'baseToken' | 'userToken' | 'refreshToken' | 'uid' | 'mobile' | 'realname' | 'avatar' | 'nickname'
   | 'vipcode' | 'vip' | 'agree' | 'launchFlag' | 'search_cache'
-
-/** The sign-in answer fields that make up the sign-in record. */
-export interface SignInAnswer {
-  user_token: string
-  refresh_token: string
-  realname: string
-  nickname: string
-  avatar: string
-  mobile: string
-  vipcode: string
-  vip: StoredValue
-  uid: StoredValue
-}
 
 /** Record keys in the order they are written, with the answer field each one takes. */
 const signInRecord: [StoreKey, keyof SignInAnswer][] = [

@@ -12,6 +12,9 @@ const signInRecord: [StoreKey, keyof SignInAnswer][] = [
   ['avatar', 'avatar'], ['mobile', 'mobile'], ['vipcode', 'vipcode'], ['vip', 'vip'], ['uid', 'uid'],
 ]
 
+/** Sign-in answer fields as a screen holds them: the server's values, or what a form typed. */
+export type SignInValues = Partial<Record<keyof SignInAnswer, StoredValue>>
+
 /** The local store as screens see it: a key that holds nothing reads as the empty text. */
 export class LocalStore {
   constructor(private backend: KeyValueStore) {}
@@ -38,7 +41,7 @@ export class LocalStore {
   }
 
   /** Writes the nine keys of a successful sign-in in one go; `overrides` replaces answer fields. */
-  writeSignIn(answer: Partial<SignInAnswer>, overrides: Partial<SignInAnswer> = {}): void {
+  writeSignIn(answer: SignInValues, overrides: SignInValues = {}): void {
     const source = { ...answer, ...overrides }
     for (const [key, field] of signInRecord) this.backend.set(key, source[field] ?? '')
   }

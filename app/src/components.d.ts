@@ -12,6 +12,7 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     CodeButton: typeof import('./components/code-button/CodeButton.vue')['default']
+    CodeField: typeof import('./components/code-button/CodeField.vue')['default']
     Login: typeof import('./components/login/login.vue')['default']
     RichText: typeof import('./components/rich-text/RichText.vue')['default']
     VanBadge: typeof import('vant/es')['Badge']

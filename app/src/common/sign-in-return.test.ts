@@ -7,6 +7,7 @@ describe('the sign-in return', () => {
     ['/pages/publish/publish', '2', { op: 'switchTab', route: '/pages/publish/publish' }],
     ['/pages/my/my', undefined, { op: 'switchTab', route: '/pages/my/my' }],
     ['/pages/my/bag/bag', '1', { op: 'replace', route: '/pages/my/bag/bag' }],
+    ['/pages/my/bag/bag', '01', { op: 'replace', route: '/pages/my/bag/bag' }],
     ['/pages/my/bag/bag', '2', { op: 'switchTab', route: '/pages/my/my' }],
     ['/pages/index/index', '1', { op: 'switchTab', route: '/pages/my/my' }],
     ['https://elsewhere.example/phish', '1', { op: 'switchTab', route: '/pages/my/my' }],

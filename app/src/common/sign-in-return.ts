@@ -9,7 +9,7 @@ import { personalCenter, type Navigation } from '../shell/screen.ts'
 export function returnAfterSignIn(nav: Navigation, backpage: string | undefined, backtype: string | undefined): void {
   const route = backpage ? findRoute(backpage) : undefined
   const [path] = (backpage ?? '').split('?')
-  if (String(backtype) === '1') {
+  if (Number(backtype) === 1) {
     if (route && !route.tab) return nav.replace(backpage!)
   } else if (route?.tab) {
     return nav.switchTab(path)

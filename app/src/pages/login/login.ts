@@ -65,7 +65,7 @@ export class LoginScreen extends Screen {
         this.realname = data.realname ?? ''
         this.userToken = data.user_token ?? ''
         this.uid = data.uid ?? ''
-        if (data.wx_user_id === 0) {
+        if (Number(data.wx_user_id) === 0) {
           this.setTitle('绑定微信')
           this.wxLogin = true
           return

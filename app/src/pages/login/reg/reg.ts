@@ -37,7 +37,7 @@ export class RegScreen extends Screen {
         const data = envelope.data ?? {}
         this.uid = data.uid ?? ''
         this.userToken = data.user_token ?? ''
-        if (data.wx_user_id === 0) {
+        if (Number(data.wx_user_id) === 0) {
           this.setTitle('绑定微信')
           this.wxLogin = true
         } else if (data.user_token) {

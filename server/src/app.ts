@@ -3,6 +3,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
+import rateLimit from '@fastify/rate-limit'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from './db/index.ts'
@@ -51,6 +52,8 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
     logger: options.logger ? { serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) } } : false,
     bodyLimit: 256 * 1024,
     trustProxy: settings.trustProxy,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
   })
   app.decorate('db', db)
   app.decorate('settings', settings)
@@ -63,13 +66,19 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } })
 
+  await app.register(rateLimit, { global: false, errorResponseBuilder: () => new TooManyRequests() })
+
   app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/appapi/')) reply.header('cache-control', 'no-store')
+    if (request.routeOptions.config.api) reply.header('cache-control', 'no-store')
   })
+  // Every endpoint reads its fields from one place: the query's fields, overridden by the body's.
+  // The access check below and each handler's schema then see the same values.
   app.addHook('preValidation', async (request, reply) => {
     const access = request.routeOptions.config
-    if (request.is404 || !request.url.startsWith('/appapi/') || access.public) return
-    const fields = { ...(request.query as object), ...(request.body as object) } as Record<string, unknown>
+    if (!access.api) return
+    request.body = { ...(request.query as object), ...(request.body as object) }
+    if (access.public) return
+    const fields = request.body as Record<string, unknown>
     if (!app.accessTokens.isValid(fields.access_token)) return reply.send(refusal('应用授权已失效，请重新打开应用'))
     if (!access.member) return
     const memberId = typeof fields.user_token === 'string' && fields.user_token ? app.resolveMember(fields.user_token) : undefined
@@ -77,14 +86,22 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
     request.memberId = memberId
   })
 
+  // The validator turns the text "1e309" into Infinity and lets it past the range of a number field.
+  app.addHook('preHandler', async (request, reply) => {
+    if (!request.routeOptions.config.api) return
+    const field = Object.entries(request.body as object).find(([, value]) => typeof value === 'number' && !Number.isFinite(value))
+    if (field) return reply.send(refusal(`参数格式不正确：${field[0]}`))
+  })
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(refusal(error.message))
     if (error.validation) return reply.code(200).send(refusal(validationText(error)))
+    if (error instanceof TooManyRequests) return reply.code(429).send(refusal('请求过于频繁，请稍后再试'))
     const status = error.statusCode ?? 500
     if (status >= 500) request.log.error(error)
     return reply.code(status >= 500 ? 200 : status).send(refusal(clientErrorText(status)))
   })
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal('接口不存在')))
+  app.setNotFoundHandler((_request, reply) => reply.code(404).header('cache-control', 'no-store').send(refusal('接口不存在')))
 
   await app.register(indexModule)
   await app.register(cmsModule)
@@ -102,6 +119,9 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
   }
   return app
 }
+
+/** What a route's rate limit throws once its caller is over the limit. */
+class TooManyRequests extends Error {}
 
 function validationText(error: FastifyError): string {
   const issue = error.validation![0]

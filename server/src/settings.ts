@@ -18,6 +18,17 @@ export interface Settings {
   wechatDevVerifier: boolean
   /** Take the client's address from X-Forwarded-For: only behind a proxy that sets it, or the per-address limits can be dodged. */
   trustProxy: boolean
+  /** A member session ends after this many days without a call, and after this many days whatever its use. */
+  sessionIdleDays: number
+  sessionMaxDays: number
+  /** Launch calls per client address per minute, and avatar uploads per member per hour; 0 turns a limit off. */
+  authorizeLimitPerMinute: number
+  uploadLimitPerHour: number
+  /** A request must arrive whole within this time; an idle kept-alive connection is closed after the other. */
+  requestTimeoutMs: number
+  keepAliveTimeoutMs: number
+  /** `NODE_ENV=production`: development conveniences refuse to start. */
+  production: boolean
 }
 
 const root = resolve(import.meta.dirname, '../..')
@@ -35,5 +46,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatSecret: env.WECHAT_SECRET ?? '',
     wechatDevVerifier: env.WECHAT_DEV_VERIFIER === '1',
     trustProxy: env.TRUST_PROXY === '1',
+    sessionIdleDays: Number(env.SESSION_IDLE_DAYS ?? 30),
+    sessionMaxDays: Number(env.SESSION_MAX_DAYS ?? 180),
+    authorizeLimitPerMinute: Number(env.RATE_LIMIT_AUTHORIZE ?? 30),
+    uploadLimitPerHour: Number(env.RATE_LIMIT_UPLOAD ?? 20),
+    requestTimeoutMs: Number(env.REQUEST_TIMEOUT_MS ?? 30000),
+    keepAliveTimeoutMs: Number(env.KEEP_ALIVE_TIMEOUT_MS ?? 5000),
+    production: env.NODE_ENV === 'production',
   }
 }

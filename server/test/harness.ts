@@ -18,10 +18,13 @@ export interface Harness {
 }
 
 /** A server over a fresh in-memory database, seeded with the demo content unless told otherwise. */
-export async function startServer(options: { seed?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<Harness> {
+export async function startServer(
+  options: { seed?: boolean; env?: NodeJS.ProcessEnv; extend?: (app: FastifyInstance) => void } = {},
+): Promise<Harness> {
   const settings = { ...readSettings(options.env ?? {}), uploadDir: mkdtempSync(join(tmpdir(), 'kestova-uploads-')) }
   const db = openDatabase(':memory:', { seed: options.seed })
   const app = await buildApp(db, settings)
+  options.extend?.(app)
   const post = async (path: string, fields: Record<string, string | number> = {}) => {
     const response = await app.inject({
       method: 'POST',

@@ -23,7 +23,7 @@ export default async function cmsModule(app: FastifyInstance) {
   const content = new HomeContent(app.db)
 
   endpoint<{ id?: number; cate?: string }>(app, paths.getDocumentInfo, {
-    body: formSchema({ id: { type: 'integer', minimum: 1 }, cate: { type: 'string', maxLength: 64 } }),
+    body: formSchema({ id: { type: 'integer', minimum: 1, maximum: 2147483647 }, cate: { type: 'string', maxLength: 64 } }),
   }, (request) => {
     const { id, cate } = request.body
     if (id === undefined && !cate) refuse('缺少参数：id 或 cate')

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { paths } from '@kestova/protocol'
-import { endpoint, formSchema } from '../../http.ts'
+import { callLimit, endpoint, formSchema } from '../../http.ts'
 import { ok, refuse } from '../../envelope.ts'
 
 /** The launch call: an application token for a known client identity. */
@@ -9,6 +9,8 @@ export default async function indexModule(app: FastifyInstance) {
 
   endpoint<{ response_type: string; client_id: string }>(app, paths.authorize, {
     public: true,
+    // Every launch stores a token: bounded per address, so one client cannot fill the database.
+    rateLimit: callLimit(app.settings.authorizeLimitPerMinute, 60_000, (request) => `authorize:${request.ip}`),
     body: formSchema({ response_type: { type: 'string' }, client_id: { type: 'string' } }, ['response_type', 'client_id']),
   }, (request) => {
     const { response_type, client_id } = request.body

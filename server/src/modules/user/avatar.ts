@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { writeFileSync } from 'node:fs'
+import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 const signatures: [string, (b: Buffer) => boolean][] = [
@@ -14,9 +14,26 @@ export function pictureExtension(content: Buffer): string | undefined {
   return signatures.find(([, matches]) => matches(content))?.[0]
 }
 
-/** Saves the picture under a random name, so uploads can neither collide nor be guessed; answers the name. */
+export const uploadsPrefix = '/uploads/'
+
+/**
+ * Saves the picture under a random name, so uploads can neither collide nor be guessed; answers its link.
+ * A write that fails half way (a full disk) leaves no partial file behind.
+ */
 export function savePicture(dir: string, content: Buffer, extension: string): string {
   const name = `${randomBytes(16).toString('hex')}.${extension}`
-  writeFileSync(join(dir, name), content, { flag: 'wx' })
-  return name
+  const path = join(dir, name)
+  try {
+    writeFileSync(path, content, { flag: 'wx' })
+  } catch (error) {
+    rmSync(path, { force: true })
+    throw error
+  }
+  return uploadsPrefix + name
+}
+
+/** Deletes a picture this server stored; links to anywhere else (a WeChat picture) are left alone. */
+export function removePicture(dir: string, link: string): void {
+  const name = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/.exec(link)?.[1]
+  if (name) rmSync(join(dir, name), { force: true })
 }

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { paths, type MemberInfoRecord } from '@kestova/protocol'
-import { endpoint, formSchema } from '../../http.ts'
+import { callLimit, endpoint, formSchema } from '../../http.ts'
 import { ok, refuse } from '../../envelope.ts'
 import { requireCode, requireMobile, SmsCodes } from '../sms/codes.ts'
 import { Accounts, requireRealname } from './accounts.ts'
-import { pictureExtension, savePicture } from './avatar.ts'
+import { pictureExtension, removePicture, savePicture } from './avatar.ts'
 import { Earnings } from './earnings.ts'
 import { Members, type WechatProfile } from './members.ts'
 import { MemberSessions } from './sessions.ts'
@@ -77,14 +77,19 @@ export default async function userModule(app: FastifyInstance) {
   })
 
   // Multipart: the tokens come in the query string, the picture as the part `file`.
-  endpoint(app, paths.modifyAvatar, { member: true }, async (request) => {
+  endpoint(app, paths.modifyAvatar, {
+    member: true,
+    rateLimit: callLimit(app.settings.uploadLimitPerHour, 3600_000, (request) => `avatar:${request.memberId}`),
+  }, async (request) => {
     if (!request.isMultipart()) refuse('请选择要上传的图片')
     const part = await request.file()
     if (!part || part.fieldname !== 'file') refuse('请选择要上传的图片')
     const content = await part.toBuffer()
     const extension = pictureExtension(content) ?? refuse('只能上传PNG、JPEG、GIF或WebP格式的图片')
-    const link = `/uploads/${savePicture(app.settings.uploadDir, content, extension)}`
+    const replaced = members.byId(request.memberId)!.avatar
+    const link = savePicture(app.settings.uploadDir, content, extension)
     members.setAvatar(request.memberId, link)
+    removePicture(app.settings.uploadDir, replaced)
     return ok({ link }, '头像修改成功')
   })
 

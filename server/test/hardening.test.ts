@@ -1,0 +1,100 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { paths } from '@kestova/protocol'
+import { startServer, type Harness } from './harness.ts'
+import { signInDemo } from './accounts-helpers.ts'
+
+let server: Harness
+afterEach(() => server?.app.close())
+
+/** Spellings of one path that a router may take for the same route. */
+function spellings(path: string): string[] {
+  return [
+    `/%61ppapi/${path}`,
+    `/appapi/${path.replace(/^d/, '%64')}`,
+    `//appapi/${path}`,
+    `/appapi//${path}`,
+    `/appapi/./${path}`,
+    `/x/../appapi/${path}`,
+    `/APPAPI/${path}`,
+    `/appapi/${path}/`,
+  ]
+}
+
+describe('the access check', () => {
+  const guarded = Object.values(paths).filter((path) => path !== paths.authorize)
+
+  it('refuses every API route without tokens, however its path is spelt', async () => {
+    server = await startServer()
+    const answered: string[] = []
+    for (const path of guarded) {
+      for (const url of [`/appapi/${path}`, ...spellings(path)]) {
+        const response = await server.app.inject({ method: 'POST', url, payload: { mobile: '13800138000' } })
+        const envelope = response.json()
+        if (envelope.status !== 0 || !['应用授权已失效，请重新打开应用', '接口不存在'].includes(envelope.info)) answered.push(url)
+        if (response.statusCode !== 404) expect(response.headers['cache-control'], url).toBe('no-store')
+      }
+    }
+    expect(answered).toEqual([])
+  })
+
+  it('refuses member routes to a valid application token without a member', async () => {
+    server = await startServer()
+    for (const url of spellings(paths.getUserWalletBalance)) {
+      const response = await server.app.inject({ method: 'POST', url, payload: { access_token: server.accessToken } })
+      expect(response.json().status, url).toBe(0)
+    }
+  })
+})
+
+describe('numeric fields', () => {
+  it.each([
+    ['1e309'], ['Infinity'], ['-Infinity'], ['NaN'], ['1.5'], ['0'], ['-1'], ['99999999999999999999'],
+  ])('take only finite integers in their range: %s', async (value) => {
+    server = await startServer()
+    const calls: [string, Record<string, string>][] = [
+      [paths.getDocumentList, { cate: 'news_select', p: value, lmt: '10' }],
+      [paths.getDocumentList, { cate: 'news_select', p: '1', lmt: value }],
+      [paths.getDocumentInfo, { id: value }],
+      [paths.getStoreList, { province: '440000000000', city: '441900000000', p: value }],
+      [paths.getFastLinkList, { lmt: value }],
+    ]
+    for (const [path, fields] of calls) {
+      const answer = await server.post(path, fields)
+      expect(answer.status, `${path} ${JSON.stringify(fields)}`).toBe(0)
+      expect(answer.info).toMatch(/^参数格式不正确：(p|lmt|id)$/)
+    }
+  })
+})
+
+describe('fields in the query string', () => {
+  it('are read by every endpoint as by the access check: logout ends the session', async () => {
+    server = await startServer()
+    const userToken = await signInDemo(server)
+    const response = await server.app.inject({
+      method: 'POST', url: `/appapi/${paths.logout}`, query: { access_token: server.accessToken, user_token: userToken },
+    })
+    expect(response.json()).toMatchObject({ status: 1, info: '已退出登录' })
+    expect(await server.post(paths.memberInfo, { user_token: userToken })).toMatchObject({ status: 0, info: '请先登录' })
+  })
+})
+
+describe('a server error', () => {
+  it('answers an envelope that hides its detail', async () => {
+    server = await startServer({
+      extend(app) {
+        app.post('/appapi/test/broken', { config: { api: true } }, () => {
+          throw Object.assign(new Error('SQLITE_CORRUPT at /secret/path'), { statusCode: 503 })
+        })
+        app.post('/appapi/test/crashed', { config: { api: true } }, () => {
+          throw new TypeError("Cannot read properties of undefined (reading 'user_token')")
+        })
+      },
+    })
+    for (const path of ['test/broken', 'test/crashed']) {
+      const response = await server.app.inject({ method: 'POST', url: `/appapi/${path}`, payload: { access_token: server.accessToken } })
+      expect(response.statusCode).toBeLessThan(500)
+      expect(response.json()).toEqual({ status: 0, data: null, info: '服务器繁忙，请稍后再试' })
+      expect(response.body).not.toMatch(/SQLITE|secret|undefined|stack/)
+    }
+  })
+})

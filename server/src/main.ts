@@ -1,10 +1,18 @@
 import { openDatabase } from './db/index.ts'
 import { buildApp } from './app.ts'
 import { readSettings } from './settings.ts'
+import { startupProblems } from './startup-checks.ts'
 
 const settings = readSettings()
+const problems = startupProblems(settings)
+if (problems.length > 0) {
+  for (const problem of problems) console.error(`kestova server cannot start: ${problem}`)
+  process.exit(1)
+}
+
 const db = openDatabase(settings.databasePath)
 const app = await buildApp(db, settings, { logger: true })
+if (settings.wechatDevVerifier) app.log.warn('WECHAT_DEV_VERIFIER=1: made-up WeChat sign-in codes are accepted; for demos only')
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, async () => {

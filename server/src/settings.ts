@@ -5,6 +5,8 @@ export interface Settings {
   port: number
   host: string
   databasePath: string
+  /** A PostgreSQL connection address; when set, it is used instead of the SQLite file. */
+  databaseUrl: string
   uploadDir: string
   clientDist: string
   /** The identity the phone client sends with `index/authorize`. */
@@ -38,6 +40,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '0.0.0.0',
     databasePath: env.DATABASE_PATH ?? resolve(root, 'data/kestova.db'),
+    databaseUrl: env.DATABASE_URL ?? '',
     uploadDir: env.UPLOAD_DIR ?? resolve(root, 'data/uploads'),
     clientDist: env.CLIENT_DIST ?? resolve(root, 'app/dist'),
     clientId: env.CLIENT_ID ?? 'kestova0app0client',

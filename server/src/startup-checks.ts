@@ -1,0 +1,57 @@
+import { closeSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import type { Settings } from './settings.ts'
+
+/**
+ * What would keep the server from working, found before it opens anything, one line each: a server whose
+ * every write fails would start, answer the launch call with an error and leave the client unable to start.
+ */
+export function startupProblems(settings: Settings): string[] {
+  const problems: string[] = []
+  if (settings.production && settings.wechatDevVerifier) {
+    problems.push('WECHAT_DEV_VERIFIER=1 accepts made-up WeChat codes and is refused when NODE_ENV=production')
+  }
+  const uploads = writableFolder(settings.uploadDir)
+  if (uploads) problems.push(`upload folder ${settings.uploadDir}: ${uploads}`)
+  if (!settings.databaseUrl && settings.databasePath !== ':memory:') {
+    const database = writableFolder(dirname(settings.databasePath)) ?? writableFile(settings.databasePath)
+    if (database) problems.push(`database ${settings.databasePath}: ${database}`)
+  }
+  return problems
+}
+
+/** Creates the folder when missing, then proves a file can be made in it (the database also needs its -wal and -shm files there). */
+function writableFolder(path: string): string | undefined {
+  try {
+    mkdirSync(path, { recursive: true })
+    const probe = join(path, `.write-probe-${process.pid}`)
+    closeSync(openSync(probe, 'wx'))
+    rmSync(probe)
+    return undefined
+  } catch (error) {
+    return reason(error)
+  }
+}
+
+function writableFile(path: string): string | undefined {
+  try {
+    closeSync(openSync(path, 'r+'))
+    return statSync(path).isFile() ? undefined : 'is not a file'
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? undefined : reason(error)
+  }
+}
+
+const reasons: Record<string, string> = {
+  EACCES: 'not writable (permission denied)',
+  EPERM: 'not writable (operation not permitted)',
+  EROFS: 'on a read-only file system',
+  ENOTDIR: 'a part of the path is a file, not a folder',
+  EEXIST: 'a part of the path is a file, not a folder',
+  EISDIR: 'is a folder, not a file',
+}
+
+function reason(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code ?? ''
+  return reasons[code] ?? `cannot be written (${code || (error as Error).message})`
+}

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest'
+import { spawn } from 'node:child_process'
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+
+const repository = resolve(import.meta.dirname, '../..')
+
+/**
+ * Starts the server as an operator would and collects what it prints until it exits or says it listens.
+ * Root may write anywhere, so the permission cases run as the unprivileged `nobody` when the tests run as root.
+ */
+function start(env: Record<string, string>, options: { unprivileged?: boolean } = {}) {
+  const asNobody = options.unprivileged && process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {}
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repository,
+    env: { PATH: process.env.PATH, HOME: tmpdir(), PORT: '0', HOST: '127.0.0.1', CLIENT_DIST: '/nonexistent', ...env },
+    ...asNobody,
+  })
+  let output = ''
+  return new Promise<{ code: number | null; output: string }>((done) => {
+    const collect = (chunk: Buffer) => {
+      output += chunk
+      if (output.includes('Server listening')) child.kill('SIGTERM')
+    }
+    child.stdout.on('data', collect)
+    child.stderr.on('data', collect)
+    child.on('exit', (code) => done({ code, output }))
+  })
+}
+
+function place() {
+  const dir = mkdtempSync(join(tmpdir(), 'kestova-start-'))
+  chmodSync(dir, 0o755)
+  const file = join(dir, 'a-file')
+  writeFileSync(file, '')
+  return { dir, file }
+}
+
+describe('starting the server', () => {
+  it.each([
+    ['a database path under a regular file', (p: ReturnType<typeof place>) => ({ DATABASE_PATH: join(p.file, 'kestova.db'), UPLOAD_DIR: join(p.dir, 'up') }),
+      /database .*a-file\/kestova\.db: a part of the path is a file/],
+    ['an upload folder under a regular file', (p: ReturnType<typeof place>) => ({ DATABASE_PATH: join(p.dir, 'k.db'), UPLOAD_DIR: join(p.file, 'up') }),
+      /upload folder .*a-file\/up: a part of the path is a file/],
+  ])('stops with one line naming %s', async (_, paths, line) => {
+    const { code, output } = await start(paths(place()))
+    expect(code).toBe(1)
+    expect(output.trim().split('\n')).toEqual([expect.stringMatching(line)])
+  }, 20_000)
+
+  it.each([
+    ['a read-only database file', (p: ReturnType<typeof place>) => {
+      writeFileSync(join(p.dir, 'k.db'), '')
+      chmodSync(join(p.dir, 'k.db'), 0o444)
+      return { DATABASE_PATH: join(p.dir, 'k.db'), UPLOAD_DIR: join(tmpdir(), `kestova-up-${process.pid}`) }
+    }, /database .*k\.db: not writable/],
+    ['a database folder that is not writable', (p: ReturnType<typeof place>) => {
+      chmodSync(p.dir, 0o555)
+      return { DATABASE_PATH: join(p.dir, 'k.db'), UPLOAD_DIR: join(tmpdir(), `kestova-up-${process.pid}`) }
+    }, /database .*k\.db: not writable/],
+    ['an upload folder that is not writable', (p: ReturnType<typeof place>) => {
+      chmodSync(p.dir, 0o555)
+      return { DATABASE_PATH: join(tmpdir(), `kestova-db-${process.pid}`, 'k.db'), UPLOAD_DIR: p.dir }
+    }, /upload folder .*: not writable/],
+  ])('stops with one line naming %s', async (_, paths, line) => {
+    const { code, output } = await start(paths(place()), { unprivileged: true })
+    expect(code).toBe(1)
+    expect(output.trim().split('\n')).toEqual([expect.stringMatching(line)])
+  }, 20_000)
+
+  it('refuses the development WeChat verifier in production, and warns of it otherwise', async () => {
+    const { dir } = place()
+    const env = { DATABASE_PATH: join(dir, 'k.db'), UPLOAD_DIR: join(dir, 'up'), WECHAT_DEV_VERIFIER: '1' }
+    const production = await start({ ...env, NODE_ENV: 'production' })
+    expect(production.code).toBe(1)
+    expect(production.output).toMatch(/cannot start: WECHAT_DEV_VERIFIER=1 .*NODE_ENV=production/)
+    const demo = await start(env)
+    expect(demo.output.split('\n').filter((line) => line.includes('WECHAT_DEV_VERIFIER=1'))).toHaveLength(1)
+  }, 30_000)
+})

@@ -54,6 +54,8 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
     trustProxy: settings.trustProxy,
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
+    // Node looks for requests past their time only this often (every 30 s unless told).
+    http: { connectionsCheckingInterval: Math.max(250, settings.requestTimeoutMs / 4) },
   })
   app.decorate('db', db)
   app.decorate('settings', settings)

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { startServer, type Harness } from './harness.ts'
 import { signInDemo } from './accounts-helpers.ts'
@@ -16,6 +16,10 @@ const pictures = {
 
 /** The upload as the client makes it: tokens in the query string, the picture as the part `file`. */
 async function upload(userToken: string, content: Buffer, options: { field?: string; filename?: string } = {}) {
+  return (await uploadResponse(userToken, content, options)).json()
+}
+
+function uploadResponse(userToken: string, content: Buffer, options: { field?: string; filename?: string } = {}) {
   const boundary = 'kestova-boundary'
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${options.field ?? 'file'}"; filename="${options.filename ?? 'a.png'}"\r\n`
@@ -23,12 +27,11 @@ async function upload(userToken: string, content: Buffer, options: { field?: str
     content,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
-  const response = await server.app.inject({
+  return server.app.inject({
     method: 'POST', url: '/appapi/dm/user/member/modifyAvatar',
     query: { access_token: server.accessToken, user_token: userToken },
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload,
   })
-  return response.json()
 }
 
 describe('modifyAvatar', () => {
@@ -54,6 +57,28 @@ describe('modifyAvatar', () => {
     const before = (await server.post('dm/user/member/memberInfo', { user_token: token })).data.avatar
     expect(await upload(token, content, options)).toMatchObject({ status: 0, info })
     expect((await server.post('dm/user/member/memberInfo', { user_token: token })).data.avatar).toBe(before)
+  })
+
+  it('deletes the replaced picture once the new one is stored, and leaves pictures stored elsewhere', async () => {
+    server = await startServer()
+    const token = await signInDemo(server)
+    server.db.prepare("UPDATE members SET avatar = 'https://wx.qlogo.cn/a.png' WHERE id = 1").run()
+    const first = await upload(token, pictures.png)
+    const second = await upload(token, pictures.jpg)
+    expect(second.status).toBe(1)
+    expect(readdirSync(server.settings.uploadDir)).toEqual([second.data.link.slice('/uploads/'.length)])
+    expect(first.data.link).not.toBe(second.data.link)
+  })
+
+  it('limits the uploads of one member per hour, with a clear refusal', async () => {
+    server = await startServer({ env: { RATE_LIMIT_UPLOAD: '2' } })
+    const token = await signInDemo(server)
+    expect((await upload(token, pictures.png)).status).toBe(1)
+    expect((await upload(token, pictures.png)).status).toBe(1)
+    const refused = await uploadResponse(token, pictures.png)
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json()).toEqual({ status: 0, data: null, info: '请求过于频繁，请稍后再试' })
+    expect(readdirSync(server.settings.uploadDir)).toHaveLength(1)
   })
 
   it('refuses an upload without a valid member token', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { connect } from 'node:net'
 import { paths } from '@kestova/protocol'
 import { startServer, type Harness } from './harness.ts'
 import { signInDemo } from './accounts-helpers.ts'
@@ -96,5 +97,36 @@ describe('a server error', () => {
       expect(response.json()).toEqual({ status: 0, data: null, info: '服务器繁忙，请稍后再试' })
       expect(response.body).not.toMatch(/SQLITE|secret|undefined|stack/)
     }
+  })
+})
+
+describe('the launch call', () => {
+  it('is limited per client address', async () => {
+    server = await startServer({ env: { RATE_LIMIT_AUTHORIZE: '3' } })
+    const launch = (remoteAddress: string) => server.app.inject({
+      method: 'POST', url: `/appapi/${paths.authorize}`, remoteAddress,
+      payload: { response_type: 'token', client_id: server.settings.clientId },
+    })
+    expect((await launch('127.0.0.1')).json().status).toBe(1)
+    expect((await launch('127.0.0.1')).json().status).toBe(1)
+    const refused = await launch('127.0.0.1')
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json()).toEqual({ status: 0, data: null, info: '请求过于频繁，请稍后再试' })
+    expect((await launch('192.0.2.7')).json().status).toBe(1)
+  })
+})
+
+describe('a slow client', () => {
+  it('is disconnected once its request takes longer than the request time-out', async () => {
+    server = await startServer({ env: { REQUEST_TIMEOUT_MS: '300' } })
+    await server.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = server.app.server.address() as { port: number }
+    const socket = connect(port, '127.0.0.1')
+    socket.write('POST /appapi/index/authorize HTTP/1.1\r\nHost: localhost\r\n')
+    const dribble = setInterval(() => socket.write('X'), 100)
+    const started = Date.now()
+    await new Promise((closed) => socket.on('close', closed).on('error', () => undefined))
+    clearInterval(dribble)
+    expect(Date.now() - started).toBeLessThan(3000)
   })
 })

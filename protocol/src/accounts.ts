@@ -1,48 +1,52 @@
+import { Type, type Static } from 'typebox'
+
 /**
  * The answer of every sign-in path (mobile sign-in, registration, WeChat sign-in and binding).
  * The client writes its sign-in record from the first nine fields.
  */
-export interface SignInAnswer {
-  user_token: string
-  refresh_token: string
-  realname: string
-  nickname: string
-  avatar: string
-  mobile: string
-  vipcode: string
+export const SignInAnswer = Type.Object({
+  user_token: Type.String(),
+  refresh_token: Type.String(),
+  realname: Type.String(),
+  nickname: Type.String(),
+  avatar: Type.String(),
+  mobile: Type.String(),
+  vipcode: Type.String(),
   /** The member's level id. */
-  vip: number
-  uid: number
+  vip: Type.Integer(),
+  uid: Type.Integer(),
   /** The account's WeChat link; 0 = no WeChat account bound yet. */
-  wx_user_id: number
+  wx_user_id: Type.Integer(),
   /** True once the account has both a mobile number and WeChat and may sign in. */
-  isactive: boolean
-}
+  isactive: Type.Boolean(),
+})
+export type SignInAnswer = Static<typeof SignInAnswer>
 
-export interface MemberInfoRecord {
-  uid: number
-  realname: string
-  nickname: string
-  avatar: string
-  mobile: string
-  vipcode: string
-  vip: number
-  vipname: string
-}
+export const MemberInfoRecord = Type.Object({
+  uid: Type.Integer(),
+  realname: Type.String(),
+  nickname: Type.String(),
+  avatar: Type.String(),
+  mobile: Type.String(),
+  vipcode: Type.String(),
+  vip: Type.Integer(),
+  vipname: Type.String(),
+})
+export type MemberInfoRecord = Static<typeof MemberInfoRecord>
 
 /** Referral fee totals, in yuan. */
-export interface CommissionRecord {
-  notactive_commission: number
-  available_commission: number
-}
+export const CommissionRecord = Type.Object({ notactive_commission: Type.Number(), available_commission: Type.Number() })
+export type CommissionRecord = Static<typeof CommissionRecord>
 
 /** Wallet figures, in yuan. */
-export interface WalletBalanceRecord {
-  balance: number
-  total_output: number
-}
+export const WalletBalanceRecord = Type.Object({ balance: Type.Number(), total_output: Type.Number() })
+export type WalletBalanceRecord = Static<typeof WalletBalanceRecord>
 
-export interface AvatarAnswer {
+export const AvatarAnswer = Type.Object({
   /** Address of the new avatar picture on this server. */
-  link: string
-}
+  link: Type.String(),
+})
+export type AvatarAnswer = Static<typeof AvatarAnswer>
+
+export const LaunchAnswer = Type.Object({ access_token: Type.String(), expires_in: Type.Integer() })
+export type LaunchAnswer = Static<typeof LaunchAnswer>

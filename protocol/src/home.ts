@@ -1,102 +1,106 @@
+import { Type, type Static } from 'typebox'
+
 /** An ad: a home banner (position 1) or the contact page's banner (position "contact_us"). */
-export interface AdRecord {
-  id: number
-  name: string
-  mainimage: string
+export const AdRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  mainimage: Type.String(),
   /** The article the banner opens, as its id. */
-  url: string
-}
+  url: Type.String(),
+})
+export type AdRecord = Static<typeof AdRecord>
 
 /** A document category; the home screen shows the headline category's `name`. */
-export interface DocumentCategoryRecord {
-  id: number
-  name: string
-}
+export const DocumentCategoryRecord = Type.Object({ id: Type.Integer(), name: Type.String() })
+export type DocumentCategoryRecord = Static<typeof DocumentCategoryRecord>
 
 /** An element of the document list. Times are Unix seconds. */
-export interface DocumentListRecord {
-  id: number
-  category_id: number | null
-  title: string
-  description: string
-  mainimage: string
+export const DocumentListRecord = Type.Object({
+  id: Type.Integer(),
+  category_id: Type.Union([Type.Integer(), Type.Null()]),
+  title: Type.String(),
+  description: Type.String(),
+  mainimage: Type.String(),
   /** The source line of a news item. */
-  filename: string
-  hitcount: number
-  publish_time: number
+  filename: Type.String(),
+  hitcount: Type.Integer(),
+  publish_time: Type.Integer(),
   /** Contact details, filled on the contact document only; `author` is the e-mail, `source` the web site. */
-  tel: string
-  author: string
-  source: string
-  address: string
-}
+  tel: Type.String(),
+  author: Type.String(),
+  source: Type.String(),
+  address: Type.String(),
+})
+export type DocumentListRecord = Static<typeof DocumentListRecord>
 
 /** The named selections of documents that the home screen's two tickers show. */
-export type DocumentSelection = 'news_select' | 'news_select2'
+export const DocumentSelection = Type.Union([Type.Literal('news_select'), Type.Literal('news_select2')])
+export type DocumentSelection = Static<typeof DocumentSelection>
 
 /** A hot service on the home screen. */
-export interface FastLinkRecord {
-  id: number
+export const FastLinkRecord = Type.Object({
+  id: Type.Integer(),
   /** The id of the product service to open. */
-  url: number
-  name: string
-  mainimage: string
-  tags: string
+  url: Type.Integer(),
+  name: Type.String(),
+  mainimage: Type.String(),
+  tags: Type.String(),
   /** A region label, may be empty. */
-  region_tags: string
-}
+  region_tags: Type.String(),
+})
+export type FastLinkRecord = Static<typeof FastLinkRecord>
 
 /** One piece of site information. */
-export interface SiteSetting {
-  name: string
-  title: string
-  value: string
-}
+export const SiteSetting = Type.Object({ name: Type.String(), title: Type.String(), value: Type.String() })
+export type SiteSetting = Static<typeof SiteSetting>
 
 /** The site information, keyed by setting name. */
-export type BottomInfo = Record<'COMPANY_NATIONAL_PHONE' | 'SITE_PHONE_TIME' | 'SITE_TITLE', SiteSetting> &
-  Record<string, SiteSetting>
+export const BottomInfo = Type.Record(Type.String(), SiteSetting)
+export type BottomInfo = Record<'COMPANY_NATIONAL_PHONE' | 'SITE_PHONE_TIME' | 'SITE_TITLE', SiteSetting> & Record<string, SiteSetting>
 
 /** A service outlet. */
-export interface StoreRecord {
-  id: number
-  name: string
-  contact_name: string
-  telephone: string
-  address: string
-}
+export const StoreRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  contact_name: Type.String(),
+  telephone: Type.String(),
+  address: Type.String(),
+})
+export type StoreRecord = Static<typeof StoreRecord>
 
 /** The five stages of an order. */
-export type StageCode =
-  | 'kestova_service_start'
-  | 'kestova_service_contact'
-  | 'kestova_service_sign'
-  | 'kestova_service_pay'
-  | 'kestova_service_assess'
+export const stageCodes = [
+  'kestova_service_start', 'kestova_service_contact', 'kestova_service_sign', 'kestova_service_pay', 'kestova_service_assess',
+] as const
+export type StageCode = (typeof stageCodes)[number]
+const StageCode = Type.Union([
+  Type.Literal('kestova_service_start'), Type.Literal('kestova_service_contact'), Type.Literal('kestova_service_sign'),
+  Type.Literal('kestova_service_pay'), Type.Literal('kestova_service_assess'),
+])
 
 /** The member's latest order, the one element of `getLastOrder`'s list. */
-export interface LastOrderRecord {
-  id: number
-  code: string
+export const LastOrderRecord = Type.Object({
+  id: Type.Integer(),
+  code: Type.String(),
   /** The status code; it grows as the order advances (102 published … 105 contract signed). */
-  cur_status_code: number
-  status_desc: string
-  act_code: StageCode
-  publish_time: number
-}
+  cur_status_code: Type.Integer(),
+  status_desc: Type.String(),
+  act_code: StageCode,
+  publish_time: Type.Integer(),
+})
+export type LastOrderRecord = Static<typeof LastOrderRecord>
 
 /** A progress remark of an order. */
-export interface ProgressEntry {
-  trans_remark: string
-  trans_time: number
-}
+export const ProgressEntry = Type.Object({ trans_remark: Type.String(), trans_time: Type.Integer() })
+export type ProgressEntry = Static<typeof ProgressEntry>
 
 /** An order with its latest progress remarks, newest first. */
-export interface OrderProgressRecord {
-  id: number
-  code: string
-  act_instances: ProgressEntry[]
-}
+export const OrderProgressRecord = Type.Object({ id: Type.Integer(), code: Type.String(), act_instances: Type.Array(ProgressEntry) })
+export type OrderProgressRecord = Static<typeof OrderProgressRecord>
 
-/** How many of the member's orders are at each stage; a stage without orders is left out. */
-export type OrderCounts = Partial<Record<StageCode, number>>
+/** How many of the member's orders are at each stage; every stage is counted, also with no orders. */
+export const OrderCounts = Type.Object({
+  kestova_service_start: Type.Integer(), kestova_service_contact: Type.Integer(), kestova_service_sign: Type.Integer(),
+  kestova_service_pay: Type.Integer(), kestova_service_assess: Type.Integer(),
+})
+export type OrderCounts = Static<typeof OrderCounts>

@@ -1,5 +1,6 @@
 export * from './envelope.ts'
 export * from './paths.ts'
+export * from './endpoints.ts'
 export * from './documents.ts'
 export * from './home.ts'
 export * from './accounts.ts'

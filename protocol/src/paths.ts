@@ -1,4 +1,4 @@
-/** Every endpoint path, relative to the API root (which ends in `appapi/`). */
+/** Every endpoint path, relative to the API root (which ends in `appapi/`); what each takes and answers is in `endpoints`. */
 export const paths = {
   authorize: 'index/authorize',
 
@@ -14,47 +14,21 @@ export const paths = {
 
   getAdList: 'dm/cms/ad.ad/getAdList',
   getIndexNewsCate: 'dm/cms/document.category/getIndexNewsCate',
-  getCategoryList: 'dm/cms/document.category/getCategoryList',
   getDocumentList: 'dm/cms/document.document/getDocumentList',
   getDocumentInfo: 'dm/cms/document.document/getDocumentInfo',
   getFastLinkList: 'dm/cms/fast_link.fast_link/getFastLinkList',
   getBottomInfo: 'dm/cms/webinfo.webinfo/getBottomInfo',
 
   getStoreList: 'dm/store/store/getStoreList',
-  goodsCateList: 'dm/goods/goods/goodsCateList',
-  goodsCateListWithAuth: 'dm/goods/goods/goodsCateListWithAuth',
-  goodsListByCid: 'dm/goods/goods/goodsListByCid',
-  goodsInfo: 'dm/goods/goods/goodsInfo',
-  getActivityList: 'dm/activity/activity/getActivityList',
-  getActivityInfo: 'dm/activity/activity/getActivityInfo',
-  signupAct: 'dm/activity/activity/signupAct',
-  generateShareLink: 'dm/user/Share/generateShareLink',
-  getDevelopMembers: 'dm/user/Share/getDevelopMembers',
-  getShareRegister: 'dm/user/Share/getShareRegister',
 
-  getAllProvinces: 'dm/dept/dept/getAllProvinces',
-  getNextLevelZone: 'dm/dept/dept/getNextLevelZone',
-  getCustomerManager: 'dm/dept/dept/getCustomerManager',
-
-  orderCreate: 'dm/kestova_service/order/create',
-  getOrderList: 'dm/kestova_service/order/getOrderList',
-  getOrderProgress: 'dm/kestova_service/order/getOrderProgress',
   getLastOrder: 'dm/kestova_service/order/getLastOrder',
   getLastOrderProgress: 'dm/kestova_service/order/getLastOrderProgress',
   getOrderCountByActCode: 'dm/kestova_service/order/getOrderCountByActCode',
-  complaintTypes: 'dm/kestova_service/complaint/getTypes',
-  complaintCreate: 'dm/kestova_service/complaint/create',
 
-  getMessageCate: 'dm/message/MessageSendLog/getMessageCate',
-  getMessageList: 'dm/message/MessageSendLog/getMessageList',
-  getMessageInfo: 'dm/message/MessageSendLog/getMessageInfo',
   getIsntReadMessage: 'dm/message/MessageSendLog/getIsntReadMessage',
 
   getUserCommission: 'dm/user/MemberWallet/getUserCommission',
   getUserWalletBalance: 'dm/user/MemberWallet/getUserWalletBalance',
-  getInwardBillList: 'dm/user/InwardBill/getInwardBillList',
-  getWithdrawList: 'dm/user/Withdraw/getWithdrawList',
-  withdrawCreate: 'dm/user/Withdraw/create',
 } as const
 
 export type ApiPath = (typeof paths)[keyof typeof paths]

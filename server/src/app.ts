@@ -1,21 +1,28 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import helmet from '@fastify/helmet'
-import fastifyStatic from '@fastify/static'
 import rateLimit from '@fastify/rate-limit'
-import { existsSync, mkdirSync } from 'node:fs'
-import { join } from 'node:path'
+import { mkdirSync } from 'node:fs'
 import type { Db } from './db/index.ts'
 import type { Settings } from './settings.ts'
-import { Refusal, refusal } from './envelope.ts'
+import { Refusal } from './envelope.ts'
+import { sendRefusal } from './http.ts'
+import access, { apiHeaders } from './access.ts'
+import { databaseRateLimitStore, pruneRateLimits } from './rate-limit-store.ts'
+import staticFiles from './static-files.ts'
+import indexRepositories from './modules/index/repositories.ts'
+import smsRepositories from './modules/sms/repositories.ts'
+import userRepositories from './modules/user/repositories.ts'
+import cmsRepositories from './modules/cms/repositories.ts'
+import storeRepositories from './modules/store/repositories.ts'
+import orderRepositories from './modules/kestova_service/repositories.ts'
+import messageRepositories from './modules/message/repositories.ts'
 import indexModule from './modules/index/index.ts'
-import { AccessTokens } from './modules/index/access-tokens.ts'
 import cmsModule from './modules/cms/index.ts'
 import smsModule from './modules/sms/index.ts'
 import userModule from './modules/user/index.ts'
 import messageModule from './modules/message/index.ts'
-import { MemberSessions } from './modules/user/sessions.ts'
 import storeModule from './modules/store/index.ts'
 import kestovaServiceModule from './modules/kestova_service/index.ts'
 
@@ -23,33 +30,27 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     settings: Settings
-    accessTokens: AccessTokens
-    /** Finds the member behind a `user_token`. */
-    resolveMember: (userToken: string) => number | undefined
   }
 }
 
-const contentSecurityPolicy = {
-  useDefaults: false,
-  directives: {
-    defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
-    styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-    fontSrc: ["'self'", 'data:'],
-    connectSrc: ["'self'"],
-    mediaSrc: ["'self'", 'blob:'],
-    baseUri: ["'none'"],
-    objectSrc: ["'none'"],
-    frameAncestors: ["'none'"],
-    formAction: ["'self'"],
-  },
-}
+/** What a rate limit throws once its caller is over the limit. */
+class TooManyRequests extends Error {}
+
+/** Tokens, sessions and counters that can no longer be used are dropped this often, and at start. */
+const pruneEveryMs = 3600_000
+
+/** The database and the settings, shared by every repository. */
+const database = fp(async (app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }) => {
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+}, { name: 'database' })
 
 /** Builds the server without listening, so tests inject requests straight into it. */
 export async function buildApp(db: Db, settings: Settings, options: { logger?: boolean } = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ? { serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) } } : false,
+    logger: options.logger ?? false,
+    // One line per request, written below without serialising the request and answer objects.
+    disableRequestLogging: true,
     bodyLimit: 256 * 1024,
     trustProxy: settings.trustProxy,
     requestTimeout: settings.requestTimeoutMs,
@@ -57,53 +58,32 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
     // Node looks for requests past their time only this often (every 30 s unless told).
     http: { connectionsCheckingInterval: Math.max(250, settings.requestTimeoutMs / 4) },
   })
-  app.decorate('db', db)
-  app.decorate('settings', settings)
-  // Repositories shared by several modules live on the root instance, so every module sees them.
-  app.decorate('accessTokens', new AccessTokens(db, settings.accessTokenDays))
-  app.decorate('resolveMember', new MemberSessions(db).resolve)
   app.decorateRequest('memberId', 0)
+  if (options.logger) {
+    // The address without its query: tokens may travel there.
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
+    })
+  }
 
-  await app.register(helmet, { contentSecurityPolicy, crossOriginEmbedderPolicy: false })
+  await app.register(database, { db, settings })
+  for (const repositories of [indexRepositories, smsRepositories, userRepositories, cmsRepositories, storeRepositories, orderRepositories, messageRepositories]) {
+    await app.register(repositories)
+  }
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } })
-
-  await app.register(rateLimit, { global: false, errorResponseBuilder: () => new TooManyRequests() })
-
-  app.addHook('onSend', async (request, reply) => {
-    if (request.routeOptions.config.api) reply.header('cache-control', 'no-store')
-  })
-  // Every endpoint reads its fields from one place: the query's fields, overridden by the body's.
-  // The access check below and each handler's schema then see the same values.
-  app.addHook('preValidation', async (request, reply) => {
-    const access = request.routeOptions.config
-    if (!access.api) return
-    request.body = { ...(request.query as object), ...(request.body as object) }
-    if (access.public) return
-    const fields = request.body as Record<string, unknown>
-    if (!app.accessTokens.isValid(fields.access_token)) return reply.send(refusal('应用授权已失效，请重新打开应用'))
-    if (!access.member) return
-    const memberId = typeof fields.user_token === 'string' && fields.user_token ? app.resolveMember(fields.user_token) : undefined
-    if (memberId === undefined) return reply.send(refusal('请先登录'))
-    request.memberId = memberId
-  })
-
-  // The validator turns the text "1e309" into Infinity and lets it past the range of a number field.
-  app.addHook('preHandler', async (request, reply) => {
-    if (!request.routeOptions.config.api) return
-    const field = Object.entries(request.body as object).find(([, value]) => typeof value === 'number' && !Number.isFinite(value))
-    if (field) return reply.send(refusal(`参数格式不正确：${field[0]}`))
-  })
+  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(db), errorResponseBuilder: () => new TooManyRequests() })
+  await app.register(access)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send(refusal(error.message))
-    if (error.validation) return reply.code(200).send(refusal(validationText(error)))
-    if (error instanceof TooManyRequests) return reply.code(429).send(refusal('请求过于频繁，请稍后再试'))
+    if (error instanceof Refusal) return sendRefusal(reply, error.message)
+    if (error.validation) return sendRefusal(reply, validationText(error))
+    if (error instanceof TooManyRequests) return sendRefusal(reply, '请求过于频繁，请稍后再试', 429)
     const status = error.statusCode ?? 500
     if (status >= 500) request.log.error(error)
-    return reply.code(status >= 500 ? 200 : status).send(refusal(clientErrorText(status)))
+    return sendRefusal(reply, clientErrorText(status), status >= 500 ? 200 : status)
   })
-  app.setNotFoundHandler((_request, reply) => reply.code(404).header('cache-control', 'no-store').send(refusal('接口不存在')))
+  app.setNotFoundHandler((_request, reply) => sendRefusal(reply.headers(apiHeaders), '接口不存在', 404))
 
   await app.register(indexModule)
   await app.register(cmsModule)
@@ -114,16 +94,19 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
   await app.register(kestovaServiceModule)
 
   mkdirSync(settings.uploadDir, { recursive: true })
-  await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/uploads/', decorateReply: false })
-  await app.register(fastifyStatic, { root: join(import.meta.dirname, '../media'), prefix: '/media/', decorateReply: false })
-  if (existsSync(settings.clientDist)) {
-    await app.register(fastifyStatic, { root: settings.clientDist, prefix: '/', decorateReply: false, index: 'index.html' })
-  }
+  await app.register(staticFiles)
+
+  schedulePruning(app)
   return app
 }
 
-/** What a route's rate limit throws once its caller is over the limit. */
-class TooManyRequests extends Error {}
+function schedulePruning(app: FastifyInstance): void {
+  const prune = () => Promise.all([app.accessTokens.prune(), app.sessions.prune(), pruneRateLimits(app.db)])
+    .catch((error: unknown) => app.log.warn({ error }, 'pruning failed'))
+  const timer = setInterval(prune, pruneEveryMs).unref()
+  app.addHook('onReady', async () => void prune())
+  app.addHook('onClose', async () => clearInterval(timer))
+}
 
 function validationText(error: FastifyError): string {
   const issue = error.validation![0]

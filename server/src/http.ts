@@ -1,6 +1,9 @@
-import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RateLimitOptions } from '@fastify/rate-limit'
-import type { ApiPath, Envelope } from '@kestova/protocol'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { endpoints, type ApiPath, type DataOf, type Envelope, type FieldsOf } from '@kestova/protocol'
+import { refusal } from './envelope.ts'
 
 /** What a route declares about who may call it; read by the access hook. */
 export interface Access {
@@ -20,29 +23,37 @@ declare module 'fastify' {
   }
 }
 
-export type Fields = Record<string, string | number | undefined>
+export type EndpointRequest<P extends ApiPath> = FastifyRequest<{ Body: FieldsOf<P> }>
 
-/** Object schema over form fields: every listed field is a text unless it says otherwise. */
-export function formSchema(properties: Record<string, object>, required: string[] = []) {
-  return { type: 'object', properties, required }
+/** The success envelope of an endpoint; its `data` schema also serialises the answer, so no unnamed field leaves. */
+const envelopeOf = (path: ApiPath) => Type.Object({
+  status: Type.Integer(),
+  data: endpoints[path].data,
+  info: Type.String(),
+  rowcount: Type.Optional(Type.Integer()),
+})
+
+/**
+ * Registers one endpoint under `/appapi/`: a form-encoded POST whose fields and answer are those of the endpoint map.
+ * Validation failures and refusals thrown inside become `status` 0 envelopes in the error handler.
+ */
+export function endpoint<P extends ApiPath>(
+  app: FastifyInstance,
+  path: P,
+  options: Omit<Access, 'api'> & { rateLimit?: RateLimitOptions | false },
+  handler: (request: EndpointRequest<P>) => Promise<Envelope<DataOf<P>>>,
+): void {
+  app.withTypeProvider<TypeBoxTypeProvider>().post(`/appapi/${path}`, {
+    config: { api: true, public: options.public, member: options.member, rateLimit: options.rateLimit ?? false },
+    schema: { body: endpoints[path].fields, response: { 200: envelopeOf(path) } },
+  }, (request) => handler(request as unknown as EndpointRequest<P>))
 }
 
 /**
- * Registers one endpoint under `/appapi/`: a form-encoded POST whose handler answers an envelope.
- * Validation failures and refusals thrown inside become `status` 0 envelopes in the error handler.
+ * Refusals leave through plain JSON rather than the route's answer schema, whose `data` is the success record.
  */
-export function endpoint<B = Fields>(
-  app: FastifyInstance,
-  path: ApiPath,
-  options: Access & { body?: object; bodyLimit?: number; rateLimit?: RateLimitOptions | false },
-  handler: (request: FastifyRequest<{ Body: B }>) => Envelope | Promise<Envelope>,
-): void {
-  const route: RouteShorthandOptions = {
-    config: { api: true, public: options.public, member: options.member, rateLimit: options.rateLimit ?? false },
-    schema: options.body ? { body: options.body } : undefined,
-    bodyLimit: options.bodyLimit,
-  }
-  app.post<{ Body: B }>(`/appapi/${path}`, route, handler)
+export function sendRefusal(reply: FastifyReply, info: string, statusCode = 200): FastifyReply {
+  return reply.code(statusCode).serializer(JSON.stringify).send(refusal(info))
 }
 
 /**

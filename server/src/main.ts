@@ -10,14 +10,14 @@ if (problems.length > 0) {
   process.exit(1)
 }
 
-const db = openDatabase(settings.databasePath)
+const db = await openDatabase(settings)
 const app = await buildApp(db, settings, { logger: true })
 if (settings.wechatDevVerifier) app.log.warn('WECHAT_DEV_VERIFIER=1: made-up WeChat sign-in codes are accepted; for demos only')
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, async () => {
     await app.close()
-    db.close()
+    await db.destroy()
     process.exit(0)
   })
 }

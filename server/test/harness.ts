@@ -1,11 +1,16 @@
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import pg from 'pg'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { paths, type ApiPath, type DataOf, type Envelope } from '@kestova/protocol'
 import { buildApp } from '../src/app.ts'
 import { openDatabase, type Db } from '../src/db/index.ts'
 import { readSettings, type Settings } from '../src/settings.ts'
-import type { Envelope } from '@kestova/protocol'
+
+export type Fields = Record<string, string | number>
 
 export interface Harness {
   app: FastifyInstance
@@ -14,18 +19,48 @@ export interface Harness {
   /** A valid application token, fetched the way the client does at launch. */
   accessToken: string
   /** POSTs form fields and answers the parsed envelope; `access_token` is added unless given. */
-  post<T = any>(path: string, fields?: Record<string, string | number>): Promise<Envelope<T>>
+  post<P extends ApiPath>(path: P, fields?: Fields): Promise<Envelope<DataOf<P>>>
 }
 
-/** A server over a fresh in-memory database, seeded with the demo content unless told otherwise. */
+/**
+ * A database of its own for one test: in-memory SQLite, or, when `DATABASE_URL` names a PostgreSQL server,
+ * a fresh schema there that is dropped again when the test's server closes.
+ */
+export async function testDatabase(): Promise<{ location: { databasePath: string; databaseUrl: string }; drop(): Promise<void> }> {
+  const server = process.env.DATABASE_URL
+  if (!server) return { location: { databasePath: ':memory:', databaseUrl: '' }, drop: async () => undefined }
+  const schema = `test_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: server })
+  await admin.connect()
+  await admin.query(`CREATE SCHEMA ${schema}`)
+  await admin.end()
+  const url = new URL(server)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return {
+    location: { databasePath: ':memory:', databaseUrl: url.toString() },
+    async drop() {
+      const cleanup = new pg.Client({ connectionString: server })
+      await cleanup.connect()
+      await cleanup.query(`DROP SCHEMA ${schema} CASCADE`)
+      await cleanup.end()
+    },
+  }
+}
+
+/** A server over a fresh database, seeded with the demo content unless told otherwise. */
 export async function startServer(
   options: { seed?: boolean; env?: NodeJS.ProcessEnv; extend?: (app: FastifyInstance) => void } = {},
 ): Promise<Harness> {
   const settings = { ...readSettings(options.env ?? {}), uploadDir: mkdtempSync(join(tmpdir(), 'kestova-uploads-')) }
-  const db = openDatabase(':memory:', { seed: options.seed })
-  const app = await buildApp(db, settings)
+  const { location, drop } = await testDatabase()
+  const db = await openDatabase(location, { seed: options.seed })
+  const app = await buildApp(db, { ...settings, ...location }, {})
+  app.addHook('onClose', async () => {
+    await db.destroy()
+    await drop()
+  })
   options.extend?.(app)
-  const post = async (path: string, fields: Record<string, string | number> = {}) => {
+  const post = async (path: string, fields: Fields = {}) => {
     const response = await app.inject({
       method: 'POST',
       url: `/appapi/${path}`,
@@ -34,10 +69,12 @@ export async function startServer(
     })
     return response.json()
   }
-  const authorized = await post('index/authorize', { response_type: 'token', client_id: settings.clientId })
-  const accessToken = authorized.data.access_token as string
+  const authorized: Envelope<DataOf<typeof paths.authorize>> = await post(paths.authorize, { response_type: 'token', client_id: settings.clientId })
+  const accessToken = authorized.data.access_token
   return {
     app, db, settings, accessToken,
     post: (path, fields = {}) => post(path, { access_token: accessToken, ...fields }),
   }
 }
+
+export { sql }

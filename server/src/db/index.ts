@@ -1,35 +1,109 @@
-import Database from 'better-sqlite3'
+import SqliteDatabase from 'better-sqlite3'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Dialect, type Migration } from 'kysely'
+import pg from 'pg'
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
+import type { Database } from './schema.ts'
 import { seed } from './seed/index.ts'
 
-export type Db = Database.Database
+export type Db = Kysely<Database>
+export type Engine = 'sqlite' | 'postgres'
+
+/** Where the data lives: a PostgreSQL address when one is given, otherwise the SQLite file (or `:memory:`). */
+export interface DatabaseLocation {
+  databasePath: string
+  databaseUrl?: string
+}
 
 const migrationsDir = join(import.meta.dirname, 'migrations')
 
-/** Opens (or creates) the database, applies pending migrations, and seeds an empty one with demo content. */
-export function openDatabase(path: string, options: { seed?: boolean } = {}): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
-  const db = new Database(path)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  const fresh = migrate(db)
-  if (fresh && options.seed !== false) db.transaction(() => seed(db))()
-  return db
+/** Opens (or creates) the database, applies pending migrations, and seeds a new one with demo content. */
+export async function openDatabase(location: DatabaseLocation, options: { seed?: boolean } = {}): Promise<Db> {
+  const engine: Engine = location.databaseUrl ? 'postgres' : 'sqlite'
+  const db = new Kysely<Database>({ dialect: engine === 'postgres' ? postgres(location.databaseUrl!) : sqlite(location.databasePath) })
+  try {
+    const fresh = await migrate(db, engine)
+    if (fresh && options.seed !== false) {
+      await db.transaction().execute((trx) => seed(trx))
+      if (engine === 'postgres') await resetSequences(db)
+    }
+    return db
+  } catch (error) {
+    await db.destroy()
+    throw error
+  }
 }
 
-/** Applies the numbered SQL files not applied yet; answers whether the database was new. */
-function migrate(db: Db): boolean {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
-  const applied = new Set(db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[])
-  const files = readdirSync(migrationsDir).filter((f) => f.endsWith('.sql')).sort()
-  const fresh = applied.size === 0
-  for (const file of files.filter((f) => !applied.has(f))) {
-    db.transaction(() => {
-      db.exec(readFileSync(join(migrationsDir, file), 'utf8'))
-      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(file, Date.now())
-    })()
+function sqlite(path: string): Dialect {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+  const database = new SqliteDatabase(path)
+  database.pragma('journal_mode = WAL')
+  database.pragma('foreign_keys = ON')
+  database.pragma('busy_timeout = 5000')
+  return new SqliteDialect({ database: withStatementCache(database) })
+}
+
+/**
+ * Kysely's SQLite driver prepares every query anew, and compiling SQL was a sixth of a list call's cost.
+ * Statements are kept by their SQL text; the bound keeps queries built with varying lists from growing it forever.
+ */
+function withStatementCache(database: SqliteDatabase.Database, bound = 500) {
+  const statements = new Map<string, SqliteDatabase.Statement>()
+  return {
+    close: () => database.close(),
+    prepare(text: string) {
+      let statement = statements.get(text)
+      if (!statement) {
+        if (statements.size >= bound) statements.delete(statements.keys().next().value!)
+        statement = database.prepare(text)
+        statements.set(text, statement)
+      }
+      return statement
+    },
   }
-  return fresh
+}
+
+/** Counts and sums come back as 64-bit integers and decimals, which the driver would answer as texts. */
+const numericTypes = new Set<number>([pg.types.builtins.INT8, pg.types.builtins.NUMERIC])
+
+function postgres(connectionString: string): Dialect {
+  const types = {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      numericTypes.has(oid) ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+  }
+  return new PostgresDialect({ pool: new pg.Pool({ connectionString, types, max: 10 }) })
+}
+
+/**
+ * The numbered SQL files, through Kysely's migrator on either engine. They are written in the SQL both
+ * engines share; on PostgreSQL a row id becomes a sequence and every integer 64 bits wide.
+ */
+async function migrate(db: Db, engine: Engine): Promise<boolean> {
+  const files = readdirSync(migrationsDir).filter((file) => file.endsWith('.sql')).sort()
+  const migrations: Record<string, Migration> = Object.fromEntries(files.map((file) => [file.replace(/\.sql$/, ''), {
+    async up(trx: Kysely<unknown>) {
+      for (const statement of statementsOf(readFileSync(join(migrationsDir, file), 'utf8'), engine)) await sql.raw(statement).execute(trx)
+    },
+  }]))
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  const { error, results = [] } = await migrator.migrateToLatest()
+  if (error) throw error
+  return results.some((result) => result.migrationName === files[0].replace(/\.sql$/, '') && result.status === 'Success')
+}
+
+function statementsOf(text: string, engine: Engine): string[] {
+  const dialectal = engine === 'postgres'
+    ? text.replace(/\bid INTEGER PRIMARY KEY\b/g, 'id BIGSERIAL PRIMARY KEY').replace(/\bINTEGER\b/g, 'BIGINT')
+    : text
+  return dialectal.split(/;\s*$/m).filter((statement) => statement.replace(/--.*$/gm, '').trim() !== '')
+}
+
+/** The seed gives some rows their ids; each sequence then continues after the highest one. */
+async function resetSequences(db: Db): Promise<void> {
+  const { rows } = await sql<{ table_name: string }>`SELECT table_name FROM information_schema.columns
+    WHERE table_schema = current_schema() AND column_name = 'id' AND column_default LIKE 'nextval%'`.execute(db)
+  for (const { table_name } of rows) {
+    await sql`SELECT setval(pg_get_serial_sequence(${table_name}, 'id'), COALESCE((SELECT MAX(id) FROM ${sql.table(table_name)}), 0) + 1, false)`
+      .execute(db)
+  }
 }

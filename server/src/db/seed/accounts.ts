@@ -26,26 +26,28 @@ const messages: [category: string, title: string, description: string, read: boo
 ]
 
 /** The demo member (id 1) that the demo signs in as, with WeChat bound, earnings and unread messages. */
-export function seedAccounts(db: Db): void {
+export async function seedAccounts(db: Db): Promise<void> {
   const created = now() - 60 * day
-  db.prepare(`INSERT INTO members (id, mobile, realname, nickname, avatar, vipcode, level_id, active, created_at)
-    VALUES (1, '13800138000', '张明', '明明', ?, 'KS100001', 3, 1, ?)`).run(demoAvatar, created)
-  db.prepare(`INSERT INTO wechat_links (member_id, openid, nickname, sex, province, city, country, created_at)
-    VALUES (1, 'demo-openid', '明明', '1', '广东', '东莞', '中国', ?)`).run(created)
-  db.prepare('INSERT INTO wallets (member_id, balance_fen, total_output_fen, updated_at) VALUES (1, 128650, 30000, ?)').run(now())
+  await db.insertInto('members').values({
+    id: 1, mobile: '13800138000', realname: '张明', nickname: '明明', avatar: demoAvatar, vipcode: 'KS100001', level_id: 3, active: 1,
+    referrer_id: null, created_at: created,
+  }).execute()
+  await db.insertInto('wechat_links').values({
+    member_id: 1, openid: 'demo-openid', nickname: '明明', sex: '1', province: '广东', city: '东莞', country: '中国', created_at: created,
+  }).execute()
+  await db.insertInto('wallets').values({ member_id: 1, balance_fen: 128650, total_output_fen: 30000, updated_at: now() }).execute()
 
-  const bill = db.prepare(`INSERT INTO fee_bills (member_id, type, from_entity_name, amount_fen, bill_status, apply_time, activated_at)
-    VALUES (1, ?, ?, ?, ?, ?, ?)`)
-  for (const [type, from, amount, status, daysAgo] of feeBills) {
+  await db.insertInto('fee_bills').values(feeBills.map(([type, from_entity_name, amount_fen, bill_status, daysAgo]) => {
     const booked = now() - daysAgo * day
-    bill.run(type, from, amount, status, booked, status === 4 ? booked + day : null)
-  }
+    return { member_id: 1, type, from_entity_name, amount_fen, bill_status, apply_time: booked, activated_at: bill_status === 4 ? booked + day : null }
+  })).execute()
 
-  const message = db.prepare('INSERT INTO messages (category_code, title, description, content, publish_time) VALUES (?, ?, ?, ?, ?)')
-  const delivery = db.prepare('INSERT INTO member_messages (message_id, member_id, is_read, read_at) VALUES (?, 1, ?, ?)')
-  for (const [category, title, description, read, daysAgo] of messages) {
-    const published = now() - daysAgo * day
-    const { lastInsertRowid } = message.run(category, title, description, `${description}。`, published)
-    delivery.run(lastInsertRowid, read ? 1 : 0, read ? published + 3600 : null)
+  for (const [category_code, title, description, read, daysAgo] of messages) {
+    const publish_time = now() - daysAgo * day
+    const message = await db.insertInto('messages').values({ category_code, title, description, content: `${description}。`, publish_time })
+      .returning('id').executeTakeFirstOrThrow()
+    await db.insertInto('member_messages').values({
+      message_id: message.id, member_id: 1, is_read: read ? 1 : 0, read_at: read ? publish_time + 3600 : null,
+    }).execute()
   }
 }

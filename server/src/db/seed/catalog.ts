@@ -86,39 +86,33 @@ function serviceContent(service: Service, picture: string): string {
 }
 
 /** Banners, hot services, the service catalogue, outlets and the site information. Runs after the documents. */
-export function seedCatalog(db: Db): void {
-  const setting = db.prepare('INSERT INTO site_settings (name, title, value) VALUES (?, ?, ?)')
-  for (const row of siteSettings) setting.run(...row)
+export async function seedCatalog(db: Db): Promise<void> {
+  await db.insertInto('site_settings').values(siteSettings.map(([name, title, value]) => ({ name, title, value }))).execute()
 
-  const articleId = db.prepare('SELECT id FROM documents WHERE title = ?').pluck()
-  const ad = db.prepare('INSERT INTO ads (poscode, name, mainimage, url, sort) VALUES (?, ?, ?, ?, ?)')
+  const articleIds = new Map((await db.selectFrom('documents').select(['id', 'title']).execute()).map((row) => [row.title, row.id]))
   // A bare id: the client strips a seven-character prefix only from links longer than eight characters.
-  banners.forEach(([image, name, article], i) => ad.run('1', name, image, String(articleId.get(article)), i))
-  ad.run('contact_us', '联系我们', '/media/banners/contact.svg', '', 0)
+  await db.insertInto('ads').values([
+    ...banners.map(([mainimage, name, article], sort) => ({ poscode: '1', name, mainimage, url: String(articleIds.get(article)), sort })),
+    { poscode: 'contact_us', name: '联系我们', mainimage: '/media/banners/contact.svg', url: '', sort: 0 },
+  ]).execute()
 
-  const category = db.prepare('INSERT INTO goods_categories (name, sort) VALUES (?, ?)')
-  const goods = db.prepare(`INSERT INTO goods (category_id, name, description, mainpic, img, content, sort)
-    VALUES (@category_id, @name, @description, @picture, @picture, @content, @sort)`)
-  const goodsIds = new Map<string, number | bigint>()
-  catalog.forEach(({ name, picture, services }, i) => {
-    const categoryId = category.run(name, i).lastInsertRowid
-    services.forEach((service, sort) => {
-      const { lastInsertRowid } = goods.run({
-        category_id: categoryId, name: service.name, description: service.description,
-        picture, content: serviceContent(service, picture), sort,
-      })
-      goodsIds.set(service.name, lastInsertRowid)
-    })
-  })
+  const goods = new Map<string, { id: number; picture: string }>()
+  for (const [sort, { name, picture, services }] of catalog.entries()) {
+    const category = await db.insertInto('goods_categories').values({ name, sort }).returning('id').executeTakeFirstOrThrow()
+    for (const [serviceSort, service] of services.entries()) {
+      const { id } = await db.insertInto('goods').values({
+        category_id: category.id, name: service.name, description: service.description,
+        mainpic: picture, img: picture, content: serviceContent(service, picture), sort: serviceSort,
+      }).returning('id').executeTakeFirstOrThrow()
+      goods.set(service.name, { id, picture })
+    }
+  }
 
-  const picture = db.prepare('SELECT mainpic FROM goods WHERE id = ?').pluck()
-  const link = db.prepare(`INSERT INTO fast_links (goods_id, name, mainimage, tags, region_tags, sort) VALUES (?, ?, ?, ?, ?, ?)`)
-  hotServices.forEach(([service, tags, regionTags], i) => {
-    const goodsId = goodsIds.get(service)!
-    link.run(goodsId, service, picture.get(goodsId), tags, regionTags, i)
-  })
+  await db.insertInto('fast_links').values(hotServices.map(([service, tags, region_tags], sort) => {
+    const { id, picture } = goods.get(service)!
+    return { goods_id: id, name: service, mainimage: picture, tags, region_tags, sort }
+  })).execute()
 
-  const store = db.prepare(`INSERT INTO stores (name, contact_name, telephone, address, province_code, city_code, town_code, sort)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-  outlets.forEach((outlet, i) => store.run(...outlet, i))
+  await db.insertInto('stores').values(outlets.map(([name, contact_name, telephone, address, province_code, city_code, town_code], sort) =>
+    ({ name, contact_name, telephone, address, province_code, city_code, town_code, sort }))).execute()
 }

@@ -115,38 +115,36 @@ const articles: Article[] = [
 /** The contact page reads the first document of the fixed category 10. */
 const contactCategory = 10
 
-export function seedDocuments(db: Db): void {
-  const category = db.prepare('INSERT INTO document_categories (id, name, sort, kind, is_index) VALUES (?, ?, ?, ?, ?)')
+export async function seedDocuments(db: Db): Promise<void> {
   // The news feed's first tab asks for category 2, so that category comes first.
-  category.run(2, '财税政策', 1, 'news', 0)
-  category.run(3, '工商注册', 2, 'news', 0)
-  category.run(4, '代理记账', 3, 'news', 0)
-  category.run(1, '平台头条', 4, 'news', 1)
-  category.run(contactCategory, '联系我们', 0, 'fixed', 0)
+  await db.insertInto('document_categories').values([
+    { id: 2, name: '财税政策', sort: 1, kind: 'news', is_index: 0 },
+    { id: 3, name: '工商注册', sort: 2, kind: 'news', is_index: 0 },
+    { id: 4, name: '代理记账', sort: 3, kind: 'news', is_index: 0 },
+    { id: 1, name: '平台头条', sort: 4, kind: 'news', is_index: 1 },
+    { id: contactCategory, name: '联系我们', sort: 0, kind: 'fixed', is_index: 0 },
+  ]).execute()
 
-  const doc = db.prepare(`INSERT INTO documents (category_id, cate_key, title, description, content, mainimage, hitcount,
-      publish_time, filename, selection, tel, author, source, address)
-    VALUES (@category_id, @cate_key, @title, @description, @content, @mainimage, @hitcount,
-      @publish_time, @filename, @selection, @tel, @author, @source, @address)`)
   const blank = {
     category_id: null, cate_key: null, description: '', mainimage: '', hitcount: 0, publish_time: now() - 30 * day,
     filename: platformSource, selection: null, tel: '', author: '', source: '', address: '',
   }
-  doc.run({ ...blank, cate_key: 'agreement', title: '用户协议及隐私政策', content: agreement })
-  doc.run({ ...blank, cate_key: 'about', title: '关于我们', content: about, mainimage: '/media/docs/about.svg' })
-  doc.run({ ...blank, cate_key: 'level_intro', title: '等级介绍', content: levelIntro })
-  doc.run({
-    ...blank, category_id: contactCategory, title: 'Kestova财税宝客户服务中心', content: '',
-    tel: '400-860-2751', author: 'service@kestova.cn', source: 'www.kestova.cn',
-    address: '广东省东莞市南城街道科创路18号Kestova大厦8楼',
-  })
-  articles.forEach((article, i) =>
-    doc.run({
+  await db.insertInto('documents').values([
+    { ...blank, cate_key: 'agreement', title: '用户协议及隐私政策', content: agreement },
+    { ...blank, cate_key: 'about', title: '关于我们', content: about, mainimage: '/media/docs/about.svg' },
+    { ...blank, cate_key: 'level_intro', title: '等级介绍', content: levelIntro },
+    {
+      ...blank, category_id: contactCategory, title: 'Kestova财税宝客户服务中心', content: '',
+      tel: '400-860-2751', author: 'service@kestova.cn', source: 'www.kestova.cn',
+      address: '广东省东莞市南城街道科创路18号Kestova大厦8楼',
+    },
+    ...articles.map((article, i) => ({
       ...blank,
       category_id: article.category, title: article.title, description: article.description,
       mainimage: article.mainimage, filename: article.filename, selection: article.selection ?? null,
       content: [`<p>${article.description}</p>`, `<p><img src="${article.mainimage}" alt=""></p>`,
         ...article.body.map((paragraph) => `<p>${paragraph}</p>`)].join('\n'),
       hitcount: 80 + ((i * 53) % 400), publish_time: now() - (i + 1) * day,
-    }))
+    })),
+  ]).execute()
 }

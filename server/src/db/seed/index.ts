@@ -5,9 +5,9 @@ import { seedCatalog } from './catalog.ts'
 import { seedDemoOrders } from './orders.ts'
 
 /** Demo content for a new database, run once inside one transaction. Each area adds its own step. */
-export function seed(db: Db): void {
-  seedDocuments(db)
-  seedAccounts(db)
-  seedCatalog(db)
-  seedDemoOrders(db)
+export async function seed(db: Db): Promise<void> {
+  await seedDocuments(db)
+  await seedAccounts(db)
+  await seedCatalog(db)
+  await seedDemoOrders(db)
 }

@@ -46,30 +46,24 @@ function orderCode(time: number, serial: number): string {
 }
 
 /** Demo orders of the demo member with their progress; runs after the accounts seed and does nothing without it. */
-export function seedDemoOrders(db: Db): void {
-  const memberId = db.prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(demoMobile) as number | undefined
-  if (memberId === undefined) return
+export async function seedDemoOrders(db: Db): Promise<void> {
+  const member = await db.selectFrom('members').select('id').where('mobile', '=', demoMobile).executeTakeFirst()
+  if (!member) return
+  const categories = new Map((await db.selectFrom('goods').select(['name', 'category_id']).execute()).map((row) => [row.name, row.category_id]))
 
-  const categoryOf = db.prepare('SELECT category_id FROM goods WHERE name = ?').pluck()
-  const order = db.prepare(`INSERT INTO orders (code, member_id, type, goods_cate_id, details_summary, contacts, contact_number,
-      contact_province_id, contact_province, contact_city_id, contact_city, contact_town_id, contact_town,
-      explain, is_sys_designate, status_code, assess_result, publish_time)
-    VALUES (@code, @member_id, 1, @goods_cate_id, @details_summary, @contacts, @contact_number,
-      '440000000000', '广东省', '441900000000', '东莞市', @town_id, @town,
-      @explain, 1, @status_code, @assess_result, @publish_time)`)
-  const progress = db.prepare('INSERT INTO order_progress (order_id, status_code, trans_remark, trans_time) VALUES (?, ?, ?, ?)')
-
-  demoOrders.forEach((demo, i) => {
+  for (const [i, demo] of demoOrders.entries()) {
     const publishTime = now() - demo.daysAgo * day
-    const { lastInsertRowid: orderId } = order.run({
-      code: orderCode(publishTime, i + 1), member_id: memberId, goods_cate_id: categoryOf.get(demo.service) ?? null,
+    const order = await db.insertInto('orders').values({
+      code: orderCode(publishTime, i + 1), member_id: member.id, type: 1, goods_cate_id: categories.get(demo.service) ?? null,
       details_summary: demo.service, contacts: demo.contacts, contact_number: demo.contactNumber,
-      town_id: demo.town[0], town: demo.town[1], explain: demo.explain,
+      contact_province_id: '440000000000', contact_province: '广东省', contact_city_id: '441900000000', contact_city: '东莞市',
+      contact_town_id: demo.town[0], contact_town: demo.town[1], explain: demo.explain, is_sys_designate: 1,
       status_code: demo.status, assess_result: demo.assess ?? 0, publish_time: publishTime,
-    })
+    }).returning('id').executeTakeFirstOrThrow()
     // Each step a few hours after the one before, all in the past.
-    for (let status = 101; status <= demo.status; status++) {
-      progress.run(orderId, status, remarks[status], publishTime + (status - 101) * 5 * hour)
-    }
-  })
+    const steps = Array.from({ length: demo.status - 100 }, (_, step) => 101 + step)
+    await db.insertInto('order_progress').values(steps.map((status) => ({
+      order_id: order.id, status_code: status, trans_remark: remarks[status], trans_time: publishTime + (status - 101) * 5 * hour,
+    }))).execute()
+  }
 }

@@ -1,17 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { paths, type DocumentSelection } from '@kestova/protocol'
-import { endpoint, formSchema } from '../../http.ts'
+import { endpoint } from '../../http.ts'
 import { ok, refuse } from '../../envelope.ts'
-import { Documents, type DocumentFilter } from './documents.ts'
-import { HomeContent } from './home-content.ts'
-
-const pageFields = {
-  p: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-  lmt: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
-}
-
-/** `cate` is a category id or the name of one of the home screen's selections. */
-const documentListCate = { type: 'string', pattern: '^([1-9][0-9]{0,8}|news_select|news_select2)$' }
+import type { DocumentFilter } from './documents.ts'
 
 function documentFilter(cate: string): DocumentFilter {
   return /^\d+$/.test(cate) ? { categoryId: Number(cate) } : { selection: cate as DocumentSelection }
@@ -19,37 +10,25 @@ function documentFilter(cate: string): DocumentFilter {
 
 /** Documents, categories, ads, fast links and site information. */
 export default async function cmsModule(app: FastifyInstance) {
-  const documents = new Documents(app.db)
-  const content = new HomeContent(app.db)
+  const { documents, homeContent } = app
 
-  endpoint<{ id?: number; cate?: string }>(app, paths.getDocumentInfo, {
-    body: formSchema({ id: { type: 'integer', minimum: 1, maximum: 2147483647 }, cate: { type: 'string', maxLength: 64 } }),
-  }, (request) => {
+  endpoint(app, paths.getDocumentInfo, {}, async (request) => {
     const { id, cate } = request.body
     if (id === undefined && !cate) refuse('缺少参数：id 或 cate')
-    const document = id !== undefined ? documents.byId(id) : documents.byKey(cate!)
+    const document = id !== undefined ? await documents.byId(id) : await documents.byKey(cate!)
     return document ? ok(document) : refuse('文档不存在')
   })
 
-  endpoint<{ cate: string; p: number; lmt: number }>(app, paths.getDocumentList, {
-    body: formSchema({ cate: documentListCate, ...pageFields }, ['cate']),
-  }, (request) => {
+  endpoint(app, paths.getDocumentList, {}, async (request) => {
     const { cate, p, lmt } = request.body
-    return ok(documents.list(documentFilter(cate), { offset: (p - 1) * lmt, limit: lmt }))
+    return ok(await documents.list(documentFilter(cate), { offset: (p - 1) * lmt, limit: lmt }))
   })
 
-  endpoint(app, paths.getIndexNewsCate, {}, () => {
-    const category = documents.indexCategory()
-    return category ? ok(category) : refuse('暂无头条分类')
-  })
+  endpoint(app, paths.getIndexNewsCate, {}, async () => ok((await documents.indexCategory()) ?? refuse('暂无头条分类')))
 
-  endpoint<{ poscode: string }>(app, paths.getAdList, {
-    body: formSchema({ poscode: { type: 'string', minLength: 1, maxLength: 32 } }, ['poscode']),
-  }, (request) => ok(content.ads(request.body.poscode)))
+  endpoint(app, paths.getAdList, {}, async (request) => ok(await homeContent.ads(request.body.poscode)))
 
-  endpoint<{ lmt: number }>(app, paths.getFastLinkList, {
-    body: formSchema({ lmt: pageFields.lmt }),
-  }, (request) => ok(content.fastLinks(request.body.lmt)))
+  endpoint(app, paths.getFastLinkList, {}, async (request) => ok(await homeContent.fastLinks(request.body.lmt)))
 
-  endpoint(app, paths.getBottomInfo, {}, () => ok(content.siteInfo()))
+  endpoint(app, paths.getBottomInfo, {}, async () => ok(await homeContent.siteInfo()))
 }

@@ -4,7 +4,9 @@ import type { Db } from '../../db/index.ts'
 export class Messages {
   constructor(private db: Db) {}
 
-  unreadCount(memberId: number): number {
-    return this.db.prepare('SELECT COUNT(*) FROM member_messages WHERE member_id = ? AND is_read = 0').pluck().get(memberId) as number
+  async unreadCount(memberId: number): Promise<number> {
+    const { count } = await this.db.selectFrom('member_messages').select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('member_id', '=', memberId).where('is_read', '=', 0).executeTakeFirstOrThrow()
+    return count
   }
 }

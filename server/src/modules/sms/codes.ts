@@ -12,54 +12,61 @@ export const codeRules = {
   perAddressPerHour: 20,
 } as const
 
-interface OpenCode {
-  id: number
-  code: string
-  tries: number
-  expires_at: number
-}
-
 /** SMS verification codes: issued with send limits, then proven once against the number they went to. */
 export class SmsCodes {
   constructor(private db: Db) {}
 
   /** A new code for the number, replacing any open one; refuses while a limit holds. */
-  issue(mobile: string, ip: string): string {
+  async issue(mobile: string, ip: string): Promise<string> {
     const now = nowSeconds()
-    this.checkLimits(mobile, ip, now)
+    await this.checkLimits(mobile, ip, now)
     const code = String(randomInt(0, 10000)).padStart(4, '0')
-    this.db.prepare('UPDATE sms_codes SET closed_at = ? WHERE mobile = ? AND closed_at IS NULL').run(now, mobile)
-    this.db.prepare('INSERT INTO sms_codes (mobile, code, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(mobile, code, ip, now, now + codeRules.lifetime)
+    await this.db.transaction().execute(async (trx) => {
+      await trx.updateTable('sms_codes').set({ closed_at: now }).where('mobile', '=', mobile).where('closed_at', 'is', null).execute()
+      await trx.insertInto('sms_codes')
+        .values({ mobile, code, ip, created_at: now, expires_at: now + codeRules.lifetime, closed_at: null }).execute()
+    })
     return code
   }
 
-  /** Uses up the number's open code if `code` matches it; otherwise counts a wrong try and refuses. */
-  consume(mobile: string, code: string): void {
+  /**
+   * Uses up the number's open code if `code` matches it; otherwise counts a wrong try and refuses.
+   * Both are conditional updates of the still open code, so two callers can never use one code twice.
+   */
+  async consume(mobile: string, code: string): Promise<void> {
     const now = nowSeconds()
-    const open = this.db.prepare(`SELECT id, code, tries, expires_at FROM sms_codes
-      WHERE mobile = ? AND closed_at IS NULL ORDER BY id DESC LIMIT 1`).get(mobile) as OpenCode | undefined
+    const open = await this.db.selectFrom('sms_codes').select(['id', 'code', 'expires_at'])
+      .where('mobile', '=', mobile).where('closed_at', 'is', null).orderBy('id', 'desc').limit(1).executeTakeFirst()
     if (!open || open.expires_at <= now) refuse('验证码已失效，请重新获取')
     if (open.code === code) {
-      this.db.prepare('UPDATE sms_codes SET closed_at = ? WHERE id = ?').run(now, open.id)
+      const used = await this.db.updateTable('sms_codes').set({ closed_at: now })
+        .where('id', '=', open.id).where('closed_at', 'is', null).executeTakeFirst()
+      if (used.numUpdatedRows !== 1n) refuse('验证码已失效，请重新获取')
       return
     }
-    const tries = open.tries + 1
-    const burned = tries >= codeRules.wrongTries
-    this.db.prepare('UPDATE sms_codes SET tries = ?, closed_at = ? WHERE id = ?').run(tries, burned ? now : null, open.id)
-    refuse(burned ? '验证码错误次数过多，请重新获取' : '验证码错误')
+    const counted = await this.db.updateTable('sms_codes')
+      .set((eb) => ({
+        tries: eb('tries', '+', 1),
+        closed_at: eb.case().when('tries', '>=', codeRules.wrongTries - 1).then(now).else(null).end(),
+      }))
+      .where('id', '=', open.id).where('closed_at', 'is', null)
+      .returning('tries').executeTakeFirst()
+    if (!counted) refuse('验证码已失效，请重新获取')
+    refuse(counted.tries < codeRules.wrongTries ? '验证码错误' : '验证码错误次数过多，请重新获取')
   }
 
-  private checkLimits(mobile: string, ip: string, now: number): void {
-    const count = (sql: string, ...args: unknown[]) => this.db.prepare(sql).pluck().get(...args) as number | null
-    if (count('SELECT COUNT(*) FROM sms_codes WHERE ip = ? AND created_at > ?', ip, now - 3600)! >= codeRules.perAddressPerHour) {
-      refuse('请求过于频繁，请稍后再试')
+  private async checkLimits(mobile: string, ip: string, now: number): Promise<void> {
+    const sends = this.db.selectFrom('sms_codes')
+    const byAddress = await sends.select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('ip', '=', ip).where('created_at', '>', now - 3600).executeTakeFirstOrThrow()
+    if (byAddress.count >= codeRules.perAddressPerHour) refuse('请求过于频繁，请稍后再试')
+    const byNumber = await sends
+      .select((eb) => [eb.fn.max('created_at').as('last'), eb.fn.countAll<number>().filterWhere('created_at', '>', now - 86400).as('today')])
+      .where('mobile', '=', mobile).executeTakeFirstOrThrow()
+    if (byNumber.last !== null && now - byNumber.last < codeRules.resendAfter) {
+      refuse(`发送过于频繁，请${codeRules.resendAfter - (now - byNumber.last)}秒后再试`)
     }
-    const last = count('SELECT MAX(created_at) FROM sms_codes WHERE mobile = ?', mobile)
-    if (last !== null && now - last < codeRules.resendAfter) refuse(`发送过于频繁，请${codeRules.resendAfter - (now - last)}秒后再试`)
-    if (count('SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND created_at > ?', mobile, now - 86400)! >= codeRules.perNumberPerDay) {
-      refuse('该手机号今日获取验证码次数已达上限')
-    }
+    if (byNumber.today >= codeRules.perNumberPerDay) refuse('该手机号今日获取验证码次数已达上限')
   }
 }
 

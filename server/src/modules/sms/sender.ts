@@ -4,7 +4,7 @@ import { nowSeconds } from '../../tokens.ts'
 
 /** Delivers a text message to a mobile number. */
 export interface SmsSender {
-  send(mobile: string, content: string, log: FastifyBaseLogger): void
+  send(mobile: string, content: string, log: FastifyBaseLogger): Promise<void>
 }
 
 export const codeText = (code: string) => `【Kestova财税宝】您的验证码是${code}，5分钟内有效，请勿告诉他人。`
@@ -13,18 +13,12 @@ export const codeText = (code: string) => `【Kestova财税宝】您的验证码
 export class OutboxSender implements SmsSender {
   constructor(private db: Db) {}
 
-  send(mobile: string, content: string, log: FastifyBaseLogger): void {
-    this.db.prepare('INSERT INTO sms_outbox (mobile, content, created_at) VALUES (?, ?, ?)').run(mobile, content, nowSeconds())
+  async send(mobile: string, content: string, log: FastifyBaseLogger): Promise<void> {
+    await this.db.insertInto('sms_outbox').values({ mobile, content, created_at: nowSeconds() }).execute()
     log.info({ mobile, content }, 'sms outbox')
   }
 }
 
-export interface OutboxEntry {
-  mobile: string
-  content: string
-  created_at: number
-}
-
-export function latestOutbox(db: Db, limit: number): OutboxEntry[] {
-  return db.prepare('SELECT mobile, content, created_at FROM sms_outbox ORDER BY id DESC LIMIT ?').all(limit) as OutboxEntry[]
+export function latestOutbox(db: Db, limit: number) {
+  return db.selectFrom('sms_outbox').select(['mobile', 'content', 'created_at']).orderBy('id', 'desc').limit(limit).execute()
 }

@@ -1,4 +1,3 @@
-import type { StoreRecord } from '@kestova/protocol'
 import type { Db } from '../../db/index.ts'
 
 export interface Region {
@@ -12,10 +11,11 @@ export class Stores {
   constructor(private db: Db) {}
 
   /** Outlets of a city; asked for one town, those of that town and those serving the whole city. */
-  inRegion(region: Region, page: { offset: number; limit: number }): StoreRecord[] {
-    return this.db.prepare(`SELECT id, name, contact_name, telephone, address FROM stores
-      WHERE enabled = 1 AND province_code = @province AND city_code = @city
-        AND (@town = '0' OR town_code IN (@town, '0'))
-      ORDER BY sort, id LIMIT @limit OFFSET @offset`).all({ ...region, ...page }) as StoreRecord[]
+  inRegion(region: Region, page: { offset: number; limit: number }) {
+    return this.db.selectFrom('stores').select(['id', 'name', 'contact_name', 'telephone', 'address'])
+      .where('enabled', '=', 1).where('province_code', '=', region.province).where('city_code', '=', region.city)
+      .$if(region.town !== '0', (query) => query.where('town_code', 'in', [region.town, '0']))
+      .orderBy('sort').orderBy('id').limit(page.limit).offset(page.offset)
+      .execute()
   }
 }

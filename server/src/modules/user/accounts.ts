@@ -19,96 +19,109 @@ export class Accounts {
     private codes: SmsCodes,
   ) {}
 
-  mobileLogin(mobile: string, verify: string): SignInAnswer {
-    this.codes.consume(mobile, verify)
-    const member = this.members.byMobile(mobile) ?? refuse('该手机号尚未注册，请先注册')
+  async mobileLogin(mobile: string, verify: string): Promise<SignInAnswer> {
+    await this.codes.consume(mobile, verify)
+    const member = (await this.members.byMobile(mobile)) ?? refuse('该手机号尚未注册，请先注册')
     return this.signIn(member.id)
   }
 
   /** A new account by number; it becomes active when WeChat is bound to it. */
-  register(realname: string, mobile: string, verify: string): SignInAnswer {
-    this.codes.consume(mobile, verify)
-    if (this.members.byMobile(mobile)) refuse('该手机号已注册，请直接登录')
-    return this.db.transaction(() => this.signIn(this.members.create({ mobile, realname })))()
+  async register(realname: string, mobile: string, verify: string): Promise<SignInAnswer> {
+    await this.codes.consume(mobile, verify)
+    if (await this.members.byMobile(mobile)) refuse('该手机号已注册，请直接登录')
+    return this.transaction(async (tx) => tx.signIn(await tx.members.create({ mobile, realname })))
   }
 
   /** WeChat sign-in: a WeChat account seen for the first time gets an incomplete account, completed by `completeProfile`. */
-  wechatSignIn(identity: WechatIdentity, profile: WechatProfile): SignInAnswer {
-    return this.db.transaction(() => {
-      const link = this.members.linkByOpenid(identity.openid)
-      const memberId = link?.member_id ?? this.members.create({ nickname: profile.nickname, avatar: profile.headimgurl })
-      this.members.link(memberId, identity.openid, identity.unionid, profile)
-      return this.signIn(memberId)
-    })()
+  wechatSignIn(identity: WechatIdentity, profile: WechatProfile): Promise<SignInAnswer> {
+    return this.transaction(async (tx) => {
+      const link = await tx.members.linkByOpenid(identity.openid)
+      const memberId = link?.member_id ?? await tx.members.create({ nickname: profile.nickname, avatar: profile.headimgurl })
+      await tx.members.link(memberId, identity.openid, identity.unionid, profile)
+      return tx.signIn(memberId)
+    })
   }
 
   /** Binds WeChat to the account of a preceding mobile sign-in or registration, which completes it. */
-  wechatBind(userToken: string, uid: string | undefined, identity: WechatIdentity, profile: WechatProfile): SignInAnswer {
-    const session = this.sessions.find(userToken) ?? refuse('登录已失效，请重新登录')
+  async wechatBind(userToken: string, uid: string | undefined, identity: WechatIdentity, profile: WechatProfile): Promise<SignInAnswer> {
+    const session = (await this.sessions.find(userToken)) ?? refuse('登录已失效，请重新登录')
     if (uid && uid !== String(session.member_id)) refuse('账号信息不一致，请重新登录')
-    const member = this.members.byId(session.member_id)!
+    const member = (await this.members.byId(session.member_id))!
     if (!member.mobile) refuse('请先完善资料')
-    const link = this.members.linkByOpenid(identity.openid)
+    const link = await this.members.linkByOpenid(identity.openid)
     if (member.wx_user_id && link?.member_id !== member.id) refuse('该账号已绑定其他微信')
-    const holder = link && link.member_id !== member.id ? this.members.byId(link.member_id)! : undefined
+    const holder = link && link.member_id !== member.id ? (await this.members.byId(link.member_id))! : undefined
     if (holder?.mobile) refuse('该微信已绑定其他账号')
-    return this.db.transaction(() => {
+    return this.transaction(async (tx) => {
       // An earlier WeChat sign-in that never completed its profile left an empty account holding this WeChat:
       // the binding takes the WeChat over, and that empty account can no longer be entered.
-      if (holder) this.sessions.endAllOf(holder.id)
-      this.members.link(member.id, identity.openid, identity.unionid, profile)
-      this.members.activateIfComplete(member.id)
-      this.sessions.end(session.id)
-      return this.signIn(member.id)
-    })()
+      if (holder) await tx.sessions.endAllOf(holder.id)
+      await tx.members.link(member.id, identity.openid, identity.unionid, profile)
+      await tx.members.activateIfComplete(member.id)
+      await tx.sessions.end(session.id)
+      return tx.signIn(member.id)
+    })
   }
 
   /** Completes the account of a first WeChat sign-in with name and a proven number; its session then counts. */
-  completeProfile(userToken: string, realname: string, mobile: string, verify: string): void {
-    const session = this.sessions.find(userToken) ?? refuse('登录已失效，请重新登录')
-    const member = this.members.byId(session.member_id)!
+  async completeProfile(userToken: string, realname: string, mobile: string, verify: string): Promise<void> {
+    const session = (await this.sessions.find(userToken)) ?? refuse('登录已失效，请重新登录')
+    const member = (await this.members.byId(session.member_id))!
     if (!member.wx_user_id) refuse('请先完成微信授权')
     if (member.mobile) refuse('账号资料已完善，请直接登录')
-    this.codes.consume(mobile, verify)
-    if (this.members.byMobile(mobile)) refuse('该手机号已注册，请使用手机号登录后绑定微信')
-    this.db.transaction(() => {
-      this.members.setMobile(member.id, mobile)
-      this.members.setRealname(member.id, realname)
-      this.members.activateIfComplete(member.id)
-    })()
+    await this.codes.consume(mobile, verify)
+    if (await this.members.byMobile(mobile)) refuse('该手机号已注册，请使用手机号登录后绑定微信')
+    await this.transaction(async (tx) => {
+      await tx.members.setMobile(member.id, mobile)
+      await tx.members.setRealname(member.id, realname)
+      await tx.members.activateIfComplete(member.id)
+    })
   }
 
   /** A proven change of the member's own number: the code went to the new number. */
-  changeMobile(member: Member, mobile: string, verify: string): string {
-    this.codes.consume(mobile, verify)
+  async changeMobile(member: Member, mobile: string, verify: string): Promise<string> {
+    await this.codes.consume(mobile, verify)
     if (mobile === member.mobile) refuse('新手机号不能与当前手机号相同')
-    if (this.members.byMobile(mobile)) refuse('该手机号已被其他账号使用')
-    this.members.setMobile(member.id, mobile)
+    if (await this.members.byMobile(mobile)) refuse('该手机号已被其他账号使用')
+    await this.members.setMobile(member.id, mobile)
     return mobile
   }
 
   /** A name change is proven by a code sent to the member's current number. */
-  changeRealname(member: Member, realname: string, verify: string): string {
-    this.codes.consume(member.mobile!, verify)
-    this.members.setRealname(member.id, realname)
+  async changeRealname(member: Member, realname: string, verify: string): Promise<string> {
+    await this.codes.consume(member.mobile!, verify)
+    await this.members.setRealname(member.id, realname)
     return realname
   }
 
-  private signIn(memberId: number): SignInAnswer {
-    const tokens = this.sessions.start(memberId)
-    const member = this.members.byId(memberId)!
-    return {
-      ...tokens,
-      realname: member.realname,
-      nickname: member.nickname,
-      avatar: member.avatar,
-      mobile: member.mobile ?? '',
-      vipcode: member.vipcode,
-      vip: member.level_id,
-      uid: member.id,
-      wx_user_id: member.wx_user_id,
-      isactive: member.active === 1,
-    }
+  /** Runs `work` with the repositories bound to one transaction. */
+  private transaction<T>(work: (tx: { members: Members; sessions: MemberSessions; signIn: (memberId: number) => Promise<SignInAnswer> }) => Promise<T>) {
+    return this.db.transaction().execute((trx) => {
+      const members = this.members.within(trx)
+      const sessions = this.sessions.within(trx)
+      return work({ members, sessions, signIn: (memberId) => signIn(members, sessions, memberId) })
+    })
+  }
+
+  private signIn(memberId: number): Promise<SignInAnswer> {
+    return signIn(this.members, this.sessions, memberId)
+  }
+}
+
+async function signIn(members: Members, sessions: MemberSessions, memberId: number): Promise<SignInAnswer> {
+  const tokens = await sessions.start(memberId)
+  const member = (await members.byId(memberId))!
+  return {
+    ...tokens,
+    realname: member.realname,
+    nickname: member.nickname,
+    avatar: member.avatar,
+    mobile: member.mobile ?? '',
+    vipcode: member.vipcode,
+    vip: member.level_id,
+    uid: member.id,
+    wx_user_id: member.wx_user_id,
+    isactive: member.active === 1,
   }
 }
 

@@ -1,4 +1,5 @@
 import type { CommissionRecord, WalletBalanceRecord } from '@kestova/protocol'
+import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
 
 /** Amounts are stored in whole fen and sent as yuan. */
@@ -8,15 +9,18 @@ export const yuan = (fen: number): number => fen / 100
 export class Earnings {
   constructor(private db: Db) {}
 
-  commission(memberId: number): CommissionRecord {
-    const sum = (status: number) => this.db.prepare('SELECT COALESCE(SUM(amount_fen), 0) FROM fee_bills WHERE member_id = ? AND bill_status = ?')
-      .pluck().get(memberId, status) as number
-    return { notactive_commission: yuan(sum(3)), available_commission: yuan(sum(4)) }
+  async commission(memberId: number): Promise<CommissionRecord> {
+    const totals = await this.db.selectFrom('fee_bills')
+      .select((eb) => [
+        eb.fn.coalesce(eb.fn.sum<number>('amount_fen').filterWhere('bill_status', '=', 3), sql.lit(0)).as('notactive'),
+        eb.fn.coalesce(eb.fn.sum<number>('amount_fen').filterWhere('bill_status', '=', 4), sql.lit(0)).as('available'),
+      ])
+      .where('member_id', '=', memberId).executeTakeFirstOrThrow()
+    return { notactive_commission: yuan(totals.notactive), available_commission: yuan(totals.available) }
   }
 
-  wallet(memberId: number): WalletBalanceRecord {
-    const row = this.db.prepare('SELECT balance_fen, total_output_fen FROM wallets WHERE member_id = ?').get(memberId) as
-      { balance_fen: number; total_output_fen: number } | undefined
+  async wallet(memberId: number): Promise<WalletBalanceRecord> {
+    const row = await this.db.selectFrom('wallets').select(['balance_fen', 'total_output_fen']).where('member_id', '=', memberId).executeTakeFirst()
     return { balance: yuan(row?.balance_fen ?? 0), total_output: yuan(row?.total_output_fen ?? 0) }
   }
 }

@@ -1,24 +1,6 @@
+import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { nowSeconds } from '../../tokens.ts'
-
-export interface Member {
-  id: number
-  mobile: string | null
-  realname: string
-  nickname: string
-  avatar: string
-  vipcode: string
-  level_id: number
-  vipname: string
-  active: number
-  /** The id of the member's WeChat link, 0 without one. */
-  wx_user_id: number
-}
-
-export interface WechatLink {
-  id: number
-  member_id: number
-}
 
 /** What the client tells about the WeChat account; shown, never trusted as identity. */
 export interface WechatProfile {
@@ -30,69 +12,95 @@ export interface WechatProfile {
   headimgurl: string
 }
 
-const memberColumns = `SELECT m.id, m.mobile, m.realname, m.nickname, m.avatar, m.vipcode, m.level_id, l.name AS vipname,
-  m.active, COALESCE(w.id, 0) AS wx_user_id
-  FROM members m JOIN member_levels l ON l.id = m.level_id LEFT JOIN wechat_links w ON w.member_id = m.id`
+const profileColumns = ['unionid', 'nickname', 'sex', 'province', 'city', 'country', 'headimgurl'] as const
 
 /** Members and their WeChat links. */
 export class Members {
   constructor(private db: Db) {}
 
-  byId(id: number): Member | undefined {
-    return this.db.prepare(`${memberColumns} WHERE m.id = ?`).get(id) as Member | undefined
+  /** The same repository inside a transaction. */
+  within(trx: Db): Members {
+    return new Members(trx)
   }
 
-  byMobile(mobile: string): Member | undefined {
-    return this.db.prepare(`${memberColumns} WHERE m.mobile = ?`).get(mobile) as Member | undefined
+  /** A member with the level's name and the id of the WeChat link (0 without one). */
+  private select() {
+    return this.db.selectFrom('members as m')
+      .innerJoin('member_levels as l', 'l.id', 'm.level_id')
+      .leftJoin('wechat_links as w', 'w.member_id', 'm.id')
+      .select((eb) => [
+        'm.id', 'm.mobile', 'm.realname', 'm.nickname', 'm.avatar', 'm.level_id', 'm.active', 'l.name as vipname',
+        eb.fn.coalesce('m.vipcode', sql.lit('')).as('vipcode'),
+        eb.fn.coalesce('w.id', sql.lit(0)).as('wx_user_id'),
+      ])
+  }
+
+  byId(id: number) {
+    return this.select().where('m.id', '=', id).executeTakeFirst()
+  }
+
+  byMobile(mobile: string) {
+    return this.select().where('m.mobile', '=', mobile).executeTakeFirst()
   }
 
   /** A new, not yet complete member; the identification code follows from the id. */
-  create(fields: { mobile?: string; realname?: string; nickname?: string; avatar?: string }): number {
-    const { lastInsertRowid } = this.db.prepare(`INSERT INTO members (mobile, realname, nickname, avatar, created_at)
-      VALUES (?, ?, ?, ?, ?)`).run(fields.mobile ?? null, fields.realname ?? '', fields.nickname ?? '', fields.avatar ?? '', nowSeconds())
-    const id = Number(lastInsertRowid)
-    this.db.prepare('UPDATE members SET vipcode = ? WHERE id = ?').run(vipcodeFor(id), id)
+  async create(fields: { mobile?: string; realname?: string; nickname?: string; avatar?: string }): Promise<number> {
+    const { id } = await this.db.insertInto('members').values({
+      mobile: fields.mobile ?? null, realname: fields.realname ?? '', nickname: fields.nickname ?? '', avatar: fields.avatar ?? '',
+      vipcode: null, referrer_id: null, created_at: nowSeconds(),
+    }).returning('id').executeTakeFirstOrThrow()
+    await this.db.updateTable('members').set({ vipcode: vipcodeFor(id) }).where('id', '=', id).execute()
     return id
   }
 
   /** A member becomes active once both a mobile number and WeChat are known. */
-  activateIfComplete(id: number): void {
-    this.db.prepare(`UPDATE members SET active = 1 WHERE id = ? AND mobile IS NOT NULL
-      AND EXISTS (SELECT 1 FROM wechat_links WHERE member_id = members.id)`).run(id)
+  async activateIfComplete(id: number): Promise<void> {
+    await this.db.updateTable('members').set({ active: 1 })
+      .where('id', '=', id).where('mobile', 'is not', null)
+      .where((eb) => eb.exists(eb.selectFrom('wechat_links').select('id').where('member_id', '=', id)))
+      .execute()
   }
 
-  setMobile(id: number, mobile: string): void {
-    this.db.prepare('UPDATE members SET mobile = ? WHERE id = ?').run(mobile, id)
+  async setMobile(id: number, mobile: string): Promise<void> {
+    await this.db.updateTable('members').set({ mobile }).where('id', '=', id).execute()
   }
 
-  setRealname(id: number, realname: string): void {
-    this.db.prepare('UPDATE members SET realname = ? WHERE id = ?').run(realname, id)
+  async setRealname(id: number, realname: string): Promise<void> {
+    await this.db.updateTable('members').set({ realname }).where('id', '=', id).execute()
   }
 
-  setAvatar(id: number, avatar: string): void {
-    this.db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(avatar, id)
+  async setAvatar(id: number, avatar: string): Promise<void> {
+    await this.db.updateTable('members').set({ avatar }).where('id', '=', id).execute()
   }
 
-  linkByOpenid(openid: string): WechatLink | undefined {
-    return this.db.prepare('SELECT id, member_id FROM wechat_links WHERE openid = ?').get(openid) as WechatLink | undefined
+  linkByOpenid(openid: string) {
+    return this.db.selectFrom('wechat_links').select(['id', 'member_id']).where('openid', '=', openid).executeTakeFirst()
   }
 
   /**
    * Ties a verified WeChat account to a member, or moves its existing link there. The shown profile is refreshed
    * with what the client tells; a value it leaves empty keeps the one known before.
    */
-  link(memberId: number, openid: string, unionid: string, profile: WechatProfile): void {
-    const kept = (column: string) => `${column} = COALESCE(NULLIF(excluded.${column}, ''), ${column})`
-    this.db.prepare(`INSERT INTO wechat_links (member_id, openid, unionid, nickname, sex, province, city, country, headimgurl, created_at)
-      VALUES (@memberId, @openid, @unionid, @nickname, @sex, @province, @city, @country, @headimgurl, @now)
-      ON CONFLICT (openid) DO UPDATE SET member_id = excluded.member_id,
-        ${['unionid', 'nickname', 'sex', 'province', 'city', 'country', 'headimgurl'].map(kept).join(', ')}`)
-      .run({ memberId, openid, unionid, ...profile, now: nowSeconds() })
+  async link(memberId: number, openid: string, unionid: string, profile: WechatProfile): Promise<void> {
+    await this.db.insertInto('wechat_links')
+      .values({ member_id: memberId, openid, unionid, ...profile, created_at: nowSeconds() })
+      .onConflict((conflict) => conflict.column('openid').doUpdateSet((eb) => ({
+        member_id: eb.ref('excluded.member_id'),
+        ...Object.fromEntries(profileColumns.map((column) =>
+          [column, eb.fn.coalesce(eb.fn<string>('nullif', [eb.ref(`excluded.${column}`), sql.lit('')]), eb.ref(`wechat_links.${column}`))])),
+      })))
+      .execute()
     // The stored nickname is the WeChat one; a WeChat picture is only a default for members without their own.
-    this.db.prepare(`UPDATE members SET nickname = COALESCE(NULLIF(@nickname, ''), nickname),
-      avatar = CASE WHEN avatar = '' THEN @headimgurl ELSE avatar END WHERE id = @memberId`)
-      .run({ memberId, nickname: profile.nickname, headimgurl: profile.headimgurl })
+    await this.db.updateTable('members')
+      .set((eb) => ({
+        nickname: eb.fn.coalesce(eb.fn<string>('nullif', [eb.val(profile.nickname), sql.lit('')]), eb.ref('nickname')),
+        avatar: eb.case().when('avatar', '=', '').then(profile.headimgurl).else(eb.ref('avatar')).end(),
+      }))
+      .where('id', '=', memberId)
+      .execute()
   }
 }
+
+export type Member = NonNullable<Awaited<ReturnType<Members['byId']>>>
 
 export const vipcodeFor = (id: number): string => `KS${100000 + id}`

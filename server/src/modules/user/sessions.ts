@@ -11,34 +11,78 @@ export interface OpenSession {
   member_id: number
 }
 
+/** How long a session lives: ended after `idleDays` without a call, and after `maxDays` whatever its use. */
+export interface SessionLifetimes {
+  idleDays: number
+  maxDays: number
+}
+
+/** A call is recorded at most this often, so resolving a token is a read on almost every call. */
+const touchEverySeconds = 3600
+
 /** Member sign-in sessions. Tokens are handed out once and kept only as hashes. */
 export class MemberSessions {
-  constructor(private db: Db) {}
+  constructor(private db: Db, private lifetimes: SessionLifetimes) {}
+
+  /** The same repository inside a transaction. */
+  within(trx: Db): MemberSessions {
+    return new MemberSessions(trx, this.lifetimes)
+  }
 
   /** Every sign-in gets fresh tokens. */
-  start(memberId: number): IssuedTokens {
+  async start(memberId: number): Promise<IssuedTokens> {
     const tokens = { user_token: newToken(), refresh_token: newToken() }
-    this.db.prepare('INSERT INTO member_sessions (member_id, token_hash, refresh_hash, created_at) VALUES (?, ?, ?, ?)')
-      .run(memberId, hashToken(tokens.user_token), hashToken(tokens.refresh_token), nowSeconds())
+    const now = nowSeconds()
+    await this.db.insertInto('member_sessions').values({
+      member_id: memberId, token_hash: hashToken(tokens.user_token), refresh_hash: hashToken(tokens.refresh_token),
+      created_at: now, last_seen_at: now, ended_at: null,
+    }).execute()
     return tokens
   }
 
   /** The open session of a token, also of an account that is not complete yet (binding and profile completion use it). */
-  find(token: string): OpenSession | undefined {
-    return this.db.prepare('SELECT id, member_id FROM member_sessions WHERE token_hash = ? AND ended_at IS NULL')
-      .get(hashToken(token)) as OpenSession | undefined
+  async find(token: string): Promise<OpenSession | undefined> {
+    return this.live(token, false)
   }
 
   /** The member behind a token for member calls: only open sessions of complete accounts count. */
-  resolve = (token: string): number | undefined =>
-    this.db.prepare(`SELECT s.member_id FROM member_sessions s JOIN members m ON m.id = s.member_id
-      WHERE s.token_hash = ? AND s.ended_at IS NULL AND m.active = 1`).pluck().get(hashToken(token)) as number | undefined
+  resolve = async (token: string): Promise<number | undefined> => (await this.live(token, true))?.member_id
 
-  end(sessionId: number): void {
-    this.db.prepare('UPDATE member_sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(nowSeconds(), sessionId)
+  async end(sessionId: number): Promise<void> {
+    await this.db.updateTable('member_sessions').set({ ended_at: nowSeconds() }).where('id', '=', sessionId).where('ended_at', 'is', null).execute()
   }
 
-  endAllOf(memberId: number): void {
-    this.db.prepare('UPDATE member_sessions SET ended_at = ? WHERE member_id = ? AND ended_at IS NULL').run(nowSeconds(), memberId)
+  async endAllOf(memberId: number): Promise<void> {
+    await this.db.updateTable('member_sessions').set({ ended_at: nowSeconds() })
+      .where('member_id', '=', memberId).where('ended_at', 'is', null).execute()
+  }
+
+  /** Forgets sessions that can no longer be used. */
+  async prune(): Promise<void> {
+    const now = nowSeconds()
+    await this.db.deleteFrom('member_sessions')
+      .where((eb) => eb.or([
+        eb('ended_at', 'is not', null),
+        eb('created_at', '<=', now - this.lifetimes.maxDays * 86400),
+        eb('last_seen_at', '<=', now - this.lifetimes.idleDays * 86400),
+      ]))
+      .execute()
+  }
+
+  /** An expired session answers like an unknown one; a live one has its last call recorded. */
+  private async live(token: string, activeMembersOnly: boolean): Promise<(OpenSession & { last_seen_at: number }) | undefined> {
+    const now = nowSeconds()
+    const session = await this.db.selectFrom('member_sessions as s').innerJoin('members as m', 'm.id', 's.member_id')
+      .select(['s.id', 's.member_id', 's.last_seen_at'])
+      .where('s.token_hash', '=', hashToken(token))
+      .where('s.ended_at', 'is', null)
+      .where('s.created_at', '>', now - this.lifetimes.maxDays * 86400)
+      .where('s.last_seen_at', '>', now - this.lifetimes.idleDays * 86400)
+      .$if(activeMembersOnly, (query) => query.where('m.active', '=', 1))
+      .executeTakeFirst()
+    if (session && session.last_seen_at < now - touchEverySeconds) {
+      await this.db.updateTable('member_sessions').set({ last_seen_at: now }).where('id', '=', session.id).execute()
+    }
+    return session
   }
 }

@@ -1,0 +1,92 @@
+import { Type, type Static, type TObject, type TSchema } from 'typebox'
+import { paths, type ApiPath } from './paths.ts'
+import { AvatarAnswer, CommissionRecord, LaunchAnswer, MemberInfoRecord, SignInAnswer, WalletBalanceRecord } from './accounts.ts'
+import { DocumentRecord } from './documents.ts'
+import {
+  AdRecord, BottomInfo, DocumentCategoryRecord, DocumentListRecord, FastLinkRecord, LastOrderRecord, OrderCounts,
+  OrderProgressRecord, StoreRecord,
+} from './home.ts'
+
+/** One endpoint of the contract: the form fields it takes and the `data` its success envelope carries. */
+export interface EndpointSchema {
+  fields: TObject
+  data: TSchema
+}
+
+const text = (maxLength: number) => Type.String({ maxLength })
+const optionalText = (maxLength: number) => Type.Optional(text(maxLength))
+/** Form fields arrive as texts; integer fields are read as integers within their range, never beyond it. */
+const integer = (minimum: number, maximum: number, defaultValue?: number) =>
+  Type.Integer({ minimum, maximum, ...(defaultValue === undefined ? {} : { default: defaultValue }) })
+
+const mobile = text(32)
+const verify = text(16)
+const realname = text(64)
+/** Member calls carry the member token; the access check refuses them without a valid one. */
+const member = { user_token: text(128) }
+const page = (limit: number) => ({ p: integer(1, 100000, 1), lmt: integer(1, 100, limit) })
+/** A 12-digit region code: the six-digit administrative division code followed by 000000. */
+const regionCode = Type.String({ pattern: '^[1-9][0-9]{5}000000$' })
+const none = Type.Object({})
+
+const wechatFields = {
+  code: text(512), openid: text(128), unionid: optionalText(128), nickname: optionalText(64), sex: optionalText(8),
+  province: optionalText(64), city: optionalText(64), country: optionalText(64), headimgurl: optionalText(1024),
+  user_token: optionalText(128), uid: optionalText(20),
+}
+
+/** Every endpoint, keyed by its path: what it takes and what it answers. */
+export const endpoints = {
+  [paths.authorize]: { fields: Type.Object({ response_type: Type.String(), client_id: Type.String() }), data: LaunchAnswer },
+
+  [paths.sendVerifyCode]: { fields: Type.Object({ mobile }), data: Type.Null() },
+  [paths.mobileLogin]: { fields: Type.Object({ mobile, verify, login_type: optionalText(16) }), data: SignInAnswer },
+  [paths.mobileRegister]: { fields: Type.Object({ realname, mobile, verify }), data: SignInAnswer },
+  [paths.oauth2Login]: { fields: Type.Object(wechatFields), data: SignInAnswer },
+  [paths.improveUserInfo]: { fields: Type.Object({ user_token: text(128), realname, mobile, verify }), data: Type.Null() },
+  [paths.memberInfo]: { fields: Type.Object(member), data: MemberInfoRecord },
+  [paths.modifyPersonInfo]: {
+    fields: Type.Object({ ...member, field: text(16), mobile: Type.Optional(mobile), realname: Type.Optional(realname), verify }),
+    /** The changed value: the new number or the new name. */
+    data: Type.String(),
+  },
+  /** Multipart: these fields travel in the query string, the picture as the part `file`. */
+  [paths.modifyAvatar]: { fields: Type.Object(member), data: AvatarAnswer },
+  [paths.logout]: { fields: Type.Object(member), data: Type.Null() },
+  [paths.getUserCommission]: { fields: Type.Object(member), data: CommissionRecord },
+  [paths.getUserWalletBalance]: { fields: Type.Object(member), data: WalletBalanceRecord },
+
+  [paths.getAdList]: { fields: Type.Object({ poscode: Type.String({ minLength: 1, maxLength: 32 }) }), data: Type.Array(AdRecord) },
+  [paths.getIndexNewsCate]: { fields: none, data: DocumentCategoryRecord },
+  [paths.getDocumentList]: {
+    /** `cate` is a category id or the name of one of the home screen's selections. */
+    fields: Type.Object({ cate: Type.String({ pattern: '^([1-9][0-9]{0,8}|news_select|news_select2)$' }), ...page(10) }),
+    data: Type.Array(DocumentListRecord),
+  },
+  [paths.getDocumentInfo]: {
+    /** An article by its `id`, or a fixed document by its key in `cate`. */
+    fields: Type.Object({ id: Type.Optional(integer(1, 2147483647)), cate: optionalText(64) }),
+    data: DocumentRecord,
+  },
+  [paths.getFastLinkList]: { fields: Type.Object({ lmt: page(10).lmt }), data: Type.Array(FastLinkRecord) },
+  [paths.getBottomInfo]: { fields: none, data: BottomInfo },
+
+  [paths.getStoreList]: {
+    fields: Type.Object({
+      province: regionCode, city: regionCode, town: Type.String({ pattern: '^(0|[1-9][0-9]{11})$', default: '0' }), ...page(100),
+    }),
+    data: Type.Array(StoreRecord),
+  },
+
+  [paths.getLastOrder]: { fields: Type.Object(member), data: Type.Array(LastOrderRecord) },
+  [paths.getLastOrderProgress]: { fields: Type.Object(member), data: Type.Array(OrderProgressRecord) },
+  [paths.getOrderCountByActCode]: { fields: Type.Object(member), data: OrderCounts },
+
+  [paths.getIsntReadMessage]: { fields: Type.Object(member), data: Type.Integer() },
+} satisfies Record<ApiPath, EndpointSchema>
+
+export type Endpoints = typeof endpoints
+/** The form fields an endpoint takes, as the server reads them. */
+export type FieldsOf<P extends ApiPath> = Static<Endpoints[P]['fields']>
+/** The `data` of an endpoint's success envelope. */
+export type DataOf<P extends ApiPath> = Static<Endpoints[P]['data']>

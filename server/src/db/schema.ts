@@ -1,0 +1,279 @@
+import type { Generated } from 'kysely'
+import type { StageCode } from '@kestova/protocol'
+
+/**
+ * The tables as the repositories see them: one interface per table, the column types as both engines
+ * answer them (integers as numbers, flags as 0 or 1, times as Unix seconds, amounts in whole fen).
+ * `Generated` marks columns the database fills in when a row is inserted without them.
+ */
+export interface Database {
+  access_tokens: AccessTokensTable
+  member_sessions: MemberSessionsTable
+  rate_limits: RateLimitsTable
+  document_categories: DocumentCategoriesTable
+  documents: DocumentsTable
+  member_levels: MemberLevelsTable
+  members: MembersTable
+  sms_codes: SmsCodesTable
+  sms_outbox: SmsOutboxTable
+  wechat_links: WechatLinksTable
+  wallets: WalletsTable
+  fee_bills: FeeBillsTable
+  message_categories: MessageCategoriesTable
+  messages: MessagesTable
+  member_messages: MemberMessagesTable
+  ads: AdsTable
+  site_settings: SiteSettingsTable
+  goods_categories: GoodsCategoriesTable
+  goods: GoodsTable
+  fast_links: FastLinksTable
+  stores: StoresTable
+  order_stages: OrderStagesTable
+  order_statuses: OrderStatusesTable
+  orders: OrdersTable
+  order_progress: OrderProgressTable
+}
+
+export interface AccessTokensTable {
+  token_hash: string
+  client_id: string
+  created_at: number
+  expires_at: number
+  last_used_at: number | null
+}
+
+export interface MemberSessionsTable {
+  id: Generated<number>
+  member_id: number
+  token_hash: string
+  refresh_hash: string
+  created_at: number
+  last_seen_at: number
+  ended_at: number | null
+}
+
+export interface RateLimitsTable {
+  key: string
+  hits: number
+  window_ends_at: number
+}
+
+export interface DocumentCategoriesTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+  kind: Generated<'news' | 'fixed'>
+  is_index: Generated<number>
+}
+
+export interface DocumentsTable {
+  id: Generated<number>
+  category_id: number | null
+  cate_key: string | null
+  title: string
+  description: Generated<string>
+  content: Generated<string>
+  mainimage: Generated<string>
+  hitcount: Generated<number>
+  publish_time: number
+  filename: Generated<string>
+  tel: Generated<string>
+  author: Generated<string>
+  source: Generated<string>
+  address: Generated<string>
+  selection: 'news_select' | 'news_select2' | null
+}
+
+export interface MemberLevelsTable {
+  id: number
+  name: string
+}
+
+export interface MembersTable {
+  id: Generated<number>
+  mobile: string | null
+  realname: Generated<string>
+  nickname: Generated<string>
+  avatar: Generated<string>
+  vipcode: string | null
+  level_id: Generated<number>
+  active: Generated<number>
+  referrer_id: number | null
+  created_at: number
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  code: string
+  ip: string
+  created_at: number
+  expires_at: number
+  tries: Generated<number>
+  closed_at: number | null
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>
+  mobile: string
+  content: string
+  created_at: number
+}
+
+export interface WechatLinksTable {
+  id: Generated<number>
+  member_id: number
+  openid: string
+  unionid: Generated<string>
+  nickname: Generated<string>
+  sex: Generated<string>
+  province: Generated<string>
+  city: Generated<string>
+  country: Generated<string>
+  headimgurl: Generated<string>
+  created_at: number
+}
+
+export interface WalletsTable {
+  member_id: number
+  balance_fen: Generated<number>
+  total_output_fen: Generated<number>
+  updated_at: number
+}
+
+export interface FeeBillsTable {
+  id: Generated<number>
+  member_id: number
+  type: number
+  from_entity_name: Generated<string>
+  amount_fen: number
+  bill_status: number
+  apply_time: number
+  activated_at: number | null
+}
+
+export interface MessageCategoriesTable {
+  code: string
+  name: string
+  sort: Generated<number>
+}
+
+export interface MessagesTable {
+  id: Generated<number>
+  category_code: string
+  title: string
+  description: Generated<string>
+  content: Generated<string>
+  publish_time: number
+}
+
+export interface MemberMessagesTable {
+  id: Generated<number>
+  message_id: number
+  member_id: number
+  is_read: Generated<number>
+  read_at: number | null
+}
+
+export interface AdsTable {
+  id: Generated<number>
+  poscode: string
+  name: string
+  mainimage: string
+  url: Generated<string>
+  sort: Generated<number>
+  enabled: Generated<number>
+}
+
+export interface SiteSettingsTable {
+  name: string
+  title: string
+  value: Generated<string>
+}
+
+export interface GoodsCategoriesTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+  enabled: Generated<number>
+}
+
+export interface GoodsTable {
+  id: Generated<number>
+  category_id: number
+  name: string
+  description: Generated<string>
+  mainpic: Generated<string>
+  img: Generated<string>
+  content: Generated<string>
+  is_auth: Generated<number>
+  sort: Generated<number>
+  enabled: Generated<number>
+}
+
+export interface FastLinksTable {
+  id: Generated<number>
+  goods_id: number
+  name: string
+  mainimage: Generated<string>
+  tags: Generated<string>
+  region_tags: Generated<string>
+  sort: Generated<number>
+  enabled: Generated<number>
+}
+
+export interface StoresTable {
+  id: Generated<number>
+  name: string
+  contact_name: Generated<string>
+  telephone: Generated<string>
+  address: Generated<string>
+  province_code: string
+  city_code: string
+  town_code: Generated<string>
+  sort: Generated<number>
+  enabled: Generated<number>
+}
+
+export interface OrderStagesTable {
+  code: StageCode
+  name: string
+  sort: number
+}
+
+export interface OrderStatusesTable {
+  code: number
+  stage_code: StageCode
+  status_desc: string
+  finished: Generated<number>
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  code: string
+  member_id: number
+  type: number
+  goods_cate_id: number | null
+  details_summary: Generated<string>
+  contacts: string
+  contact_number: string
+  contact_province_id: Generated<string>
+  contact_province: Generated<string>
+  contact_city_id: Generated<string>
+  contact_city: Generated<string>
+  contact_town_id: Generated<string>
+  contact_town: Generated<string>
+  explain: Generated<string>
+  is_sys_designate: Generated<number>
+  status_code: Generated<number>
+  assess_result: Generated<number>
+  publish_time: number
+}
+
+export interface OrderProgressTable {
+  id: Generated<number>
+  order_id: number
+  status_code: number
+  trans_remark: string
+  trans_time: number
+}

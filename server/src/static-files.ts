@@ -1,0 +1,45 @@
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import helmet from '@fastify/helmet'
+import fastifyStatic from '@fastify/static'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+
+const contentSecurityPolicy = {
+  useDefaults: false,
+  directives: {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'"],
+    mediaSrc: ["'self'", 'blob:'],
+    baseUri: ["'none'"],
+    objectSrc: ["'none'"],
+    frameAncestors: ["'none'"],
+    formAction: ["'self'"],
+  },
+}
+
+/** The client's hashed build output never changes under its name; everything else is revalidated on each use. */
+function cacheHeaders(reply: FastifyReply, path: string): void {
+  const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+$/.test(path)
+  reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+}
+
+/**
+ * The built client, the uploaded pictures and the server's own artwork. Registered in a context of their own,
+ * so the full set of browser security headers is paid for by these files only, not by every API answer.
+ */
+export default async function staticFiles(app: FastifyInstance) {
+  const { settings } = app
+  await app.register(helmet, { contentSecurityPolicy, crossOriginEmbedderPolicy: false })
+  await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/uploads/', decorateReply: false })
+  await app.register(fastifyStatic, { root: join(import.meta.dirname, '../media'), prefix: '/media/', decorateReply: false })
+  if (existsSync(settings.clientDist)) {
+    await app.register(fastifyStatic, {
+      root: settings.clientDist, prefix: '/', decorateReply: false, index: 'index.html',
+      preCompressed: true, cacheControl: false, setHeaders: cacheHeaders,
+    })
+  }
+}

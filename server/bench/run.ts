@@ -1,36 +1,94 @@
 /**
- * Median in-process answer time of the calls every launch makes, against a reference measured in
- * the same run (an unknown path, which passes the parsers and the error handler and nothing else).
- * Ratios travel across machines; the absolute times only describe this one.
+ * Throughput and latency over real HTTP of the server as `npm start` runs it (logger on, SQLite in
+ * WAL mode on a file), against two references measured in the same run: a bare Fastify server
+ * (the ceiling of one Node process here) and a form echo (Fastify's own share of a form call).
+ * Targets take turns within each round, so a slow spell of a shared machine hits them all alike;
+ * the table gives medians over the rounds and ratios to the bare server of the same round.
  */
-import { startServer } from '../test/harness.ts'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { paths } from '@kestova/protocol'
+import { readSettings } from '../src/settings.ts'
+import { accessToken, form, userToken, type Fields } from './client.ts'
+import { envelopeOk, load, type Kind, type Target } from './load.ts'
+import { spawnServer, type Spawned } from './processes.ts'
+import { table, type Row } from './report.ts'
 
-const rounds = 400
-const server = await startServer()
-const calls: [string, Record<string, string | number>][] = [
-  ['dm/nothing/here', {}],
-  ['index/authorize', { response_type: 'token', client_id: server.settings.clientId }],
-  ['dm/cms/ad.ad/getAdList', { poscode: 1 }],
-  ['dm/cms/document.document/getDocumentList', { cate: 'news_select', p: 1, lmt: 10 }],
-  ['dm/cms/document.document/getDocumentInfo', { cate: 'agreement' }],
-  ['dm/cms/fast_link.fast_link/getFastLinkList', {}],
-  ['dm/store/store/getStoreList', { province: '440000000000', city: '441900000000', p: 1, lmt: 10 }],
-]
+const connections = 100
+const rounds = 3
+const seconds = 4
+const warmUpSeconds = 1
 
-async function median(path: string, fields: Record<string, string | number>): Promise<number> {
-  for (let i = 0; i < 50; i++) await server.post(path, fields)
-  const times: number[] = []
-  for (let i = 0; i < rounds; i++) {
-    const start = process.hrtime.bigint()
-    await server.post(path, fields)
-    times.push(Number(process.hrtime.bigint() - start) / 1000)
-  }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]
+const dataDir = mkdtempSync(join(tmpdir(), 'kestova-bench-'))
+const databasePath = join(dataDir, 'kestova.db')
+const servers: Spawned[] = []
+
+async function start(entry: string, env: NodeJS.ProcessEnv = {}): Promise<string> {
+  const server = await spawnServer(entry, env)
+  servers.push(server)
+  return server.url
 }
 
-const results: [string, number][] = []
-for (const [path, fields] of calls) results.push([path, await median(path, fields)])
-const reference = results[0][1]
-console.log(`median of ${rounds} in-process calls each; ratio against the unknown-path reference`)
-for (const [path, micros] of results) console.log(`${path.padEnd(48)} ${micros.toFixed(0).padStart(6)} µs  ×${(micros / reference).toFixed(2)}`)
-await server.app.close()
+function apiTarget(baseUrl: string, kind: Kind, path: string, fields: Fields): Target {
+  return { name: path, kind, url: `${baseUrl}/appapi/${path}`, method: 'POST', body: form(fields), verify: envelopeOk }
+}
+
+async function targets(): Promise<Target[]> {
+  // Per-address limits would refuse a bench that sends everything from one address.
+  const api = await start('server/src/main.ts', {
+    DATABASE_PATH: databasePath, UPLOAD_DIR: join(dataDir, 'uploads'),
+    WECHAT_DEV_VERIFIER: '1', RATE_LIMIT_AUTHORIZE: '0', RATE_LIMIT_UPLOAD: '0',
+  })
+  const bare = await start('server/bench/references/bare.ts')
+  const echo = await start('server/bench/references/echo.ts')
+
+  const { clientId } = readSettings({})
+  const access_token = await accessToken(api, clientId)
+  const user_token = await userToken(api, access_token, databasePath)
+  const echoed = { access_token, cate: 'news_select', p: 1, lmt: 10 }
+  const echoAnswer = JSON.stringify(Object.fromEntries(Object.entries(echoed).map(([k, v]) => [k, String(v)])))
+  const read = (path: string, fields: Fields = {}) => apiTarget(api, 'read', path, { access_token, ...fields })
+  const memberRead = (path: string) => read(path, { user_token })
+  return [
+    { name: 'bare Fastify GET /', kind: 'reference', url: `${bare}/`, method: 'GET', verify: (body) => body === '{"hello":"world"}' },
+    { name: 'form echo POST /', kind: 'reference', url: `${echo}/`, method: 'POST', body: form(echoed), verify: (body) => body === echoAnswer },
+    read(paths.getAdList, { poscode: 1 }),
+    read(paths.getDocumentList, { cate: 'news_select', p: 1, lmt: 10 }),
+    read(paths.getDocumentInfo, { cate: 'agreement' }),
+    read(paths.getStoreList, { province: '440000000000', city: '441900000000', p: 1, lmt: 10 }),
+    memberRead(paths.memberInfo),
+    memberRead(paths.getUserWalletBalance),
+    memberRead(paths.getOrderCountByActCode),
+    apiTarget(api, 'write', paths.authorize, { access_token, response_type: 'token', client_id: clientId }),
+  ]
+}
+
+/** One request each before any load, so a wrong request stops the run instead of being measured. */
+async function check(target: Target): Promise<void> {
+  const headers = target.body === undefined ? undefined : { 'content-type': 'application/x-www-form-urlencoded' }
+  const response = await fetch(target.url, { method: target.method, headers, body: target.body })
+  const body = await response.text()
+  if (!response.ok || !target.verify(body)) throw new Error(`${target.name}: HTTP ${response.status}, ${body}`)
+}
+
+async function measure(list: Target[]): Promise<Row[]> {
+  for (const target of list) await load(target, { connections, seconds: warmUpSeconds })
+  const rows: Row[] = list.map((target) => ({ name: target.name, kind: target.kind, samples: [] }))
+  for (let round = 1; round <= rounds; round++) {
+    process.stderr.write(`round ${round}/${rounds}\n`)
+    for (const [i, target] of list.entries()) rows[i].samples.push(await load(target, { connections, seconds }))
+  }
+  return rows
+}
+
+try {
+  const list = await targets()
+  for (const target of list) await check(target)
+  process.stderr.write(`${list.length} targets, ${connections} connections, ${rounds} rounds of ${seconds} s each\n`)
+  const rows = await measure(list)
+  console.log(table(rows, rows[0]))
+} finally {
+  await Promise.all(servers.map((server) => server.stop()))
+  rmSync(dataDir, { recursive: true, force: true })
+}

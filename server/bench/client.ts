@@ -1,0 +1,39 @@
+import Database from 'better-sqlite3'
+import type { Envelope } from '@kestova/protocol'
+import { paths } from '@kestova/protocol'
+
+export type Fields = Record<string, string | number>
+
+export const form = (fields: Fields): string =>
+  new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
+
+/** POSTs form fields to the API and answers the envelope, refusing anything but `status` 1. */
+export async function call<T = any>(baseUrl: string, path: string, fields: Fields): Promise<Envelope<T>> {
+  const response = await fetch(`${baseUrl}/appapi/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: form(fields),
+  })
+  const answer = (await response.json()) as Envelope<T>
+  if (!response.ok || answer.status !== 1) throw new Error(`${path}: HTTP ${response.status}, ${JSON.stringify(answer)}`)
+  return answer
+}
+
+export const demoMobile = '13800138000'
+
+/** An application token, as the client's launch call gets it. */
+export async function accessToken(baseUrl: string, clientId: string): Promise<string> {
+  const answer = await call<{ access_token: string }>(baseUrl, paths.authorize, { response_type: 'token', client_id: clientId })
+  return answer.data.access_token
+}
+
+/** Signs the demo member in with an SMS code, read from the development sender's outbox. */
+export async function userToken(baseUrl: string, access_token: string, databasePath: string): Promise<string> {
+  await call(baseUrl, paths.sendVerifyCode, { access_token, mobile: demoMobile })
+  const db = new Database(databasePath, { readonly: true, fileMustExist: true })
+  const content = db.prepare('SELECT content FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').pluck().get(demoMobile) as string
+  db.close()
+  const verify = content.match(/\d{4}/)![0]
+  const answer = await call<{ user_token: string }>(baseUrl, paths.mobileLogin, { access_token, mobile: demoMobile, verify })
+  return answer.data.user_token
+}

@@ -1,0 +1,50 @@
+import autocannon from 'autocannon'
+
+export type Kind = 'reference' | 'read' | 'write'
+
+/** One thing to measure: a request sent again and again, and what a right answer looks like. */
+export interface Target {
+  name: string
+  kind: Kind
+  url: string
+  method: 'GET' | 'POST'
+  body?: string
+  /** Whether an answer's body is the right one; the wrong ones are counted, not thrown. */
+  verify(body: string): boolean
+}
+
+export interface Sample {
+  rps: number
+  p50: number
+  p99: number
+  /** Connection errors, timeouts, non-2xx answers and answers that failed `verify`. */
+  failures: number
+}
+
+export async function load(target: Target, options: { connections: number; seconds: number }): Promise<Sample> {
+  const result = await autocannon({
+    url: target.url,
+    method: target.method,
+    body: target.body,
+    headers: target.body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' },
+    connections: options.connections,
+    duration: options.seconds,
+    // autocannon hands bodies over as text, whatever its types say.
+    verifyBody: (body) => target.verify(String(body)),
+  })
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failures: result.errors + result.non2xx + result.mismatches,
+  }
+}
+
+/** The API's own check: an envelope with `status` 1. */
+export const envelopeOk = (body: string): boolean => {
+  try {
+    return JSON.parse(body).status === 1
+  } catch {
+    return false
+  }
+}

@@ -1,0 +1,69 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createServer } from 'node:net'
+import { resolve } from 'node:path'
+
+export const repository = resolve(import.meta.dirname, '../..')
+
+export interface Spawned {
+  url: string
+  stop(): Promise<void>
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer()
+    probe.once('error', fail)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => done(port))
+    })
+  })
+}
+
+/** Any HTTP answer will do: the server may serve no client at `/`. */
+async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 30_000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${url}: exited with ${child.exitCode}`)
+    try {
+      await fetch(url)
+      return
+    } catch {
+      await new Promise((next) => setTimeout(next, 100))
+    }
+  }
+  throw new Error(`${url}: did not start in time`)
+}
+
+const live = new Set<ChildProcess>()
+
+/** Runs a TypeScript entry point in its own Node process on a free loopback port, from the repository root. */
+export async function spawnServer(entry: string, env: NodeJS.ProcessEnv = {}): Promise<Spawned> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    cwd: repository,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  live.add(child)
+  const url = `http://127.0.0.1:${port}`
+  const stop = async () => {
+    live.delete(child)
+    if (child.exitCode !== null) return
+    const exited = new Promise((done) => child.once('exit', done))
+    child.kill('SIGTERM')
+    await exited
+  }
+  try {
+    await waitUntilUp(url, child)
+  } catch (error) {
+    await stop()
+    throw error
+  }
+  return { url, stop }
+}
+
+/** A failed run must not leave servers behind, whichever way it ends. */
+process.once('exit', () => {
+  for (const child of live) child.kill('SIGKILL')
+})

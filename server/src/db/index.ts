@@ -85,7 +85,11 @@ async function migrate(db: Db, engine: Engine): Promise<boolean> {
       for (const statement of statementsOf(readFileSync(join(migrationsDir, file), 'utf8'), engine)) await sql.raw(statement).execute(trx)
     },
   }]))
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  // Kysely looks for its own tables in every schema it can see: name ours, or another schema's would be taken for them.
+  const migrationTableSchema = engine === 'postgres'
+    ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0].schema
+    : undefined
+  const migrator = new Migrator({ db, migrationTableSchema, provider: { getMigrations: async () => migrations } })
   const { error, results = [] } = await migrator.migrateToLatest()
   if (error) throw error
   return results.some((result) => result.migrationName === files[0].replace(/\.sql$/, '') && result.status === 'Success')

@@ -1,34 +1,42 @@
 import type { Db } from '../../db/index.ts'
+import { prepared, type Param } from '../../db/prepared.ts'
 import { hashToken, newToken, nowSeconds } from '../../tokens.ts'
 
 /** A token nobody has used this long after its launch call is taken as abandoned. */
 const unusedGraceSeconds = 86400
-/** Use is recorded at most this often, so checking a token is a read on almost every call. */
+/** Use is recorded at most this often; in between, a token known valid is not looked up again. */
 const touchEverySeconds = 3600
+/** Tokens remembered as valid by this process; beyond that many, the oldest are looked up again. */
+const rememberedTokens = 10000
 
-/** Application tokens handed out by the launch call; only their hashes are kept. */
+/**
+ * Application tokens handed out by the launch call; only their hashes are kept. A token is never withdrawn
+ * before it expires, so a process may remember one it found valid, until its next use is due to be recorded.
+ */
 export class AccessTokens {
-  constructor(private db: Db, private days: number) {}
+  private validUntil = new Map<string, number>()
+  private queries: ReturnType<typeof accessTokenQueries>
+
+  constructor(private db: Db, private days: number) {
+    this.queries = accessTokenQueries(db)
+  }
 
   async issue(clientId: string): Promise<string> {
     const token = newToken()
     const now = nowSeconds()
-    await this.db.insertInto('access_tokens')
-      .values({ token_hash: hashToken(token), client_id: clientId, created_at: now, expires_at: now + this.days * 86400, last_used_at: null })
-      .execute()
+    await this.queries.insert({ hash: hashToken(token), clientId, now, expiresAt: now + this.days * 86400 })
     return token
   }
 
   async isValid(token: unknown): Promise<boolean> {
     if (typeof token !== 'string' || token === '') return false
     const now = nowSeconds()
-    const tokenHash = hashToken(token)
-    const row = await this.db.selectFrom('access_tokens').select(['expires_at', 'last_used_at'])
-      .where('token_hash', '=', tokenHash).executeTakeFirst()
+    if ((this.validUntil.get(token) ?? 0) > now) return true
+    const hash = hashToken(token)
+    const [row] = await this.queries.byHash({ hash })
     if (!row || row.expires_at <= now) return false
-    if (row.last_used_at === null || row.last_used_at < now - touchEverySeconds) {
-      await this.db.updateTable('access_tokens').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
-    }
+    if (row.last_used_at === null || row.last_used_at < now - touchEverySeconds) await this.queries.touch({ hash, now })
+    this.remember(token, Math.min(row.expires_at, now + touchEverySeconds))
     return true
   }
 
@@ -41,5 +49,24 @@ export class AccessTokens {
         eb.and([eb('last_used_at', 'is', null), eb('created_at', '<', now - unusedGraceSeconds)]),
       ]))
       .execute()
+  }
+
+  private remember(token: string, until: number): void {
+    this.validUntil.delete(token)
+    if (this.validUntil.size >= rememberedTokens) this.validUntil.delete(this.validUntil.keys().next().value!)
+    this.validUntil.set(token, until)
+  }
+}
+
+function accessTokenQueries(db: Db) {
+  return {
+    byHash: prepared(db, (param: Param<{ hash: string }>) =>
+      db.selectFrom('access_tokens').select(['expires_at', 'last_used_at']).where('token_hash', '=', param('hash'))),
+    touch: prepared(db, (param: Param<{ hash: string; now: number }>) =>
+      db.updateTable('access_tokens').set({ last_used_at: param('now') }).where('token_hash', '=', param('hash'))),
+    insert: prepared(db, (param: Param<{ hash: string; clientId: string; now: number; expiresAt: number }>) =>
+      db.insertInto('access_tokens').values({
+        token_hash: param('hash'), client_id: param('clientId'), created_at: param('now'), expires_at: param('expiresAt'), last_used_at: null,
+      })),
   }
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.ts'
+import { prepared, type Param } from '../../db/prepared.ts'
 import { hashToken, newToken, nowSeconds } from '../../tokens.ts'
 
 export interface IssuedTokens {
@@ -22,7 +23,11 @@ const touchEverySeconds = 3600
 
 /** Member sign-in sessions. Tokens are handed out once and kept only as hashes. */
 export class MemberSessions {
-  constructor(private db: Db, private lifetimes: SessionLifetimes) {}
+  private queries: ReturnType<typeof sessionQueries>
+
+  constructor(private db: Db, private lifetimes: SessionLifetimes) {
+    this.queries = sessionQueries(db)
+  }
 
   /** The same repository inside a transaction. */
   within(trx: Db): MemberSessions {
@@ -70,19 +75,29 @@ export class MemberSessions {
   }
 
   /** An expired session answers like an unknown one; a live one has its last call recorded. */
-  private async live(token: string, activeMembersOnly: boolean): Promise<(OpenSession & { last_seen_at: number }) | undefined> {
+  private async live(token: string, activeMembersOnly: boolean): Promise<OpenSession | undefined> {
     const now = nowSeconds()
-    const session = await this.db.selectFrom('member_sessions as s').innerJoin('members as m', 'm.id', 's.member_id')
-      .select(['s.id', 's.member_id', 's.last_seen_at'])
-      .where('s.token_hash', '=', hashToken(token))
-      .where('s.ended_at', 'is', null)
-      .where('s.created_at', '>', now - this.lifetimes.maxDays * 86400)
-      .where('s.last_seen_at', '>', now - this.lifetimes.idleDays * 86400)
-      .$if(activeMembersOnly, (query) => query.where('m.active', '=', 1))
-      .executeTakeFirst()
-    if (session && session.last_seen_at < now - touchEverySeconds) {
-      await this.db.updateTable('member_sessions').set({ last_seen_at: now }).where('id', '=', session.id).execute()
-    }
+    const find = activeMembersOnly ? this.queries.liveOfActiveMember : this.queries.live
+    const [session] = await find({
+      hash: hashToken(token), createdAfter: now - this.lifetimes.maxDays * 86400, seenAfter: now - this.lifetimes.idleDays * 86400,
+    })
+    if (session && session.last_seen_at < now - touchEverySeconds) await this.queries.touch({ id: session.id, now })
     return session
+  }
+}
+
+function sessionQueries(db: Db) {
+  type Live = Param<{ hash: string; createdAfter: number; seenAfter: number }>
+  const live = (param: Live) => db.selectFrom('member_sessions as s').innerJoin('members as m', 'm.id', 's.member_id')
+    .select(['s.id', 's.member_id', 's.last_seen_at'])
+    .where('s.token_hash', '=', param('hash'))
+    .where('s.ended_at', 'is', null)
+    .where('s.created_at', '>', param('createdAfter'))
+    .where('s.last_seen_at', '>', param('seenAfter'))
+  return {
+    live: prepared(db, live),
+    liveOfActiveMember: prepared(db, (param: Live) => live(param).where('m.active', '=', 1)),
+    touch: prepared(db, (param: Param<{ id: number; now: number }>) =>
+      db.updateTable('member_sessions').set({ last_seen_at: param('now') }).where('id', '=', param('id'))),
   }
 }

@@ -1,0 +1,25 @@
+import type { Compilable } from 'kysely'
+import type { Db } from './index.ts'
+
+/** Names the value a prepared query takes from its caller at each run. */
+export type Param<P> = <K extends keyof P>(name: K) => P[K]
+
+/**
+ * A query built and compiled once, whose values are filled in at each run. Building a query with Kysely's
+ * builder costs about twice what running it on SQLite does, and a hot query differs between calls only in its values.
+ * Each named value stands in the built query as a slot object of its own, found again among the compiled parameters.
+ * The query's shape must not depend on the values (no lists), since it is fixed when it is built.
+ */
+export function prepared<P extends object, R>(db: Db, build: (param: Param<P>) => Compilable<R>) {
+  const slots = new Map<unknown, keyof P>()
+  const param: Param<P> = (name) => {
+    const slot = { slot: name }
+    slots.set(slot, name)
+    return slot as never
+  }
+  const compiled = build(param).compile()
+  return async (values: P): Promise<R[]> => {
+    const parameters = compiled.parameters.map((value) => (slots.has(value) ? values[slots.get(value)!] : value))
+    return (await db.executeQuery<R>({ ...compiled, parameters })).rows
+  }
+}

@@ -38,6 +38,8 @@ function sqlite(path: string): Dialect {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const database = new SqliteDatabase(path)
   database.pragma('journal_mode = WAL')
+  // In WAL mode this still loses no committed write when the process dies; only a power cut may drop the latest ones.
+  database.pragma('synchronous = NORMAL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
   return new SqliteDialect({ database: withStatementCache(database) })

@@ -1,5 +1,6 @@
 import { stageCodes, type OrderCounts } from '@kestova/protocol'
 import type { Db } from '../../db/index.ts'
+import { prepared, type Param } from '../../db/prepared.ts'
 
 /** The home screen's progress box is small: a few recently moved orders with their latest remarks. */
 const progressOrders = 3
@@ -7,7 +8,11 @@ const remarksPerOrder = 3
 
 /** A member's orders; every query is scoped to the member asking. */
 export class Orders {
-  constructor(private db: Db) {}
+  private queries: ReturnType<typeof orderQueries>
+
+  constructor(private db: Db) {
+    this.queries = orderQueries(db)
+  }
 
   /** The member's newest order, as a list of at most one. */
   last(memberId: number) {
@@ -32,11 +37,18 @@ export class Orders {
 
   /** Every stage is counted, so a stage without orders shows a badge reading 0. */
   async countsByStage(memberId: number): Promise<OrderCounts> {
-    const rows = await this.db.selectFrom('orders as o').innerJoin('order_statuses as s', 's.code', 'o.status_code')
-      .select((eb) => ['s.stage_code', eb.fn.countAll<number>().as('count')])
-      .where('o.member_id', '=', memberId).groupBy('s.stage_code').execute()
+    const rows = await this.queries.countsByStage({ memberId })
     const counts = Object.fromEntries(stageCodes.map((code) => [code, 0])) as OrderCounts
     for (const row of rows) counts[row.stage_code] = row.count
     return counts
+  }
+}
+
+function orderQueries(db: Db) {
+  return {
+    countsByStage: prepared(db, (param: Param<{ memberId: number }>) =>
+      db.selectFrom('orders as o').innerJoin('order_statuses as s', 's.code', 'o.status_code')
+        .select((eb) => ['s.stage_code', eb.fn.countAll<number>().as('count')])
+        .where('o.member_id', '=', param('memberId')).groupBy('s.stage_code')),
   }
 }

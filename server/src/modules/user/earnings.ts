@@ -1,13 +1,18 @@
 import type { CommissionRecord, WalletBalanceRecord } from '@kestova/protocol'
 import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
+import { prepared, type Param } from '../../db/prepared.ts'
 
 /** Amounts are stored in whole fen and sent as yuan. */
 export const yuan = (fen: number): number => fen / 100
 
 /** A member's referral fee totals and wallet figures. */
 export class Earnings {
-  constructor(private db: Db) {}
+  private queries: ReturnType<typeof earningQueries>
+
+  constructor(private db: Db) {
+    this.queries = earningQueries(db)
+  }
 
   async commission(memberId: number): Promise<CommissionRecord> {
     const totals = await this.db.selectFrom('fee_bills')
@@ -20,7 +25,14 @@ export class Earnings {
   }
 
   async wallet(memberId: number): Promise<WalletBalanceRecord> {
-    const row = await this.db.selectFrom('wallets').select(['balance_fen', 'total_output_fen']).where('member_id', '=', memberId).executeTakeFirst()
+    const [row] = await this.queries.wallet({ memberId })
     return { balance: yuan(row?.balance_fen ?? 0), total_output: yuan(row?.total_output_fen ?? 0) }
+  }
+}
+
+function earningQueries(db: Db) {
+  return {
+    wallet: prepared(db, (param: Param<{ memberId: number }>) =>
+      db.selectFrom('wallets').select(['balance_fen', 'total_output_fen']).where('member_id', '=', param('memberId'))),
   }
 }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
+import { prepared, type Param } from '../../db/prepared.ts'
 import { nowSeconds } from '../../tokens.ts'
 
 /** What the client tells about the WeChat account; shown, never trusted as identity. */
@@ -16,31 +17,23 @@ const profileColumns = ['unionid', 'nickname', 'sex', 'province', 'city', 'count
 
 /** Members and their WeChat links. */
 export class Members {
-  constructor(private db: Db) {}
+  private queries: ReturnType<typeof memberQueries>
+
+  constructor(private db: Db) {
+    this.queries = memberQueries(db)
+  }
 
   /** The same repository inside a transaction. */
   within(trx: Db): Members {
     return new Members(trx)
   }
 
-  /** A member with the level's name and the id of the WeChat link (0 without one). */
-  private select() {
-    return this.db.selectFrom('members as m')
-      .innerJoin('member_levels as l', 'l.id', 'm.level_id')
-      .leftJoin('wechat_links as w', 'w.member_id', 'm.id')
-      .select((eb) => [
-        'm.id', 'm.mobile', 'm.realname', 'm.nickname', 'm.avatar', 'm.level_id', 'm.active', 'l.name as vipname',
-        eb.fn.coalesce('m.vipcode', sql.lit('')).as('vipcode'),
-        eb.fn.coalesce('w.id', sql.lit(0)).as('wx_user_id'),
-      ])
+  async byId(id: number) {
+    return (await this.queries.byId({ id }))[0]
   }
 
-  byId(id: number) {
-    return this.select().where('m.id', '=', id).executeTakeFirst()
-  }
-
-  byMobile(mobile: string) {
-    return this.select().where('m.mobile', '=', mobile).executeTakeFirst()
+  async byMobile(mobile: string) {
+    return (await this.queries.byMobile({ mobile }))[0]
   }
 
   /** A new, not yet complete member; the identification code follows from the id. */
@@ -98,6 +91,22 @@ export class Members {
       }))
       .where('id', '=', memberId)
       .execute()
+  }
+}
+
+function memberQueries(db: Db) {
+  /** A member with the level's name and the id of the WeChat link (0 without one). */
+  const member = () => db.selectFrom('members as m')
+    .innerJoin('member_levels as l', 'l.id', 'm.level_id')
+    .leftJoin('wechat_links as w', 'w.member_id', 'm.id')
+    .select((eb) => [
+      'm.id', 'm.mobile', 'm.realname', 'm.nickname', 'm.avatar', 'm.level_id', 'm.active', 'l.name as vipname',
+      eb.fn.coalesce('m.vipcode', sql.lit('')).as('vipcode'),
+      eb.fn.coalesce('w.id', sql.lit(0)).as('wx_user_id'),
+    ])
+  return {
+    byId: prepared(db, (param: Param<{ id: number }>) => member().where('m.id', '=', param('id'))),
+    byMobile: prepared(db, (param: Param<{ mobile: string }>) => member().where('m.mobile', '=', param('mobile'))),
   }
 }
 

@@ -2,24 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { sendRefusal } from './http.ts'
 
-/** Headers of every API answer: never cached, never sniffed, never framed. */
-export const apiHeaders = {
-  'cache-control': 'no-store',
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-  'content-security-policy': "default-src 'none'; base-uri 'none'; frame-ancestors 'none'",
-  'referrer-policy': 'no-referrer',
-}
-
 /**
  * The checks every endpoint passes, decided by the matched route's declaration (never by the raw URL, which
- * other spellings of the same path would slip past): one source of fields, the tokens, finite numbers.
+ * other spellings of the same path would slip past): one source of fields, and the tokens.
  */
 export default fp(async (app: FastifyInstance) => {
-  app.addHook('onSend', async (request, reply) => {
-    if (request.routeOptions.config.api) reply.headers(apiHeaders)
-  })
-
   // Every endpoint reads its fields from one place: the query's fields, overridden by the body's.
   // The access check below and each handler's schema then see the same values.
   app.addHook('preValidation', async (request, reply) => {
@@ -33,12 +20,5 @@ export default fp(async (app: FastifyInstance) => {
     const memberId = typeof fields.user_token === 'string' && fields.user_token ? await app.sessions.resolve(fields.user_token) : undefined
     if (memberId === undefined) return sendRefusal(reply, '请先登录')
     request.memberId = memberId
-  })
-
-  // The validator turns the text "1e309" into Infinity and lets it past the range of a number field.
-  app.addHook('preHandler', async (request, reply) => {
-    if (!request.routeOptions.config.api) return
-    const field = Object.entries(request.body as object).find(([, value]) => typeof value === 'number' && !Number.isFinite(value))
-    if (field) return sendRefusal(reply, `参数格式不正确：${field[0]}`)
   })
 }, { name: 'access', dependencies: ['index-repositories', 'user-repositories'] })

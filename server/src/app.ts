@@ -8,7 +8,7 @@ import type { Db } from './db/index.ts'
 import type { Settings } from './settings.ts'
 import { Refusal } from './envelope.ts'
 import { sendRefusal } from './http.ts'
-import access, { apiHeaders } from './access.ts'
+import access from './access.ts'
 import { databaseRateLimitStore, pruneRateLimits } from './rate-limit-store.ts'
 import staticFiles from './static-files.ts'
 import indexRepositories from './modules/index/repositories.ts'
@@ -51,6 +51,8 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
     logger: options.logger ?? false,
     // One line per request, written below without serialising the request and answer objects.
     logController: new LogController({ disableRequestLogging: true }),
+    // Requests log through the server's own logger, the request id in the line, instead of a child logger made for each.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: 256 * 1024,
     trustProxy: settings.trustProxy,
     requestTimeout: settings.requestTimeoutMs,
@@ -61,8 +63,9 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
   app.decorateRequest('memberId', 0)
   if (options.logger) {
     // The address without its query: tokens may travel there.
-    app.addHook('onResponse', async (request, reply) => {
-      request.log.info(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
+    app.addHook('onResponse', (request, reply, done) => {
+      app.log.info(`${request.id} ${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
+      done()
     })
   }
 
@@ -83,7 +86,7 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
     if (status >= 500) request.log.error(error)
     return sendRefusal(reply, clientErrorText(status), status >= 500 ? 200 : status)
   })
-  app.setNotFoundHandler((_request, reply) => sendRefusal(reply.headers(apiHeaders), '接口不存在', 404))
+  app.setNotFoundHandler((_request, reply) => sendRefusal(reply, '接口不存在', 404))
 
   await app.register(indexModule)
   await app.register(cmsModule)

@@ -3,7 +3,7 @@ import type { RateLimitOptions } from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { endpoints, type ApiPath, type DataOf, type Envelope, type FieldsOf } from '@kestova/protocol'
-import { refusal } from './envelope.ts'
+import { refusal, refuse } from './envelope.ts'
 
 /** What a route declares about who may call it; read by the access hook. */
 export interface Access {
@@ -24,6 +24,15 @@ declare module 'fastify' {
 }
 
 export type EndpointRequest<P extends ApiPath> = FastifyRequest<{ Body: FieldsOf<P> }>
+
+/** Headers of every API answer: never cached, never sniffed, never framed. */
+export const apiHeaders = {
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'content-security-policy': "default-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+  'referrer-policy': 'no-referrer',
+}
 
 /** The success envelope of an endpoint; its `data` schema also serialises the answer, so no unnamed field leaves. */
 const envelopeOf = (path: ApiPath) => Type.Object({
@@ -46,14 +55,24 @@ export function endpoint<P extends ApiPath>(
   app.withTypeProvider<TypeBoxTypeProvider>().post(`/appapi/${path}`, {
     config: { api: true, public: options.public, member: options.member, rateLimit: options.rateLimit ?? false },
     schema: { body: endpoints[path].fields, response: { 200: envelopeOf(path) } },
-  }, (request) => handler(request as unknown as EndpointRequest<P>))
+  }, (request: EndpointRequest<P>, reply: FastifyReply) => {
+    reply.headers(apiHeaders)
+    refuseNonFinite(request.body)
+    return handler(request)
+  })
+}
+
+/** The validator turns the text "1e309" into Infinity and lets it past the range of a number field. */
+function refuseNonFinite(fields: unknown): void {
+  const field = Object.entries(fields as object).find(([, value]) => typeof value === 'number' && !Number.isFinite(value))
+  if (field) refuse(`参数格式不正确：${field[0]}`)
 }
 
 /**
  * Refusals leave through plain JSON rather than the route's answer schema, whose `data` is the success record.
  */
 export function sendRefusal(reply: FastifyReply, info: string, statusCode = 200): FastifyReply {
-  return reply.code(statusCode).serializer(JSON.stringify).send(refusal(info))
+  return reply.code(statusCode).headers(apiHeaders).serializer(JSON.stringify).send(refusal(info))
 }
 
 /**

@@ -1,4 +1,6 @@
+import type { Insertable } from 'kysely'
 import type { Db } from '../../db/index.ts'
+import type { Database } from '../../db/schema.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
 import { hashToken, newToken, nowSeconds } from '../../tokens.ts'
 
@@ -8,6 +10,14 @@ const unusedGraceSeconds = 86400
 const touchEverySeconds = 3600
 /** Tokens remembered as valid by this process; beyond that many, the oldest are looked up again. */
 const rememberedTokens = 10000
+/** Well below the bound engines put on the values of one statement. */
+const maxRowsPerInsert = 500
+
+interface UnsavedToken {
+  row: Insertable<Database['access_tokens']>
+  stored: () => void
+  failed: (error: unknown) => void
+}
 
 /**
  * Application tokens handed out by the launch call; only their hashes are kept. A token is never withdrawn
@@ -15,17 +25,37 @@ const rememberedTokens = 10000
  */
 export class AccessTokens {
   private validUntil = new Map<string, number>()
+  private unsaved: UnsavedToken[] = []
   private queries: ReturnType<typeof accessTokenQueries>
 
   constructor(private db: Db, private days: number) {
     this.queries = accessTokenQueries(db)
   }
 
+  /**
+   * Launch calls arriving together are stored in one transaction: a commit costs more than the rows it writes.
+   * Each caller still gets its token only once its row is committed.
+   */
   async issue(clientId: string): Promise<string> {
     const token = newToken()
     const now = nowSeconds()
-    await this.queries.insert({ hash: hashToken(token), clientId, now, expiresAt: now + this.days * 86400 })
+    await new Promise<void>((stored, failed) => {
+      const row = { token_hash: hashToken(token), client_id: clientId, created_at: now, expires_at: now + this.days * 86400, last_used_at: null }
+      this.unsaved.push({ row, stored, failed })
+      if (this.unsaved.length === 1) setImmediate(() => void this.save())
+    })
     return token
+  }
+
+  private async save(): Promise<void> {
+    const batch = this.unsaved.splice(0, maxRowsPerInsert)
+    if (this.unsaved.length > 0) setImmediate(() => void this.save())
+    try {
+      await this.db.insertInto('access_tokens').values(batch.map(({ row }) => row)).execute()
+      for (const { stored } of batch) stored()
+    } catch (error) {
+      for (const { failed } of batch) failed(error)
+    }
   }
 
   async isValid(token: unknown): Promise<boolean> {
@@ -64,9 +94,5 @@ function accessTokenQueries(db: Db) {
       db.selectFrom('access_tokens').select(['expires_at', 'last_used_at']).where('token_hash', '=', param('hash'))),
     touch: prepared(db, (param: Param<{ hash: string; now: number }>) =>
       db.updateTable('access_tokens').set({ last_used_at: param('now') }).where('token_hash', '=', param('hash'))),
-    insert: prepared(db, (param: Param<{ hash: string; clientId: string; now: number; expiresAt: number }>) =>
-      db.insertInto('access_tokens').values({
-        token_hash: param('hash'), client_id: param('clientId'), created_at: param('now'), expires_at: param('expiresAt'), last_used_at: null,
-      })),
   }
 }

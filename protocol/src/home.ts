@@ -17,7 +17,8 @@ export type DocumentCategoryRecord = Static<typeof DocumentCategoryRecord>
 /** An element of the document list. Times are Unix seconds. */
 export const DocumentListRecord = Type.Object({
   id: Type.Integer(),
-  category_id: Type.Union([Type.Integer(), Type.Null()]),
+  /** A type list rather than a union: the answer serialiser writes it directly instead of testing each branch. */
+  category_id: Type.Unsafe<number | null>({ type: ['integer', 'null'] }),
   title: Type.String(),
   description: Type.String(),
   mainimage: Type.String(),

@@ -1,5 +1,6 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import pino from 'pino'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -48,7 +49,8 @@ const database = fp(async (app: FastifyInstance, { db, settings }: { db: Db; set
 /** Builds the server without listening, so tests inject requests straight into it. */
 export async function buildApp(db: Db, settings: Settings, options: { logger?: boolean } = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? false,
+    // Written without blocking: lines that come while a write is under way go out together with the next one.
+    logger: options.logger ? { stream: pino.destination({ sync: false }) } : false,
     // One line per request, written below without serialising the request and answer objects.
     logController: new LogController({ disableRequestLogging: true }),
     // Requests log through the server's own logger, the request id in the line, instead of a child logger made for each.

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { paths } from '@kestova/protocol'
 import { startServer, type Harness } from './harness.ts'
 import { signInDemo } from './accounts-helpers.ts'
 
@@ -28,7 +29,7 @@ function uploadResponse(userToken: string, content: Buffer, options: { field?: s
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
   return server.app.inject({
-    method: 'POST', url: '/appapi/dm/user/member/modifyAvatar',
+    method: 'POST', url: `/appapi/${paths.modifyAvatar}`,
     query: { access_token: server.accessToken, user_token: userToken },
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload,
   })
@@ -44,7 +45,7 @@ describe('modifyAvatar', () => {
     expect(existsSync(join(server.settings.uploadDir, answer.data.link.slice('/uploads/'.length)))).toBe(true)
     const served = await server.app.inject({ method: 'GET', url: answer.data.link })
     expect(served.rawPayload.equals(content)).toBe(true)
-    expect((await server.post('dm/user/member/memberInfo', { user_token: token })).data.avatar).toBe(answer.data.link)
+    expect((await server.post(paths.memberInfo, { user_token: token })).data.avatar).toBe(answer.data.link)
   })
 
   it.each([
@@ -54,15 +55,15 @@ describe('modifyAvatar', () => {
   ])('refuses %s and keeps the avatar', async (_, content, options, info) => {
     server = await startServer()
     const token = await signInDemo(server)
-    const before = (await server.post('dm/user/member/memberInfo', { user_token: token })).data.avatar
+    const before = (await server.post(paths.memberInfo, { user_token: token })).data.avatar
     expect(await upload(token, content, options)).toMatchObject({ status: 0, info })
-    expect((await server.post('dm/user/member/memberInfo', { user_token: token })).data.avatar).toBe(before)
+    expect((await server.post(paths.memberInfo, { user_token: token })).data.avatar).toBe(before)
   })
 
   it('deletes the replaced picture once the new one is stored, and leaves pictures stored elsewhere', async () => {
     server = await startServer()
     const token = await signInDemo(server)
-    server.db.prepare("UPDATE members SET avatar = 'https://wx.qlogo.cn/a.png' WHERE id = 1").run()
+    await server.db.updateTable('members').set({ avatar: 'https://wx.qlogo.cn/a.png' }).where('id', '=', 1).execute()
     const first = await upload(token, pictures.png)
     const second = await upload(token, pictures.jpg)
     expect(second.status).toBe(1)
@@ -89,6 +90,6 @@ describe('modifyAvatar', () => {
   it('refuses a form post without a file', async () => {
     server = await startServer()
     const token = await signInDemo(server)
-    expect(await server.post('dm/user/member/modifyAvatar', { user_token: token })).toMatchObject({ status: 0, info: '请选择要上传的图片' })
+    expect(await server.post(paths.modifyAvatar, { user_token: token })).toMatchObject({ status: 0, info: '请选择要上传的图片' })
   })
 })

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { paths } from '@kestova/protocol'
 import { runCli } from '../src/cli.ts'
 import { startServer, type Harness } from './harness.ts'
 import { demoMobile, later, pinCode, requestCode } from './accounts-helpers.ts'
@@ -10,9 +11,9 @@ afterEach(async () => {
   await server?.app.close()
 })
 
-const send = (mobile: string) => server.post('dm/sms/Verify/sendVerifyCode', { mobile })
+const send = (mobile: string) => server.post(paths.sendVerifyCode, { mobile })
 const setCode = (mobile: string, code: string) => pinCode(server, mobile, code)
-const login = (mobile: string, verify: string) => server.post('dm/user/member/mobileLogin', { mobile, verify, login_type: 'verify' })
+const login = (mobile: string, verify: string) => server.post(paths.mobileLogin, { mobile, verify, login_type: 'verify' })
 
 describe('sendVerifyCode', () => {
   it('answers alike for a member and a stranger, and puts a random 4-digit code in the outbox', async () => {
@@ -21,7 +22,7 @@ describe('sendVerifyCode', () => {
     const unknown = await send('13900001111')
     expect(known).toEqual({ status: 1, data: null, info: '验证码已发送，请注意查收' })
     expect(unknown).toEqual(known)
-    const outbox = server.db.prepare('SELECT mobile, content FROM sms_outbox ORDER BY id').all() as { mobile: string; content: string }[]
+    const outbox = await server.db.selectFrom('sms_outbox').select(['mobile', 'content']).orderBy('id').execute()
     expect(outbox.map((row) => row.mobile)).toEqual([demoMobile, '13900001111'])
     expect(outbox[0].content).toMatch(/验证码是\d{4}，5分钟内有效/)
   })
@@ -54,7 +55,7 @@ describe('sendVerifyCode', () => {
   it('limits the codes one address asks for, whatever the numbers', async () => {
     server = await startServer({ seed: false })
     const sendFrom = (remoteAddress: string, mobile: string) => server.app.inject({
-      method: 'POST', url: '/appapi/dm/sms/Verify/sendVerifyCode', remoteAddress,
+      method: 'POST', url: `/appapi/${paths.sendVerifyCode}`, remoteAddress,
       payload: { access_token: server.accessToken, mobile },
     }).then((response) => response.json())
     for (let i = 0; i < 20; i++) expect((await sendFrom('10.0.0.1', `1390000${String(i).padStart(4, '0')}`)).status).toBe(1)
@@ -98,20 +99,20 @@ describe('proving a code', () => {
   it('takes a code only for the number it was sent to', async () => {
     server = await startServer()
     await requestCode(server, '13900001111')
-    setCode('13900001111', '1111')
+    await setCode('13900001111', '1111')
     expect(await login(demoMobile, '1111')).toMatchObject({ status: 0, info: '验证码已失效，请重新获取' })
     await requestCode(server, demoMobile)
-    setCode(demoMobile, '2222')
+    await setCode(demoMobile, '2222')
     expect(await login(demoMobile, '1111')).toMatchObject({ status: 0, info: '验证码错误' })
   })
 
   it('forgets an older code once a newer one is sent', async () => {
     server = await startServer()
     await requestCode(server, demoMobile)
-    setCode(demoMobile, '1111')
+    await setCode(demoMobile, '1111')
     vi.setSystemTime(later(61))
     await requestCode(server, demoMobile)
-    setCode(demoMobile, '2222')
+    await setCode(demoMobile, '2222')
     expect(await login(demoMobile, '1111')).toMatchObject({ status: 0, info: '验证码错误' })
     expect((await login(demoMobile, '2222')).status).toBe(1)
   })
@@ -123,15 +124,15 @@ describe('npm run ops -- sms', () => {
     const first = await requestCode(server, demoMobile)
     const second = await requestCode(server, '13900001111')
     const lines: string[] = []
-    const exitCode = runCli(['sms'], () => server.db, (line) => lines.push(line))
+    const exitCode = await runCli(['sms'], async () => server.db, (line) => lines.push(line), false)
     expect(exitCode).toBe(0)
     expect(lines[0]).toContain(`13900001111  【Kestova财税宝】您的验证码是${second}`)
     expect(lines[1]).toContain(`${demoMobile}  【Kestova财税宝】您的验证码是${first}`)
   })
 
-  it('lists the commands for an unknown one and fails', () => {
+  it('lists the commands for an unknown one and fails', async () => {
     const lines: string[] = []
-    expect(runCli(['nothing'], () => { throw new Error('no database needed') }, (line) => lines.push(line))).toBe(1)
+    expect(await runCli(['nothing'], () => { throw new Error('no database needed') }, (line) => lines.push(line))).toBe(1)
     expect(lines.join('\n')).toContain('sms [数量]')
   })
 })

@@ -1,4 +1,4 @@
-import type { SignInAnswer } from '@kestova/protocol'
+import { paths } from '@kestova/protocol'
 import type { Harness } from './harness.ts'
 
 export const demoMobile = '13800138000'
@@ -9,20 +9,23 @@ export const demoMobile = '13800138000'
  * the spacing rule itself is proven with a faked clock.
  */
 export async function requestCode(server: Harness, mobile: string): Promise<string> {
-  server.db.prepare('UPDATE sms_codes SET created_at = created_at - 60 WHERE mobile = ?').run(mobile)
-  const answer = await server.post('dm/sms/Verify/sendVerifyCode', { mobile })
+  await server.db.updateTable('sms_codes').set((eb) => ({ created_at: eb('created_at', '-', 60) })).where('mobile', '=', mobile).execute()
+  const answer = await server.post(paths.sendVerifyCode, { mobile })
   if (answer.status !== 1) throw new Error(`code refused: ${answer.info}`)
-  const content = server.db.prepare('SELECT content FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').pluck().get(mobile) as string
+  const { content } = await server.db.selectFrom('sms_outbox').select('content')
+    .where('mobile', '=', mobile).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
   return /验证码是(\d{4})/.exec(content)![1]
 }
 
 /** Pins the newest code of a number, so a test does not depend on which digits were drawn. */
-export function pinCode(server: Harness, mobile: string, code: string): void {
-  server.db.prepare('UPDATE sms_codes SET code = ? WHERE id = (SELECT MAX(id) FROM sms_codes WHERE mobile = ?)').run(code, mobile)
+export async function pinCode(server: Harness, mobile: string, code: string): Promise<void> {
+  await server.db.updateTable('sms_codes').set({ code })
+    .where('id', '=', (eb) => eb.selectFrom('sms_codes').select((inner) => inner.fn.max('id').as('id')).where('mobile', '=', mobile))
+    .execute()
 }
 
 export async function mobileLogin(server: Harness, mobile = demoMobile) {
-  return server.post<SignInAnswer>('dm/user/member/mobileLogin', { mobile, verify: await requestCode(server, mobile), login_type: 'verify' })
+  return server.post(paths.mobileLogin, { mobile, verify: await requestCode(server, mobile), login_type: 'verify' })
 }
 
 /** Signs in as the demo member and answers the member token. */
@@ -32,9 +35,9 @@ export async function signInDemo(server: Harness): Promise<string> {
 
 /** Registers a number and binds a WeChat account through the development verifier: a complete second member. */
 export async function registerMember(server: Harness, mobile: string, realname = '李四') {
-  const registered = await server.post<SignInAnswer>('dm/user/member/mobileRegister', { realname, mobile, verify: await requestCode(server, mobile) })
+  const registered = await server.post(paths.mobileRegister, { realname, mobile, verify: await requestCode(server, mobile) })
   const openid = `wx-${mobile}`
-  const bound = await server.post<SignInAnswer>('dm/user/member/Oauth2Login', {
+  const bound = await server.post(paths.oauth2Login, {
     code: `dev:${openid}`, openid, nickname: '小李', user_token: registered.data.user_token, uid: registered.data.uid,
   })
   return { registered, bound }

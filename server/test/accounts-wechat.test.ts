@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyBaseLogger } from 'fastify'
+import { paths } from '@kestova/protocol'
 import { devWechatVerifier, WechatCodeExchange, wechatVerifierFor } from '../src/modules/user/wechat.ts'
 import { readSettings } from '../src/settings.ts'
 import { startServer, type Harness } from './harness.ts'
@@ -69,20 +70,20 @@ describe('Oauth2Login', () => {
     ['no code is sent', { WECHAT_DEV_VERIFIER: '1' }, { openid: 'demo-openid' }, '缺少参数：code'],
   ])('refuses an asserted openid when %s', async (_, env, fields, info) => {
     server = await startServer({ env })
-    expect(await server.post('dm/user/member/Oauth2Login', fields)).toMatchObject({ status: 0, info })
+    expect(await server.post(paths.oauth2Login, fields)).toMatchObject({ status: 0, info })
   })
 
   it('signs in through WeChat\'s own answer when credentials are set', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ openid: 'demo-openid' }))))
     server = await startServer({ env: { WECHAT_APPID: 'a', WECHAT_SECRET: 's' } })
-    expect(await server.post('dm/user/member/Oauth2Login', { code: 'real-code', openid: 'demo-openid' }))
+    expect(await server.post(paths.oauth2Login, { code: 'real-code', openid: 'demo-openid' }))
       .toMatchObject({ status: 1, data: { uid: 1, isactive: true } })
-    expect((await server.post('dm/user/member/Oauth2Login', { code: 'real-code', openid: 'another' })).status).toBe(0)
+    expect((await server.post(paths.oauth2Login, { code: 'real-code', openid: 'another' })).status).toBe(0)
   })
 
   it('keeps a WeChat picture only when it is a web address', async () => {
     server = await startServer({ env: { WECHAT_DEV_VERIFIER: '1' } })
-    const answer = await server.post('dm/user/member/Oauth2Login', { code: 'dev:wx-x', openid: 'wx-x', headimgurl: 'javascript:alert(1)' })
+    const answer = await server.post(paths.oauth2Login, { code: 'dev:wx-x', openid: 'wx-x', headimgurl: 'javascript:alert(1)' })
     expect(answer.data.avatar).toBe('')
   })
 })

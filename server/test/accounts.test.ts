@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { paths, type ApiPath } from '@kestova/protocol'
 import { hashToken } from '../src/tokens.ts'
 import { startServer, type Harness } from './harness.ts'
 import { demoMobile, mobileLogin, pinCode, registerMember, requestCode, signInDemo } from './accounts-helpers.ts'
@@ -20,15 +21,15 @@ describe('mobileLogin', () => {
     expect(first.data.user_token).toMatch(/^[\w-]{43}$/)
     const second = await mobileLogin(server)
     expect(second.data.user_token).not.toBe(first.data.user_token)
-    const stored = server.db.prepare('SELECT token_hash FROM member_sessions').pluck().all()
+    const stored = (await server.db.selectFrom('member_sessions').select('token_hash').execute()).map((row) => row.token_hash)
     expect(new Set(stored)).toEqual(new Set([hashToken(first.data.user_token), hashToken(second.data.user_token)]))
   })
 
   it('tells about an unknown number only after its code is proven', async () => {
     server = await startServer()
     await requestCode(server, '13900001111')
-    pinCode(server, '13900001111', '1111')
-    const login = (verify: string) => server.post('dm/user/member/mobileLogin', { mobile: '13900001111', verify, login_type: 'verify' })
+    await pinCode(server, '13900001111', '1111')
+    const login = (verify: string) => server.post(paths.mobileLogin, { mobile: '13900001111', verify, login_type: 'verify' })
     expect(await login('2222')).toMatchObject({ status: 0, info: '验证码错误' })
     expect(await login('1111')).toMatchObject({ status: 0, info: '该手机号尚未注册，请先注册' })
   })
@@ -40,7 +41,7 @@ describe('mobileLogin', () => {
     [{ mobile: demoMobile, verify: '1234', login_type: 'password' }, '不支持的登录方式'],
   ])('refuses %o', async (fields, info) => {
     server = await startServer()
-    expect(await server.post('dm/user/member/mobileLogin', fields)).toMatchObject({ status: 0, info })
+    expect(await server.post(paths.mobileLogin, fields)).toMatchObject({ status: 0, info })
   })
 })
 
@@ -49,22 +50,22 @@ describe('registration and WeChat binding', () => {
     server = await startServer(devWechat)
     const { registered, bound } = await registerMember(server, '13900001111')
     expect(registered).toMatchObject({ status: 1, data: { wx_user_id: 0, isactive: false, realname: '李四' } })
-    expect(await server.post('dm/user/member/memberInfo', { user_token: registered.data.user_token }))
+    expect(await server.post(paths.memberInfo, { user_token: registered.data.user_token }))
       .toMatchObject({ status: 0, info: '请先登录' })
     expect(bound).toMatchObject({ status: 1, info: '微信绑定成功', data: { uid: registered.data.uid, isactive: true, nickname: '小李' } })
     expect(bound.data.user_token).not.toBe(registered.data.user_token)
-    const info = await server.post('dm/user/member/memberInfo', { user_token: bound.data.user_token })
+    const info = await server.post(paths.memberInfo, { user_token: bound.data.user_token })
     expect(info.data).toMatchObject({ realname: '李四', mobile: '13900001111', vipname: '普通会员' })
-    expect(await server.post('dm/user/member/Oauth2Login', { code: 'dev:wx-13900001111', openid: 'wx-13900001111', user_token: registered.data.user_token }))
+    expect(await server.post(paths.oauth2Login, { code: 'dev:wx-13900001111', openid: 'wx-13900001111', user_token: registered.data.user_token }))
       .toMatchObject({ status: 0, info: '登录已失效，请重新登录' })
   })
 
   it('sends a mobile sign-in of an account without WeChat to the binding', async () => {
     server = await startServer(devWechat)
-    await server.post('dm/user/member/mobileRegister', { realname: '王五', mobile: '13900001111', verify: await requestCode(server, '13900001111') })
+    await server.post(paths.mobileRegister, { realname: '王五', mobile: '13900001111', verify: await requestCode(server, '13900001111') })
     const signedIn = await mobileLogin(server, '13900001111')
     expect(signedIn.data).toMatchObject({ wx_user_id: 0, realname: '王五' })
-    const bound = await server.post('dm/user/member/Oauth2Login', {
+    const bound = await server.post(paths.oauth2Login, {
       code: 'dev:wx-wang', openid: 'wx-wang', user_token: signedIn.data.user_token, uid: signedIn.data.uid,
     })
     expect(bound.data).toMatchObject({ isactive: true, wx_user_id: expect.any(Number) })
@@ -73,7 +74,7 @@ describe('registration and WeChat binding', () => {
 
   it('refuses to register a number twice', async () => {
     server = await startServer()
-    const answer = await server.post('dm/user/member/mobileRegister', { realname: '张三', mobile: demoMobile, verify: await requestCode(server, demoMobile) })
+    const answer = await server.post(paths.mobileRegister, { realname: '张三', mobile: demoMobile, verify: await requestCode(server, demoMobile) })
     expect(answer).toMatchObject({ status: 0, info: '该手机号已注册，请直接登录' })
   })
 
@@ -82,10 +83,10 @@ describe('registration and WeChat binding', () => {
     ['a member id that is not the token\'s', { code: 'dev:wx-new', openid: 'wx-new', uid: '1' }, '账号信息不一致，请重新登录'],
   ])('refuses to bind %s', async (_, fields, info) => {
     server = await startServer(devWechat)
-    const registered = await server.post('dm/user/member/mobileRegister', {
+    const registered = await server.post(paths.mobileRegister, {
       realname: '王五', mobile: '13900001111', verify: await requestCode(server, '13900001111'),
     })
-    expect(await server.post('dm/user/member/Oauth2Login', { ...fields, user_token: registered.data.user_token }))
+    expect(await server.post(paths.oauth2Login, { ...fields, user_token: registered.data.user_token }))
       .toMatchObject({ status: 0, info })
   })
 })
@@ -93,26 +94,26 @@ describe('registration and WeChat binding', () => {
 describe('WeChat sign-in', () => {
   it('signs in the member a verified WeChat account belongs to, keeping what the client leaves empty', async () => {
     server = await startServer(devWechat)
-    const answer = await server.post('dm/user/member/Oauth2Login', { code: 'dev:demo-openid', openid: 'demo-openid', nickname: '' })
+    const answer = await server.post(paths.oauth2Login, { code: 'dev:demo-openid', openid: 'demo-openid', nickname: '' })
     expect(answer).toMatchObject({ status: 1, info: '登录成功', data: { uid: 1, isactive: true, realname: '张明', nickname: '明明' } })
-    expect((await server.post('dm/user/member/memberInfo', { user_token: answer.data.user_token })).status).toBe(1)
+    expect((await server.post(paths.memberInfo, { user_token: answer.data.user_token })).status).toBe(1)
   })
 
   it('lets a new WeChat account in only after the profile is completed with a proven number', async () => {
     server = await startServer(devWechat)
-    const first = await server.post('dm/user/member/Oauth2Login', {
+    const first = await server.post(paths.oauth2Login, {
       code: 'dev:wx-zhao', openid: 'wx-zhao', nickname: '小赵', headimgurl: 'https://wx.qlogo.cn/zhao.png',
     })
     expect(first.data).toMatchObject({ isactive: false, nickname: '小赵', avatar: 'https://wx.qlogo.cn/zhao.png', mobile: '' })
     const token = first.data.user_token
-    expect((await server.post('dm/user/member/memberInfo', { user_token: token })).status).toBe(0)
-    const completed = await server.post('dm/user/member/improveUserInfo', {
+    expect((await server.post(paths.memberInfo, { user_token: token })).status).toBe(0)
+    const completed = await server.post(paths.improveUserInfo, {
       user_token: token, realname: '赵六', mobile: '13900003333', verify: await requestCode(server, '13900003333'),
     })
     expect(completed).toMatchObject({ status: 1, info: '资料已完善' })
-    const info = await server.post('dm/user/member/memberInfo', { user_token: token })
+    const info = await server.post(paths.memberInfo, { user_token: token })
     expect(info.data).toMatchObject({ uid: first.data.uid, realname: '赵六', mobile: '13900003333' })
-    const again = await server.post('dm/user/member/Oauth2Login', { code: 'dev:wx-zhao', openid: 'wx-zhao' })
+    const again = await server.post(paths.oauth2Login, { code: 'dev:wx-zhao', openid: 'wx-zhao' })
     expect(again.data).toMatchObject({ uid: first.data.uid, isactive: true })
   })
 
@@ -121,16 +122,16 @@ describe('WeChat sign-in', () => {
     ['a code that was not sent to the number', '13900003333', '验证码已失效，请重新获取'],
   ])('refuses to complete a profile with %s', async (_, mobile, info) => {
     server = await startServer(devWechat)
-    const first = await server.post('dm/user/member/Oauth2Login', { code: 'dev:wx-zhao', openid: 'wx-zhao' })
+    const first = await server.post(paths.oauth2Login, { code: 'dev:wx-zhao', openid: 'wx-zhao' })
     const verify = await requestCode(server, demoMobile)
-    expect(await server.post('dm/user/member/improveUserInfo', { user_token: first.data.user_token, realname: '赵六', mobile, verify }))
+    expect(await server.post(paths.improveUserInfo, { user_token: first.data.user_token, realname: '赵六', mobile, verify }))
       .toMatchObject({ status: 0, info })
   })
 
   it('does not complete a mobile account without WeChat through the profile form', async () => {
     server = await startServer(devWechat)
-    const registered = await server.post('dm/user/member/mobileRegister', { realname: '王五', mobile: '13900001111', verify: await requestCode(server, '13900001111') })
-    const answer = await server.post('dm/user/member/improveUserInfo', {
+    const registered = await server.post(paths.mobileRegister, { realname: '王五', mobile: '13900001111', verify: await requestCode(server, '13900001111') })
+    const answer = await server.post(paths.improveUserInfo, {
       user_token: registered.data.user_token, realname: '王五', mobile: '13900004444', verify: await requestCode(server, '13900004444'),
     })
     expect(answer).toMatchObject({ status: 0, info: '请先完成微信授权' })
@@ -138,12 +139,12 @@ describe('WeChat sign-in', () => {
 
   it('lets a mobile sign-in take over the WeChat of an abandoned WeChat sign-in', async () => {
     server = await startServer(devWechat)
-    const abandoned = await server.post('dm/user/member/Oauth2Login', { code: 'dev:wx-wang', openid: 'wx-wang' })
-    await server.post('dm/user/member/mobileRegister', { realname: '王五', mobile: '13900001111', verify: await requestCode(server, '13900001111') })
+    const abandoned = await server.post(paths.oauth2Login, { code: 'dev:wx-wang', openid: 'wx-wang' })
+    await server.post(paths.mobileRegister, { realname: '王五', mobile: '13900001111', verify: await requestCode(server, '13900001111') })
     const signedIn = await mobileLogin(server, '13900001111')
-    const bound = await server.post('dm/user/member/Oauth2Login', { code: 'dev:wx-wang', openid: 'wx-wang', user_token: signedIn.data.user_token })
+    const bound = await server.post(paths.oauth2Login, { code: 'dev:wx-wang', openid: 'wx-wang', user_token: signedIn.data.user_token })
     expect(bound.data).toMatchObject({ uid: signedIn.data.uid, isactive: true })
-    expect((await server.post('dm/user/member/improveUserInfo', {
+    expect((await server.post(paths.improveUserInfo, {
       user_token: abandoned.data.user_token, realname: '某人', mobile: '13900005555', verify: await requestCode(server, '13900005555'),
     })).info).toBe('登录已失效，请重新登录')
   })
@@ -151,8 +152,8 @@ describe('WeChat sign-in', () => {
 
 describe('member calls', () => {
   const memberPaths = [
-    'dm/user/member/memberInfo', 'dm/user/member/logout', 'dm/user/member/modifyPersonInfo',
-    'dm/user/MemberWallet/getUserCommission', 'dm/user/MemberWallet/getUserWalletBalance', 'dm/message/MessageSendLog/getIsntReadMessage',
+    paths.memberInfo, paths.logout, paths.modifyPersonInfo,
+    paths.getUserCommission, paths.getUserWalletBalance, paths.getIsntReadMessage,
   ]
   it.each(memberPaths.flatMap((path) => [[path, ''], [path, 'forged-token']]))('%s refuses the token "%s"', async (path, token) => {
     server = await startServer()
@@ -163,9 +164,9 @@ describe('member calls', () => {
     server = await startServer()
     const token = await signInDemo(server)
     const other = await signInDemo(server)
-    expect(await server.post('dm/user/member/logout', { user_token: token })).toMatchObject({ status: 1, info: '已退出登录' })
-    expect(await server.post('dm/user/member/memberInfo', { user_token: token })).toMatchObject({ status: 0, info: '请先登录' })
-    expect((await server.post('dm/user/member/memberInfo', { user_token: other })).status).toBe(1)
+    expect(await server.post(paths.logout, { user_token: token })).toMatchObject({ status: 1, info: '已退出登录' })
+    expect(await server.post(paths.memberInfo, { user_token: token })).toMatchObject({ status: 0, info: '请先登录' })
+    expect((await server.post(paths.memberInfo, { user_token: other })).status).toBe(1)
   })
 
   it('shows each member only their own profile, earnings and messages', async () => {
@@ -174,20 +175,21 @@ describe('member calls', () => {
     const { bound } = await registerMember(server, '13900001111')
     const other = bound.data.user_token
     const otherId = bound.data.uid
-    const bill = server.db.prepare('INSERT INTO fee_bills (member_id, type, amount_fen, bill_status, apply_time) VALUES (?, 2, ?, ?, 0)')
-    bill.run(otherId, 350, 3)
-    bill.run(otherId, 1000, 4)
-    server.db.prepare('INSERT INTO wallets (member_id, balance_fen, total_output_fen, updated_at) VALUES (?, 5001, 30, 0)').run(otherId)
-    server.db.prepare('INSERT INTO member_messages (message_id, member_id) SELECT id, ? FROM messages LIMIT 2').run(otherId)
+    const bill = (amount_fen: number, bill_status: number) => ({ member_id: otherId, type: 2, amount_fen, bill_status, apply_time: 0 })
+    await server.db.insertInto('fee_bills').values([bill(350, 3), bill(1000, 4)]).execute()
+    await server.db.insertInto('wallets').values({ member_id: otherId, balance_fen: 5001, total_output_fen: 30, updated_at: 0 }).execute()
+    const delivered = await server.db.selectFrom('messages').select('id').limit(2).execute()
+    await server.db.insertInto('member_messages').values(delivered.map(({ id }) => ({ message_id: id, member_id: otherId }))).execute()
 
-    const read = async (path: string, token: string) => (await server.post(path, { user_token: token, uid: 1 })).data
-    expect(await read('dm/user/member/memberInfo', other)).toMatchObject({ uid: otherId, realname: '李四', vipcode: `KS${100000 + otherId}` })
-    expect(await read('dm/user/MemberWallet/getUserCommission', other)).toEqual({ notactive_commission: 3.5, available_commission: 10 })
-    expect(await read('dm/user/MemberWallet/getUserWalletBalance', other)).toEqual({ balance: 50.01, total_output: 0.3 })
-    expect(await read('dm/message/MessageSendLog/getIsntReadMessage', other)).toBe(2)
-    const demoUnread = server.db.prepare('SELECT COUNT(*) FROM member_messages WHERE member_id = 1 AND is_read = 0').pluck().get()
-    expect(await read('dm/message/MessageSendLog/getIsntReadMessage', demo)).toBe(demoUnread)
-    expect(await read('dm/user/member/memberInfo', demo)).toMatchObject({ uid: 1, vipname: '金牌会员' })
+    const read = async <P extends ApiPath>(path: P, token: string) => (await server.post(path, { user_token: token, uid: 1 })).data
+    expect(await read(paths.memberInfo, other)).toMatchObject({ uid: otherId, realname: '李四', vipcode: `KS${100000 + otherId}` })
+    expect(await read(paths.getUserCommission, other)).toEqual({ notactive_commission: 3.5, available_commission: 10 })
+    expect(await read(paths.getUserWalletBalance, other)).toEqual({ balance: 50.01, total_output: 0.3 })
+    expect(await read(paths.getIsntReadMessage, other)).toBe(2)
+    const { count: demoUnread } = await server.db.selectFrom('member_messages').select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('member_id', '=', 1).where('is_read', '=', 0).executeTakeFirstOrThrow()
+    expect(await read(paths.getIsntReadMessage, demo)).toBe(demoUnread)
+    expect(await read(paths.memberInfo, demo)).toMatchObject({ uid: 1, vipname: '金牌会员' })
   })
 })
 
@@ -196,18 +198,18 @@ describe('modifyPersonInfo', () => {
     server = await startServer(devWechat)
     await registerMember(server, '13900001111')
     const token = await signInDemo(server)
-    const answer = await server.post('dm/user/member/modifyPersonInfo', {
+    const answer = await server.post(paths.modifyPersonInfo, {
       user_token: token, field: 'realname', realname: ' 张小明 ', verify: await requestCode(server, demoMobile),
     })
     expect(answer).toMatchObject({ status: 1, data: '张小明' })
-    const names = server.db.prepare('SELECT realname FROM members ORDER BY id').pluck().all()
+    const names = (await server.db.selectFrom('members').select('realname').orderBy('id').execute()).map((row) => row.realname)
     expect(names).toEqual(['张小明', '李四'])
   })
 
   it('changes the number with a code sent to the new number', async () => {
     server = await startServer()
     const token = await signInDemo(server)
-    const answer = await server.post('dm/user/member/modifyPersonInfo', {
+    const answer = await server.post(paths.modifyPersonInfo, {
       user_token: token, field: 'mobile', mobile: '13900006666', verify: await requestCode(server, '13900006666'),
     })
     expect(answer).toMatchObject({ status: 1, data: '13900006666' })
@@ -224,20 +226,20 @@ describe('modifyPersonInfo', () => {
     await registerMember(server, '13900001111')
     const token = await signInDemo(server)
     const verify = await requestCode(server, codeTo)
-    expect(await server.post('dm/user/member/modifyPersonInfo', { user_token: token, verify, ...fields })).toMatchObject({ status: 0, info })
+    expect(await server.post(paths.modifyPersonInfo, { user_token: token, verify, ...fields })).toMatchObject({ status: 0, info })
   })
 })
 
 describe('the demo member', () => {
   it('has a wallet, fees of every kind and unread messages in several categories', async () => {
     server = await startServer()
-    const kinds = server.db.prepare('SELECT DISTINCT type, bill_status FROM fee_bills WHERE member_id = 1').all()
+    const kinds = await server.db.selectFrom('fee_bills').select(['type', 'bill_status']).distinct().where('member_id', '=', 1).execute()
     expect(kinds).toHaveLength(6)
     const token = await signInDemo(server)
-    const wallet = await server.post('dm/user/MemberWallet/getUserWalletBalance', { user_token: token })
+    const wallet = await server.post(paths.getUserWalletBalance, { user_token: token })
     expect(wallet.data.balance).toBeGreaterThan(0)
-    const categories = server.db.prepare(`SELECT DISTINCT category_code FROM messages JOIN member_messages mm ON mm.message_id = messages.id
-      WHERE mm.member_id = 1 AND mm.is_read = 0`).pluck().all()
+    const categories = await server.db.selectFrom('messages').innerJoin('member_messages as mm', 'mm.message_id', 'messages.id')
+      .select('category_code').distinct().where('mm.member_id', '=', 1).where('mm.is_read', '=', 0).execute()
     expect(categories.length).toBeGreaterThan(1)
   })
 })

@@ -6,30 +6,30 @@ let server: Harness
 afterEach(() => server?.app.close())
 
 /** Runs an operator command against the test database, which it must not close. */
-function ops(...argv: string[]) {
+async function ops(...argv: string[]) {
   const printed: string[] = []
-  const db = new Proxy(server.db, { get: (target, key) => (key === 'close' ? () => undefined : Reflect.get(target, key, target)) })
-  const code = runCli(argv, () => db, (line) => printed.push(line))
+  const code = await runCli(argv, async () => server.db, (line) => printed.push(line), false)
   return { code, printed }
 }
 
 describe('operator commands', () => {
   it('move an order to a new status with its progress remark', async () => {
     server = await startServer()
-    const [line] = ops('orders', '13800138000').printed
+    const [line] = (await ops('orders', '13800138000')).printed
     const orderCode = line.split(' ')[0]
-    expect(ops('order', orderCode, '106', '客户已付款', '请跟进').code).toBe(0)
-    const order = server.db.prepare(`SELECT o.status_code, p.trans_remark FROM orders o JOIN order_progress p ON p.order_id = o.id
-      WHERE o.code = ? ORDER BY p.id DESC LIMIT 1`).get(orderCode)
+    expect((await ops('order', orderCode, '106', '客户已付款', '请跟进')).code).toBe(0)
+    const order = await server.db.selectFrom('orders as o').innerJoin('order_progress as p', 'p.order_id', 'o.id')
+      .select(['o.status_code', 'p.trans_remark']).where('o.code', '=', orderCode).orderBy('p.id', 'desc').limit(1).executeTakeFirst()
     expect(order).toEqual({ status_code: 106, trans_remark: '客户已付款 请跟进' })
   })
 
   it('send a member an unread message', async () => {
     server = await startServer()
-    const unread = () => server.db.prepare('SELECT COUNT(*) FROM member_messages WHERE member_id = 1 AND is_read = 0').pluck().get()
-    const before = unread() as number
-    expect(ops('message', '13800138000', 'system', '系统维护', '今晚十点维护').code).toBe(0)
-    expect(unread()).toBe(before + 1)
+    const unread = async () => (await server.db.selectFrom('member_messages').select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('member_id', '=', 1).where('is_read', '=', 0).executeTakeFirstOrThrow()).count
+    const before = await unread()
+    expect((await ops('message', '13800138000', 'system', '系统维护', '今晚十点维护')).code).toBe(0)
+    expect(await unread()).toBe(before + 1)
   })
 
   it.each([
@@ -40,7 +40,7 @@ describe('operator commands', () => {
     [['nothing'], '用法：npm run ops -- <命令> [参数]'],
   ])('refuse %j', async (argv, first) => {
     server = await startServer()
-    const { code, printed } = ops(...argv)
+    const { code, printed } = await ops(...argv)
     expect(code).toBe(1)
     expect(printed[0]).toBe(first)
   })

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { paths } from '@kestova/protocol'
 import { startServer, type Harness } from './harness.ts'
 
 let server: Harness
@@ -8,7 +9,8 @@ describe('index/authorize', () => {
   it('hands out a long random token that is stored only as a hash', async () => {
     server = await startServer()
     expect(server.accessToken).toMatch(/^[\w-]{40,}$/)
-    const stored = server.db.prepare('SELECT token_hash, expires_at - created_at AS life FROM access_tokens').all() as any[]
+    const stored = await server.db.selectFrom('access_tokens')
+      .select((eb) => ['token_hash', eb('expires_at', '-', eb.ref('created_at')).as('life')]).execute()
     expect(stored.map((row) => row.token_hash)).not.toContain(server.accessToken)
     expect(stored[0].life).toBeGreaterThanOrEqual(30 * 86400)
   })
@@ -19,7 +21,7 @@ describe('index/authorize', () => {
     [{ client_id: 'kestova0app0client' }, '缺少参数：response_type'],
   ])('refuses %o', async (fields, info) => {
     server = await startServer({ seed: false })
-    const answer = await server.post('index/authorize', fields)
+    const answer = await server.post(paths.authorize, fields)
     expect(answer).toMatchObject({ status: 0, info })
   })
 })
@@ -29,25 +31,25 @@ describe('the application token check', () => {
     server = await startServer()
     const fields: Record<string, string> = { cate: 'agreement' }
     if (token !== undefined) fields.access_token = token
-    const response = await server.app.inject({ method: 'POST', url: '/appapi/dm/cms/document.document/getDocumentInfo', payload: fields })
+    const response = await server.app.inject({ method: 'POST', url: `/appapi/${paths.getDocumentInfo}`, payload: fields })
     expect(response.json()).toMatchObject({ status: 0, info: '应用授权已失效，请重新打开应用' })
   })
 
   it('refuses an expired token', async () => {
     server = await startServer()
-    server.db.prepare('UPDATE access_tokens SET expires_at = 0').run()
-    expect(await server.post('dm/cms/document.document/getDocumentInfo', { cate: 'agreement' })).toMatchObject({ status: 0 })
+    await server.db.updateTable('access_tokens').set({ expires_at: 0 }).execute()
+    expect(await server.post(paths.getDocumentInfo, { cate: 'agreement' })).toMatchObject({ status: 0 })
   })
 })
 
 describe('getDocumentInfo', () => {
   it('finds a fixed document by its key and an article by its id', async () => {
     server = await startServer()
-    const agreement = await server.post('dm/cms/document.document/getDocumentInfo', { cate: 'agreement' })
+    const agreement = await server.post(paths.getDocumentInfo, { cate: 'agreement' })
     expect(agreement.status).toBe(1)
     expect(agreement.data.content).toContain('<p>')
-    const id = server.db.prepare('SELECT id FROM documents WHERE cate_key IS NULL LIMIT 1').pluck().get() as number
-    const article = await server.post('dm/cms/document.document/getDocumentInfo', { id })
+    const { id } = await server.db.selectFrom('documents').select('id').where('cate_key', 'is', null).limit(1).executeTakeFirstOrThrow()
+    const article = await server.post(paths.getDocumentInfo, { id })
     expect(article.data).toMatchObject({ id, title: expect.any(String), publish_time: expect.any(Number) })
   })
 
@@ -58,7 +60,7 @@ describe('getDocumentInfo', () => {
     [{ cate: 'nothing' }, '文档不存在'],
   ])('answers %o with a refusal', async (fields, info) => {
     server = await startServer()
-    expect(await server.post('dm/cms/document.document/getDocumentInfo', fields)).toMatchObject({ status: 0, info })
+    expect(await server.post(paths.getDocumentInfo, fields)).toMatchObject({ status: 0, info })
   })
 })
 
@@ -68,13 +70,13 @@ describe('every answer', () => {
     const unknown = await server.app.inject({ method: 'POST', url: '/appapi/dm/nothing/here', payload: {} })
     expect(unknown.json()).toMatchObject({ status: 0, info: '接口不存在' })
     const broken = await server.app.inject({
-      method: 'POST', url: '/appapi/index/authorize', headers: { 'content-type': 'application/json' }, payload: '{"oops',
+      method: 'POST', url: `/appapi/${paths.authorize}`, headers: { 'content-type': 'application/json' }, payload: '{"oops',
     })
     expect(broken.statusCode).toBeLessThan(500)
     expect(broken.json().status).toBe(0)
-    const huge = await server.post('dm/cms/document.document/getDocumentInfo', { cate: 'x'.repeat(300 * 1024) })
+    const huge = await server.post(paths.getDocumentInfo, { cate: 'x'.repeat(300 * 1024) })
     expect(huge).toMatchObject({ status: 0, info: '提交的内容过大' })
-    const answer = await server.app.inject({ method: 'POST', url: '/appapi/index/authorize', payload: {} })
+    const answer = await server.app.inject({ method: 'POST', url: `/appapi/${paths.authorize}`, payload: {} })
     expect(answer.headers['cache-control']).toBe('no-store')
     expect(answer.headers['content-security-policy']).toContain("base-uri 'none'")
   })

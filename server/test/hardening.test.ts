@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { connect } from 'node:net'
-import { paths } from '@kestova/protocol'
+import { paths, type ApiPath } from '@kestova/protocol'
 import { startServer, type Harness } from './harness.ts'
 import { signInDemo } from './accounts-helpers.ts'
 
@@ -52,7 +52,7 @@ describe('numeric fields', () => {
     ['1e309'], ['Infinity'], ['-Infinity'], ['NaN'], ['1.5'], ['0'], ['-1'], ['99999999999999999999'],
   ])('take only finite integers in their range: %s', async (value) => {
     server = await startServer()
-    const calls: [string, Record<string, string>][] = [
+    const calls: [ApiPath, Record<string, string>][] = [
       [paths.getDocumentList, { cate: 'news_select', p: value, lmt: '10' }],
       [paths.getDocumentList, { cate: 'news_select', p: '1', lmt: value }],
       [paths.getDocumentInfo, { id: value }],
@@ -122,7 +122,7 @@ describe('a slow client', () => {
     await server.app.listen({ port: 0, host: '127.0.0.1' })
     const { port } = server.app.server.address() as { port: number }
     const socket = connect(port, '127.0.0.1')
-    socket.write('POST /appapi/index/authorize HTTP/1.1\r\nHost: localhost\r\n')
+    socket.write(`POST /appapi/${paths.authorize} HTTP/1.1\r\nHost: localhost\r\n`)
     const dribble = setInterval(() => socket.write('X'), 100)
     const started = Date.now()
     await new Promise((closed) => socket.on('close', closed).on('error', () => undefined))

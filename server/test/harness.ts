@@ -24,27 +24,26 @@ export interface Harness {
 
 /**
  * A database of its own for one test: in-memory SQLite, or, when `DATABASE_URL` names a PostgreSQL server,
- * a fresh schema there that is dropped again when the test's server closes.
+ * a fresh database there that is dropped again when the test's server closes. A database rather than a schema:
+ * the migrator looks through every schema it can see, and fails when another test drops one meanwhile.
  */
 export async function testDatabase(): Promise<{ location: { databasePath: string; databaseUrl: string }; drop(): Promise<void> }> {
   const server = process.env.DATABASE_URL
   if (!server) return { location: { databasePath: ':memory:', databaseUrl: '' }, drop: async () => undefined }
-  const schema = `test_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: server })
-  await admin.connect()
-  await admin.query(`CREATE SCHEMA ${schema}`)
-  await admin.end()
-  const url = new URL(server)
-  url.searchParams.set('options', `-c search_path=${schema}`)
-  return {
-    location: { databasePath: ':memory:', databaseUrl: url.toString() },
-    async drop() {
-      const cleanup = new pg.Client({ connectionString: server })
-      await cleanup.connect()
-      await cleanup.query(`DROP SCHEMA ${schema} CASCADE`)
-      await cleanup.end()
-    },
+  const name = `test_${randomBytes(6).toString('hex')}`
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: server })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
   }
+  await admin(`CREATE DATABASE ${name}`)
+  const url = new URL(server)
+  url.pathname = `/${name}`
+  return { location: { databasePath: ':memory:', databaseUrl: url.toString() }, drop: () => admin(`DROP DATABASE ${name}`) }
 }
 
 /** A server over a fresh database, seeded with the demo content unless told otherwise. */
@@ -53,7 +52,10 @@ export async function startServer(
 ): Promise<Harness> {
   const settings = { ...readSettings(options.env ?? {}), uploadDir: mkdtempSync(join(tmpdir(), 'kestova-uploads-')) }
   const { location, drop } = await testDatabase()
-  const db = await openDatabase(location, { seed: options.seed })
+  const db = await openDatabase(location, { seed: options.seed }).catch(async (error: unknown) => {
+    await drop()
+    throw error
+  })
   const app = await buildApp(db, { ...settings, ...location }, {})
   app.addHook('onClose', async () => {
     await db.destroy()

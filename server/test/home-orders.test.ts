@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { paths } from '@kestova/protocol'
 import { startServer, type Harness } from './harness.ts'
 import { hashToken, newToken, nowSeconds } from '../src/tokens.ts'
 import type { Db } from '../src/db/index.ts'
@@ -7,30 +8,30 @@ import { signInDemo } from './accounts-helpers.ts'
 let server: Harness
 afterEach(() => server?.app.close())
 
-const paths = {
-  last: 'dm/kestova_service/order/getLastOrder',
-  progress: 'dm/kestova_service/order/getLastOrderProgress',
-  counts: 'dm/kestova_service/order/getOrderCountByActCode',
-}
+const orderPaths = [paths.getLastOrder, paths.getLastOrderProgress, paths.getOrderCountByActCode]
 
 /** A complete member with an open session, made directly: sign-up needs a WeChat binding. */
-function signedInMember(db: Db, mobile: string): { id: number; token: string } {
-  const id = Number(db.prepare('INSERT INTO members (mobile, active, created_at) VALUES (?, 1, ?)').run(mobile, nowSeconds()).lastInsertRowid)
+async function signedInMember(db: Db, mobile: string): Promise<{ id: number; token: string }> {
+  const { id } = await db.insertInto('members').values({ mobile, active: 1, created_at: nowSeconds() }).returning('id').executeTakeFirstOrThrow()
   const token = newToken()
-  db.prepare('INSERT INTO member_sessions (member_id, token_hash, refresh_hash, created_at) VALUES (?, ?, ?, ?)')
-    .run(id, hashToken(token), hashToken(newToken()), nowSeconds())
+  await db.insertInto('member_sessions').values({
+    member_id: id, token_hash: hashToken(token), refresh_hash: hashToken(newToken()), created_at: nowSeconds(), last_seen_at: nowSeconds(),
+  }).execute()
   return { id, token }
 }
 
 let serial = 0
 /** An order placed `daysAgo` with one remark per status it went through, an hour apart. */
-function placeOrder(db: Db, memberId: number, status: number, daysAgo: number): number {
+async function placeOrder(db: Db, memberId: number, status: number, daysAgo: number): Promise<number> {
   const publishTime = nowSeconds() - daysAgo * 86400
-  const id = Number(db.prepare(`INSERT INTO orders (code, member_id, type, details_summary, contacts, contact_number, status_code, publish_time)
-    VALUES (?, ?, 1, '公司注册', '客户', '13900000000', ?, ?)`).run(`T${++serial}`, memberId, status, publishTime).lastInsertRowid)
+  const { id } = await db.insertInto('orders').values({
+    code: `T${++serial}`, member_id: memberId, type: 1, details_summary: '公司注册', contacts: '客户', contact_number: '13900000000',
+    status_code: status, publish_time: publishTime,
+  }).returning('id').executeTakeFirstOrThrow()
   for (let code = 101; code <= status; code++) {
-    db.prepare('INSERT INTO order_progress (order_id, status_code, trans_remark, trans_time) VALUES (?, ?, ?, ?)')
-      .run(id, code, `订单${id}的第${code - 100}步`, publishTime + (code - 101) * 3600)
+    await db.insertInto('order_progress')
+      .values({ order_id: id, status_code: code, trans_remark: `订单${id}的第${code - 100}步`, trans_time: publishTime + (code - 101) * 3600 })
+      .execute()
   }
   return id
 }
@@ -38,20 +39,24 @@ function placeOrder(db: Db, memberId: number, status: number, daysAgo: number): 
 /** Two members: `me` with three orders, `other` with a newer one of their own. */
 async function twoMembers() {
   server = await startServer()
-  const me = signedInMember(server.db, '13900000001')
-  const other = signedInMember(server.db, '13900000002')
-  const mine = { assessed: placeOrder(server.db, me.id, 107, 9), signed: placeOrder(server.db, me.id, 105, 5), followed: placeOrder(server.db, me.id, 104, 3) }
-  const theirs = placeOrder(server.db, other.id, 102, 1)
+  const me = await signedInMember(server.db, '13900000001')
+  const other = await signedInMember(server.db, '13900000002')
+  const mine = {
+    assessed: await placeOrder(server.db, me.id, 107, 9),
+    signed: await placeOrder(server.db, me.id, 105, 5),
+    followed: await placeOrder(server.db, me.id, 104, 3),
+  }
+  const theirs = await placeOrder(server.db, other.id, 102, 1)
   return { me, other, mine, theirs }
 }
 
 describe('getLastOrder', () => {
   it("answers the caller's newest order only", async () => {
     const { me, other, mine, theirs } = await twoMembers()
-    expect(await server.post(paths.last, { user_token: me.token })).toMatchObject({
+    expect(await server.post(paths.getLastOrder, { user_token: me.token })).toMatchObject({
       status: 1, data: [{ id: mine.followed, cur_status_code: 104, act_code: 'kestova_service_contact' }],
     })
-    const answer = await server.post(paths.last, { user_token: other.token })
+    const answer = await server.post(paths.getLastOrder, { user_token: other.token })
     expect(answer.data.map((order: { id: number }) => order.id)).toEqual([theirs])
   })
 })
@@ -59,8 +64,8 @@ describe('getLastOrder', () => {
 describe('getLastOrderProgress', () => {
   it("answers the caller's recently moved orders with their newest remarks first", async () => {
     const { me, theirs } = await twoMembers()
-    const extra = placeOrder(server.db, me.id, 101, 20)
-    const { status, data } = await server.post(paths.progress, { user_token: me.token })
+    const extra = await placeOrder(server.db, me.id, 101, 20)
+    const { status, data } = await server.post(paths.getLastOrderProgress, { user_token: me.token })
     expect(status).toBe(1)
     const orderIds = data.map((order: { id: number }) => order.id)
     expect(orderIds).toHaveLength(3)
@@ -78,33 +83,33 @@ describe('getLastOrderProgress', () => {
 describe('getOrderCountByActCode', () => {
   it("counts the caller's orders per stage, every stage included", async () => {
     const { me, other } = await twoMembers()
-    placeOrder(server.db, me.id, 103, 2)
+    await placeOrder(server.db, me.id, 103, 2)
     const none = { kestova_service_start: 0, kestova_service_contact: 0, kestova_service_sign: 0, kestova_service_pay: 0, kestova_service_assess: 0 }
-    expect((await server.post(paths.counts, { user_token: me.token })).data).toEqual({
+    expect((await server.post(paths.getOrderCountByActCode, { user_token: me.token })).data).toEqual({
       ...none, kestova_service_contact: 2, kestova_service_sign: 1, kestova_service_assess: 1,
     })
-    expect((await server.post(paths.counts, { user_token: other.token })).data).toEqual({ ...none, kestova_service_start: 1 })
+    expect((await server.post(paths.getOrderCountByActCode, { user_token: other.token })).data).toEqual({ ...none, kestova_service_start: 1 })
   })
 })
 
 describe('the member order calls', () => {
-  it.each([paths.last, paths.progress])('answer %s with an empty list for a member without orders', async (path) => {
+  it.each([paths.getLastOrder, paths.getLastOrderProgress])('answer %s with an empty list for a member without orders', async (path) => {
     server = await startServer()
-    const { token } = signedInMember(server.db, '13900000003')
+    const { token } = await signedInMember(server.db, '13900000003')
     expect(await server.post(path, { user_token: token })).toMatchObject({ status: 1, data: [] })
   })
 
-  it.each(Object.values(paths).flatMap((path) => [[path, ''], [path, 'forged-token']]))('refuse %s with user_token %j', async (path, token) => {
+  it.each(orderPaths.flatMap((path) => [[path, ''], [path, 'forged-token']]))('refuse %s with user_token %j', async (path, token) => {
     server = await startServer()
     expect(await server.post(path, { user_token: token })).toMatchObject({ status: 0, info: '请先登录' })
   })
 
   it('refuse a session that has ended', async () => {
     server = await startServer()
-    const { id, token } = signedInMember(server.db, '13900000004')
-    placeOrder(server.db, id, 104, 1)
-    server.db.prepare('UPDATE member_sessions SET ended_at = ? WHERE member_id = ?').run(nowSeconds(), id)
-    expect(await server.post(paths.last, { user_token: token })).toMatchObject({ status: 0, info: '请先登录' })
+    const { id, token } = await signedInMember(server.db, '13900000004')
+    await placeOrder(server.db, id, 104, 1)
+    await server.db.updateTable('member_sessions').set({ ended_at: nowSeconds() }).where('member_id', '=', id).execute()
+    expect(await server.post(paths.getLastOrder, { user_token: token })).toMatchObject({ status: 0, info: '请先登录' })
   })
 })
 
@@ -112,13 +117,13 @@ describe('the demo orders', () => {
   it('put the demo member at every stage, each order with its progress', async () => {
     server = await startServer()
     const session = await signInDemo(server)
-    const counts = await server.post(paths.counts, { user_token: session })
+    const counts = await server.post(paths.getOrderCountByActCode, { user_token: session })
     expect(Object.keys(counts.data).sort()).toEqual([
       'kestova_service_assess', 'kestova_service_contact', 'kestova_service_pay', 'kestova_service_sign', 'kestova_service_start',
     ])
-    const last = await server.post(paths.last, { user_token: session })
+    const last = await server.post(paths.getLastOrder, { user_token: session })
     expect(last.data[0].cur_status_code).toBeGreaterThanOrEqual(102)
-    const progress = await server.post(paths.progress, { user_token: session })
+    const progress = await server.post(paths.getLastOrderProgress, { user_token: session })
     expect(progress.data.every((order: { act_instances: unknown[] }) => order.act_instances.length > 0)).toBe(true)
   })
 })

@@ -23,7 +23,7 @@ const contentSecurityPolicy = {
 
 /** The client's hashed build output never changes under its name; everything else is revalidated on each use. */
 function cacheHeaders(reply: FastifyReply, path: string): void {
-  const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+$/.test(path)
+  const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}(\.\w+)+$/.test(path)
   reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
 }
 
@@ -38,7 +38,8 @@ export default async function staticFiles(app: FastifyInstance) {
   await app.register(fastifyStatic, { root: join(import.meta.dirname, '../media'), prefix: '/media/', decorateReply: false })
   if (existsSync(settings.clientDist)) {
     await app.register(fastifyStatic, {
-      root: settings.clientDist, prefix: '/', decorateReply: false, index: 'index.html',
+      // The index as a list: given as a text, the pre-compressed page is not found for `/`.
+      root: settings.clientDist, prefix: '/', decorateReply: false, index: ['index.html'],
       preCompressed: true, cacheControl: false, setHeaders: cacheHeaders,
     })
   }

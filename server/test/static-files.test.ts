@@ -1,0 +1,44 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
+import { paths } from '@kestova/protocol'
+import { startServer, type Harness } from './harness.ts'
+
+let server: Harness
+afterEach(() => server?.app.close())
+
+/** A built client as the build leaves it: hashed assets with their brotli and gzip copies. */
+function builtClient(): string {
+  const dist = mkdtempSync(join(tmpdir(), 'kestova-dist-'))
+  mkdirSync(join(dist, 'assets'))
+  const files = { 'index.html': '<!doctype html><title>Kestova</title>', 'assets/index-Bx3kQ9_a.js': 'console.log("kestova");'.repeat(50) }
+  for (const [name, content] of Object.entries(files)) {
+    writeFileSync(join(dist, name), content)
+    writeFileSync(join(dist, `${name}.br`), brotliCompressSync(content))
+    writeFileSync(join(dist, `${name}.gz`), gzipSync(content))
+  }
+  return dist
+}
+
+describe('the built client', () => {
+  it('is served pre-compressed, hashed assets cached for a year and the page revalidated', async () => {
+    server = await startServer({ env: { CLIENT_DIST: builtClient() } })
+    const asset = await server.app.inject({ url: '/assets/index-Bx3kQ9_a.js', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(asset.headers).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'public, max-age=31536000, immutable' })
+    const gzipped = await server.app.inject({ url: '/assets/index-Bx3kQ9_a.js', headers: { 'accept-encoding': 'gzip' } })
+    expect(gzipped.headers['content-encoding']).toBe('gzip')
+    const page = await server.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } })
+    expect(page.headers).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'no-cache' })
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(page.headers['strict-transport-security']).toBeDefined()
+  })
+
+  it('leaves the API answers their own headers, never cached', async () => {
+    server = await startServer({ env: { CLIENT_DIST: builtClient() } })
+    const answer = await server.app.inject({ method: 'POST', url: `/appapi/${paths.getBottomInfo}`, payload: { access_token: server.accessToken } })
+    expect(answer.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY' })
+    expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+  })
+})

@@ -2,6 +2,7 @@ import { Api } from '../src/common/request.ts'
 import { buildSettings } from '../src/common/settings.ts'
 import { LocalStore } from '../src/common/store.ts'
 import type { StoredValue } from '../src/platform/port.ts'
+import type { PagePath, RouteQuery, TabPath } from '../src/shell/routes.ts'
 import type { AppContext, Navigation, Query, Screen } from '../src/shell/screen.ts'
 import { createTestPlatform, testApiRoot, type TestPlatform } from './platform.ts'
 
@@ -16,9 +17,9 @@ export class RecordingNavigation implements Navigation {
   readonly titles = new Map<Screen, string>()
   refreshStops = 0
 
-  open(route: string, query?: Record<string, string | number>) { this.log.push({ op: 'open', route, query }) }
-  replace(route: string, query?: Record<string, string | number>) { this.log.push({ op: 'replace', route, query }) }
-  switchTab(route: string) { this.log.push({ op: 'switchTab', route }) }
+  open<P extends PagePath>(route: P, query?: RouteQuery<P>) { this.log.push({ op: 'open', route, query }) }
+  replace<P extends PagePath>(route: P, query?: RouteQuery<P>) { this.log.push({ op: 'replace', route, query }) }
+  switchTab(route: TabPath) { this.log.push({ op: 'switchTab', route }) }
   back() { this.log.push({ op: 'back' }) }
   setTitle(screen: Screen, title: string) { this.titles.set(screen, title) }
   stopPullDownRefresh() { this.refreshStops++ }

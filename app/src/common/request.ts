@@ -1,5 +1,5 @@
 import type { Envelope } from '@kestova/protocol'
-import type { Http, HttpResult, PickedImage, Ui } from '../platform/port.ts'
+import type { Http, HttpResult, PickedImage, Ui } from '@/platform/port.ts'
 import type { LocalStore } from './store.ts'
 
 export type FieldValue = string | number | boolean | null | undefined

@@ -1,7 +1,7 @@
 import { paths } from '@kestova/protocol'
 import { markRaw, reactive } from 'vue'
-import type { Api } from '../../common/request.ts'
-import type { Ui } from '../../platform/port.ts'
+import type { Api } from '@/common/request.ts'
+import type { Ui } from '@/platform/port.ts'
 
 /** How one form's code button counts down and what it shows afterwards. */
 export interface CodeButtonVariant {

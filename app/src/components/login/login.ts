@@ -1,5 +1,5 @@
-import { personalCenter, Screen } from '../../shell/screen.ts'
-import { CodeButton, codeButtonVariants } from '../code-button/code-button.ts'
+import { personalCenter, Screen } from '@/shell/screen.ts'
+import { CodeButton, codeButtonVariants } from '@/components/code-button/code-button.ts'
 
 /**
  * The sign-in component page. It sends no sign-in of its own: its button leads, a moment later, to

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { paths } from '@kestova/protocol'
 import { createTestApp, settle, type TestApp, type TestAppOptions } from '../../../test/screens.ts'
-import { retryPausesMs } from '../../common/request.ts'
+import { retryPausesMs } from '@/common/request.ts'
 import { HomeScreen } from './index.ts'
 
 beforeEach(() => { vi.useFakeTimers() })

@@ -1,5 +1,5 @@
 import { paths, type AdRecord, type BottomInfo, type DocumentCategoryRecord, type DocumentListRecord, type FastLinkRecord, type LastOrderRecord, type OrderProgressRecord } from '@kestova/protocol'
-import { Screen } from '../../shell/screen.ts'
+import { Screen } from '@/shell/screen.ts'
 
 /** Pause before the first loads, so the screen is drawn before the answers start arriving. */
 export const firstLoadDelayMs = 300

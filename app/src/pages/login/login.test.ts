@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { paths } from '@kestova/protocol'
 import { openScreen, settle, type TestAppOptions } from '../../../test/screens.ts'
-import type { WeChatIdentity } from '../../platform/port.ts'
+import type { WeChatIdentity } from '@/platform/port.ts'
 import { LoginScreen } from './login.ts'
 
 beforeEach(() => { vi.useFakeTimers() })

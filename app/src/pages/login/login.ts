@@ -1,10 +1,10 @@
 import { paths, type Envelope, type SignInAnswer } from '@kestova/protocol'
-import type { Fields } from '../../common/request.ts'
-import { returnAfterSignIn } from '../../common/sign-in-return.ts'
-import { Screen, type Query } from '../../shell/screen.ts'
+import type { Fields } from '@/common/request.ts'
+import { returnAfterSignIn } from '@/common/sign-in-return.ts'
+import { Screen, type Query } from '@/shell/screen.ts'
 import {
   CodeButton, codeButtonVariants, isCodeShaped, isMobileShaped, wrongCodeText, wrongMobileText,
-} from '../../components/code-button/code-button.ts'
+} from '@/components/code-button/code-button.ts'
 import { oauth2Login } from './wechat-flow.ts'
 
 type Answer = Partial<SignInAnswer>

@@ -68,10 +68,10 @@ describe('the personal center', () => {
   })
 
   it.each<[string, (screen: MyScreen) => void, object]>([
-    ['wallet', (s) => s.goUrl('/pages/my/bag/bag'), { op: 'open', route: '/pages/my/bag/bag' }],
-    ['all orders', (s) => s.goUrl('/pages/order/order'), { op: 'open', route: '/pages/order/order' }],
+    ['wallet', (s) => s.goBag(), { op: 'open', route: '/pages/my/bag/bag' }],
+    ['all orders', (s) => s.goOrders(), { op: 'open', route: '/pages/order/order' }],
     ['payment stage', (s) => s.goOrder('kestova_service_pay'), { op: 'open', route: '/pages/order/order', query: { actcode: 'kestova_service_pay' } }],
-    ['statistics', (s) => s.goUrl('/pages/my/statistics/statistics'), { op: 'open', route: '/pages/my/statistics/statistics' }],
+    ['statistics', (s) => s.goStatistics(), { op: 'open', route: '/pages/my/statistics/statistics' }],
   ])('opens the %s for a member and the sign-in page otherwise', (_, tap, target) => {
     const member = memberCenter()
     tap(member.screen)

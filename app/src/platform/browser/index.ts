@@ -1,5 +1,5 @@
 import { allowMultipleToast } from 'vant'
-import type { Platform } from '../port.ts'
+import type { Platform } from '@/platform/port.ts'
 import { BrowserStore } from './store.ts'
 import { browserHttp } from './http.ts'
 import { browserUi } from './ui.ts'

@@ -1,5 +1,5 @@
 import { showConfirmDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
-import type { Ui } from '../port.ts'
+import type { Ui } from '@/platform/port.ts'
 
 let loading: ToastWrapperInstance | null = null
 

@@ -1,9 +1,9 @@
 import { paths, type Envelope, type SignInAnswer } from '@kestova/protocol'
-import { personalCenter, Screen } from '../../../shell/screen.ts'
+import { personalCenter, Screen } from '@/shell/screen.ts'
 import {
   CodeButton, codeButtonVariants, isCodeShaped, isMobileShaped, wrongCodeText, wrongMobileText,
-} from '../../../components/code-button/code-button.ts'
-import { oauth2Login } from '../wechat-flow.ts'
+} from '@/components/code-button/code-button.ts'
+import { oauth2Login } from '@/pages/login/wechat-flow.ts'
 
 type Answer = Partial<SignInAnswer>
 

@@ -1,6 +1,6 @@
 import { paths } from '@kestova/protocol'
-import { Screen } from '../../../shell/screen.ts'
-import { CodeButton, codeButtonVariants, isCodeShaped, wrongCodeText } from '../../../components/code-button/code-button.ts'
+import { Screen } from '@/shell/screen.ts'
+import { CodeButton, codeButtonVariants, isCodeShaped, wrongCodeText } from '@/components/code-button/code-button.ts'
 
 /** What the two change screens share: the member gate, the code field and button, and the saving. */
 export abstract class ProfileChangeScreen extends Screen {

@@ -19,7 +19,7 @@ const quit = reactive({ done: false })
 const settings = buildSettings(import.meta.env, window.location.origin)
 const platform = createBrowserPlatform({ onQuit: () => { quit.done = true }, wechatStandIn })
 const store = new LocalStore(platform.store)
-const api = new Api(platform.http, store, platform.ui, settings.apiServer)
+const api = new Api(platform.http, store, platform.ui, settings.apiServer, platform.timers)
 const nav = new Navigator()
 nav.context = { platform, settings, store, api, nav }
 

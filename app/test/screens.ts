@@ -4,7 +4,7 @@ import { LocalStore } from '../src/common/store.ts'
 import type { StoredValue } from '../src/platform/port.ts'
 import type { PagePath, RouteQuery, TabPath } from '../src/shell/routes.ts'
 import type { AppContext, Navigation, Query, Screen } from '../src/shell/screen.ts'
-import { createTestPlatform, testApiRoot, type TestPlatform } from './platform.ts'
+import { createTestPlatform, settle, testApiRoot, type TestPlatform } from './platform.ts'
 
 export type NavCall =
   | { op: 'open' | 'replace'; route: string; query?: Record<string, string | number> }
@@ -32,6 +32,7 @@ export interface TestApp {
   ui: TestPlatform['ui']
   device: TestPlatform['device']
   wechat: TestPlatform['wechat']
+  clock: TestPlatform['timers']
   store: LocalStore
   nav: RecordingNavigation
   ctx: AppContext
@@ -58,9 +59,9 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   const store = new LocalStore(platform.store)
   const nav = new RecordingNavigation()
   const settings = { ...buildSettings({}, 'http://test.local'), apiServer: testApiRoot }
-  const api = new Api(platform.http, store, platform.ui, settings.apiServer)
+  const api = new Api(platform.http, store, platform.ui, settings.apiServer, platform.timers)
   const ctx: AppContext = { platform, settings, store, api, nav }
-  return { platform, server: platform.http, ui: platform.ui, device: platform.device, wechat: platform.wechat, store, nav, ctx }
+  return { platform, server: platform.http, ui: platform.ui, device: platform.device, wechat: platform.wechat, clock: platform.timers, store, nav, ctx }
 }
 
 /** Creates a screen and runs its load and show, as the navigator does when it opens it. */
@@ -75,7 +76,4 @@ export function openScreen<S extends Screen>(
   return { ...app, screen }
 }
 
-/** Lets pending answers and promise chains settle (several microtask turns). */
-export async function settle(turns = 10): Promise<void> {
-  for (let i = 0; i < turns; i++) await Promise.resolve()
-}
+export { settle }

@@ -58,6 +58,7 @@ export class Screen {
   protected get nav() { return this.ctx.nav }
   protected get ui() { return this.ctx.platform.ui }
   protected get device() { return this.ctx.platform.device }
+  protected get timers() { return this.ctx.platform.timers }
   protected get settings() { return this.ctx.settings }
 
   protected setTitle(title: string): void {

@@ -8,13 +8,13 @@ import { CodeButton, codeButtonVariants } from '@/components/code-button/code-bu
 export class LoginComponentScreen extends Screen {
   mobile = ''
   verify = ''
-  code = new CodeButton(this.api, this.ui, codeButtonVariants.signInComponent)
+  code = new CodeButton(this.api, this.ui, this.timers, codeButtonVariants.signInComponent)
 
   getVerify() {
     this.code.getVerify(this.mobile)
   }
 
   loginIn() {
-    setTimeout(() => this.openSignIn(personalCenter), 1000)
+    this.timers.setTimeout(() => this.openSignIn(personalCenter), 1000)
   }
 }

@@ -52,7 +52,7 @@ export class HomeScreen extends Screen {
 
   onLoad() {
     this.ui.showLoading('数据加载中…')
-    setTimeout(() => this.loadPublicContent(), firstLoadDelayMs)
+    this.timers.setTimeout(() => this.loadPublicContent(), firstLoadDelayMs)
   }
 
   onShow() {
@@ -64,7 +64,7 @@ export class HomeScreen extends Screen {
 
   onPullDownRefresh() {
     this.ui.showLoading('数据刷新中…')
-    setTimeout(() => {
+    this.timers.setTimeout(() => {
       this.loadPublicContent()
       this.stopPullDownRefresh()
     }, refreshDelayMs)

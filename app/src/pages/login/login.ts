@@ -21,7 +21,7 @@ export class LoginScreen extends Screen {
   mobile = ''
   verify = ''
   /** One countdown for the mobile form and the profile completion form alike. */
-  code = new CodeButton(this.api, this.ui, codeButtonVariants.signIn)
+  code = new CodeButton(this.api, this.ui, this.timers, codeButtonVariants.signIn)
   backpage = ''
   backtype: string | undefined = undefined
   baseToken = ''
@@ -151,6 +151,6 @@ export class LoginScreen extends Screen {
   }
 
   private leaveSoon(delayMs: number) {
-    setTimeout(() => returnAfterSignIn(this.nav, this.backpage, this.backtype), delayMs)
+    this.timers.setTimeout(() => returnAfterSignIn(this.nav, this.backpage, this.backtype), delayMs)
   }
 }

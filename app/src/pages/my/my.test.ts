@@ -1,10 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { paths } from '@kestova/protocol'
 import { openScreen, settle } from '../../../test/screens.ts'
 import { MyScreen, stageCodes } from './my.ts'
 
-beforeEach(() => { vi.useFakeTimers() })
-afterEach(() => { vi.useRealTimers() })
 
 const fiveLoads = [paths.memberInfo, paths.getUserCommission, paths.getUserWalletBalance, paths.getOrderCountByActCode, paths.getIsntReadMessage]
 const signIn = { op: 'open', route: '/pages/login/login', query: { backpage: '/pages/my/my', backtype: 2 } }
@@ -95,13 +93,13 @@ describe('the personal center', () => {
 
 describe('signing out', () => {
   it.each([1, 0])('forgets the tokens whatever the status (%i) and goes home a second later', async (status) => {
-    const { screen, server, store, ui, nav } = memberCenter({ [paths.logout]: { status, info: '已退出登录' } })
+    const { screen, server, store, ui, nav, clock } = memberCenter({ [paths.logout]: { status, info: '已退出登录' } })
     await screen.exitLogin()
     expect(ui.confirms).toEqual([{ title: '', message: '您确定要退出吗？' }])
     expect(server.last(paths.logout)!.fields).toEqual({ access_token: 'app-token', user_token: 'member-token' })
     expect(['userToken', 'refreshToken', 'uid', 'mobile', 'realname'].map((key) => store.text(key as never))).toEqual(['', '', '', '13800138000', '张明'])
     expect(ui.lastToast()).toBe('已退出登录')
-    vi.advanceTimersByTime(1000)
+    clock.advance(1000)
     expect(nav.last()).toEqual({ op: 'switchTab', route: '/pages/index/index' })
   })
 
@@ -112,7 +110,7 @@ describe('signing out', () => {
     const app = memberCenter()
     arrange(app)
     await app.screen.exitLogin()
-    vi.advanceTimersByTime(2000)
+    app.clock.advance(2000)
     expect([app.store.isSignedIn(), app.nav.log.length]).toEqual([true, 0])
   })
 })

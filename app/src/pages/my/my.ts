@@ -132,7 +132,7 @@ export class MyScreen extends Screen {
     // Whatever the server says, the member is signed out here; only a lost exchange keeps them in.
     const signOut = () => {
       this.store.signOut()
-      setTimeout(() => this.nav.switchTab(homeTab), 1000)
+      this.timers.setTimeout(() => this.nav.switchTab(homeTab), 1000)
     }
     await this.api.submit(paths.logout, { user_token: this.userToken }, { then: signOut, refused: signOut })
   }

@@ -11,7 +11,7 @@ export const browserUi: Ui = {
   },
   showLoading(text) {
     loading?.close()
-    loading = showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+    loading = showLoadingToast({ message: text, forbidClick: false, duration: 0 })
   },
   hideLoading() {
     loading?.close()

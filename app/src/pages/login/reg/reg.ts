@@ -12,7 +12,7 @@ export class RegScreen extends Screen {
   realname = ''
   mobile = ''
   verify = ''
-  code = new CodeButton(this.api, this.ui, codeButtonVariants.signIn)
+  code = new CodeButton(this.api, this.ui, this.timers, codeButtonVariants.signIn)
   wxLogin = false
   baseToken = ''
   userToken = ''
@@ -69,6 +69,6 @@ export class RegScreen extends Screen {
   }
 
   private enterPersonalCenterSoon() {
-    setTimeout(() => this.nav.switchTab(personalCenter), 1)
+    this.timers.setTimeout(() => this.nav.switchTab(personalCenter), 1)
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { paths } from '@kestova/protocol'
 import { createTestApp, settle, type TestApp, type TestAppOptions } from '../../../test/screens.ts'
 import { retryPausesMs } from '@/common/request.ts'
-import { HomeScreen } from './index.ts'
+import { firstLoadDelayMs, HomeScreen } from './index.ts'
 
 
 const publicCalls = ([
@@ -195,5 +195,36 @@ describe('navigation', () => {
     await settle()
     screen.callPhone()
     expect(device.dialed).toEqual(['400-800-1234'])
+  })
+})
+
+describe('after a sign-out', () => {
+  it('the next show forgets the stage row and the progress remarks, and asks for neither', async () => {
+    const { screen, server, store } = openHome({ signedIn: true }, (server) => {
+      server.answer(paths.getLastOrder, { data: [{ cur_status_code: 105 }] })
+      server.answer(paths.getLastOrderProgress, { data: [{ id: 5, act_instances: [{ trans_remark: '已受理' }] }] })
+    })
+    await settle()
+    expect([screen.reached(0), screen.showPlaceholder]).toEqual([true, false])
+    store.signOut()
+    const asked = server.log.length
+    screen.onShow()
+    await settle()
+    expect([screen.curStatusCode, screen.actInstancesList, screen.showPlaceholder]).toEqual([undefined, [], true])
+    expect([0, 1, 2, 3].map((stage) => screen.reached(stage))).toEqual([false, false, false, false])
+    expect(server.log.length).toBe(asked)
+  })
+})
+
+describe('the skeletons', () => {
+  it('give way section by section, on the first answer of each, empty or not', async () => {
+    const { screen, clock } = openHome({}, (server) => {
+      server.answer(paths.getAdList, { data: [] })
+      server.answer(paths.getFastLinkList, { data: [{ id: 1 }] })
+      server.answer(paths.getDocumentList, { status: 0 })
+    })
+    expect(Object.values(screen.answered).some(Boolean)).toBe(false)
+    await clock.advanceAsync(firstLoadDelayMs)
+    expect(screen.answered).toEqual({ info: true, toutiao: false, remen: true, hotList: false, copy: false })
   })
 })

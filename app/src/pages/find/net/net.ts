@@ -1,5 +1,6 @@
 import { markRaw } from 'vue'
-import { areaList } from '@vant/area-data'
+// Provinces and cities of Vant's region table, without its counties, which this screen never shows.
+import areaList from './regions.json'
 import { paths, type StoreRecord } from '@kestova/protocol'
 import { Screen } from '@/shell/screen.ts'
 

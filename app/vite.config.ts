@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { iconFontFile } from './build/icon-font-file.ts'
+import { precompress } from './build/precompress.ts'
 import { sourceAlias } from './build/source-alias.ts'
 
 /** Sizes written in units (the screen being 750 wide) become multiples of the column's unit. */
@@ -15,7 +16,7 @@ const unitsToColumnWidth = {
 }
 
 export default defineConfig({
-  plugins: [vue(), iconFontFile(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
+  plugins: [vue(), iconFontFile(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), precompress()],
   resolve: { alias: sourceAlias },
   css: { postcss: { plugins: [unitsToColumnWidth] } },
   build: { target: 'es2020', assetsInlineLimit: 0 },

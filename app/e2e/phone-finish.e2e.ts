@@ -81,3 +81,14 @@ test('sign-out clears the home order sections', async ({ page, launch, signInAsD
   await expect(page.locator('.progress-block')).toHaveCount(0)
   await expect(current(page).locator('.progress-placeholder')).toBeVisible()
 })
+
+test('the loading indicator of a slow home leaves the tab bar usable', async ({ page, launch }) => {
+  await page.route('**/appapi/dm/cms/ad.ad/getAdList', async (route) => {
+    await new Promise((resume) => setTimeout(resume, 4000))
+    await route.continue().catch(() => undefined)
+  })
+  await launch()
+  await expect(page.getByText('数据加载中…')).toBeVisible()
+  await tab(page, '个人中心').click()
+  await expect(current(page).locator('.van-nav-bar__title')).toHaveText('个人中心')
+})

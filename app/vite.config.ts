@@ -19,6 +19,8 @@ export default defineConfig({
   plugins: [vue(), iconFontFile(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), precompress()],
   resolve: { alias: sourceAlias },
   css: { postcss: { plugins: [unitsToColumnWidth] } },
-  build: { target: 'es2020', assetsInlineLimit: 0 },
+  // One stylesheet (16 KB compressed, cached for good once fetched): screens arriving one after another
+  // otherwise each add a sheet, and every added sheet restyles the whole page on a slow phone.
+  build: { target: 'es2020', assetsInlineLimit: 0, cssCodeSplit: false },
   server: { proxy: { '/appapi': 'http://localhost:8080', '/media': 'http://localhost:8080', '/uploads': 'http://localhost:8080' } },
 })

@@ -17,6 +17,8 @@ const unitsToColumnWidth = {
 
 export default defineConfig({
   plugins: [vue(), iconFontFile(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), precompress()],
+  // Every component here, Vant's included, is written with `setup`: Vue's options API is left out.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: sourceAlias },
   css: { postcss: { plugins: [unitsToColumnWidth] } },
   // One stylesheet (16 KB compressed, cached for good once fetched): screens arriving one after another

@@ -91,8 +91,9 @@ export class Navigator implements Navigation {
    * reaches the tabs it is opened too (or switched to), so a reload returns to where the member was.
    */
   start(target: RoutePath, resume?: string): Promise<void> {
+    // The launch screens themselves are never returned to: the launch flow decides about them.
     const resumed = resume ? findRoute(resume) : undefined
-    this.resumeTarget = resumed && resumed !== findRoute(target) && !resumed.path.startsWith('pages/guide/') ? resume! : null
+    this.resumeTarget = resumed && !resumed.path.startsWith('pages/guide/') ? resume! : null
     return this.run(async () => {
       const entry = await this.create(target)
       if (!entry) return

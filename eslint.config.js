@@ -3,13 +3,29 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
-/** Screen models and shared parts' models talk only to the platform port: no DOM, no storage, no Vant. */
-const modelFence = {
-  files: ['app/src/pages/**/*.ts', 'app/src/components/**/*.ts', 'app/src/common/**/*.ts', 'app/src/shell/screen.ts', 'app/src/shell/navigator.ts'],
-  ignores: ['**/*.test.ts'],
+/** What the browser and Node alike provide, and models may use: no device, no page, no clock. */
+const universal = new Set(['console', 'URL', 'URLSearchParams', 'TextEncoder', 'TextDecoder', 'structuredClone', 'queueMicrotask', 'Blob', 'File'])
+/** Every other browser global, the timers and the global object itself included. */
+const deniedGlobals = [
+  'globalThis',
+  ...Object.keys(globals.browser).filter((name) => !(name in globals.builtin) && !universal.has(name)),
+].map((name) => ({ name, message: 'Only the platform adapters, the views and the shell’s DOM parts reach the browser; models ask the platform port.' }))
+
+/**
+ * The fence, deny by default: client code outside the browser adapters, the views (.vue) and the
+ * shell's DOM parts sees no browser, no timers and no Vant; it talks only to the platform port.
+ */
+const clientFence = {
+  files: ['app/src/**/*.ts', 'app/test/**/*.ts'],
+  ignores: ['app/src/platform/browser/**', 'app/src/main.ts', 'app/src/shell/history.ts', 'app/src/**/*.d.ts'],
   rules: {
-    'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'sessionStorage', 'navigator', 'location'],
-    'no-restricted-imports': ['error', { patterns: [{ group: ['vant', 'vant/*'], message: 'Models reach the UI only through the platform port.' }] }],
+    'no-restricted-globals': ['error', ...deniedGlobals],
+    'no-restricted-imports': ['error', {
+      patterns: [
+        { group: ['vant', 'vant/*'], message: 'Models reach the UI only through the platform port.' },
+        { group: ['**/platform/browser/*', '@/platform/browser/*'], message: 'Only main.ts picks the browser adapters.' },
+      ],
+    }],
   },
 }
 
@@ -23,7 +39,7 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    languageOptions: { globals: globals.node },
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
@@ -36,5 +52,11 @@ export default tseslint.config(
       'vue/no-mutating-props': ['error', { shallowOnly: true }],
     },
   },
-  modelFence,
+  // The places that do reach the browser: its adapters, the boot, the views and the shell's DOM parts,
+  // and the browser journeys' page scripts.
+  {
+    files: ['app/src/platform/browser/**', 'app/src/main.ts', 'app/src/shell/history.ts', 'app/src/**/*.vue', 'app/e2e/**', 'app/public/**'],
+    languageOptions: { globals: globals.browser },
+  },
+  clientFence,
 )

@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { iconFontFile } from './build/icon-font-file.ts'
+import { precompress } from './build/precompress.ts'
+import { sourceAlias } from './build/source-alias.ts'
 
 /** Sizes written in units (the screen being 750 wide) become multiples of the column's unit. */
 const unitsToColumnWidth = {
@@ -14,8 +16,13 @@ const unitsToColumnWidth = {
 }
 
 export default defineConfig({
-  plugins: [vue(), iconFontFile(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' })],
+  plugins: [vue(), iconFontFile(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), precompress()],
+  // Every component here, Vant's included, is written with `setup`: Vue's options API is left out.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  resolve: { alias: sourceAlias },
   css: { postcss: { plugins: [unitsToColumnWidth] } },
-  build: { target: 'es2020', assetsInlineLimit: 0 },
+  // One stylesheet (16 KB compressed, cached for good once fetched): screens arriving one after another
+  // otherwise each add a sheet, and every added sheet restyles the whole page on a slow phone.
+  build: { target: 'es2020', assetsInlineLimit: 0, cssCodeSplit: false },
   server: { proxy: { '/appapi': 'http://localhost:8080', '/media': 'http://localhost:8080', '/uploads': 'http://localhost:8080' } },
 })

@@ -2,28 +2,33 @@ import { createApp, reactive } from 'vue'
 import '@vant/touch-emulator'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import './common/theme.css'
-import { Application } from './common/application.ts'
-import { Api } from './common/request.ts'
-import { buildSettings } from './common/settings.ts'
-import { LocalStore } from './common/store.ts'
-import { createBrowserPlatform } from './platform/browser/index.ts'
-import { wechatStandIn } from './platform/browser/wechat-stand-in.ts'
-import { syncHistory } from './shell/history.ts'
-import { Navigator } from './shell/navigator.ts'
-import { routes } from './shell/routes.ts'
-import App from './shell/App.vue'
+import '@/common/theme.css'
+import { Application } from '@/common/application.ts'
+import { afterConsent } from '@/common/launch.ts'
+import { Api } from '@/common/request.ts'
+import { buildSettings } from '@/common/settings.ts'
+import { LocalStore } from '@/common/store.ts'
+import { createBrowserPlatform } from '@/platform/browser/index.ts'
+import { wechatStandIn } from '@/platform/browser/wechat-stand-in.ts'
+import { syncHistory } from '@/shell/history.ts'
+import { Navigator } from '@/shell/navigator.ts'
+import { routePath, routes } from '@/shell/routes.ts'
+import App from '@/shell/App.vue'
 
 const quit = reactive({ done: false })
 const settings = buildSettings(import.meta.env, window.location.origin)
 const platform = createBrowserPlatform({ onQuit: () => { quit.done = true }, wechatStandIn })
 const store = new LocalStore(platform.store)
-const api = new Api(platform.http, store, platform.ui, settings.apiServer)
+const api = new Api(platform.http, store, platform.ui, settings.apiServer, platform.timers)
 const nav = new Navigator()
 nav.context = { platform, settings, store, api, nav }
 
 new Application(nav.context).onLaunch()
+// A fresh load begins at the entry screen; the address it was opened at is reached after the launch flow.
+const openedAt = window.location.hash.slice(1)
 syncHistory(nav)
-// A fresh load always begins at the entry screen: the stack of a previous visit is gone.
-void nav.start(`/${routes[0].path}`)
+void nav.start(routePath(routes[0]), openedAt)
+// While the entry screen is fetched, so are the screens that follow it.
+nav.preload(afterConsent(store))
+if (openedAt) nav.preload(openedAt)
 createApp(App, { nav, quit }).mount('#app')

@@ -1,6 +1,7 @@
 import type { Envelope } from '@kestova/protocol'
 import type {
-  Device, Http, HttpResult, KeyValueStore, PickedImage, Platform, ShareCard, StoredValue, ToastOptions, Ui, WeChat, WeChatIdentity,
+  Device, Http, HttpResult, KeyValueStore, PickedImage, Platform, ShareCard, StoredValue, TimerHandle, Timers, ToastOptions, Ui, WeChat,
+  WeChatIdentity,
 } from '../src/platform/port.ts'
 
 export interface RecordedCall {
@@ -151,7 +152,69 @@ export class RecordingWeChat implements WeChat {
   async share(card: ShareCard) { this.shared.push(card); return true }
 }
 
+/** A clock that stands still until a test moves it; due timers run in the order they fall due. */
+export class ManualClock implements Timers {
+  now = 0
+  private nextHandle = 1
+  private timers = new Map<TimerHandle, { at: number; run: () => void; everyMs?: number }>()
+
+  setTimeout(run: () => void, delayMs: number): TimerHandle {
+    this.timers.set(this.nextHandle, { at: this.now + delayMs, run })
+    return this.nextHandle++
+  }
+
+  setInterval(run: () => void, everyMs: number): TimerHandle {
+    this.timers.set(this.nextHandle, { at: this.now + everyMs, run, everyMs })
+    return this.nextHandle++
+  }
+
+  clearTimeout(handle: TimerHandle) { this.timers.delete(handle) }
+  clearInterval(handle: TimerHandle) { this.timers.delete(handle) }
+
+  get pending(): number { return this.timers.size }
+
+  /** Moves the clock on by `ms`, running every timer that falls due meanwhile. */
+  advance(ms: number): void {
+    const until = this.now + ms
+    for (let due = this.nextDue(until); due; due = this.nextDue(until)) this.fire(due)
+    this.now = until
+  }
+
+  /** As `advance`, letting answers and promise chains settle before and after each timer. */
+  async advanceAsync(ms: number): Promise<void> {
+    const until = this.now + ms
+    await settle()
+    for (let due = this.nextDue(until); due; due = this.nextDue(until)) {
+      this.fire(due)
+      await settle()
+    }
+    this.now = until
+  }
+
+  private nextDue(until: number): TimerHandle | undefined {
+    let earliest: TimerHandle | undefined
+    for (const [handle, timer] of this.timers) {
+      if (timer.at <= until && (earliest === undefined || timer.at < this.timers.get(earliest)!.at)) earliest = handle
+    }
+    return earliest
+  }
+
+  private fire(handle: TimerHandle): void {
+    const timer = this.timers.get(handle)!
+    this.now = timer.at
+    if (timer.everyMs) timer.at += timer.everyMs
+    else this.timers.delete(handle)
+    timer.run()
+  }
+}
+
+/** Lets pending answers and promise chains settle (several microtask turns). */
+export async function settle(turns = 10): Promise<void> {
+  for (let i = 0; i < turns; i++) await Promise.resolve()
+}
+
 export interface TestPlatform extends Platform {
+  timers: ManualClock
   http: FakeServer
   store: MemoryStore
   ui: RecordingUi
@@ -165,6 +228,7 @@ export function createTestPlatform(): TestPlatform {
   return {
     http: new FakeServer(testApiRoot),
     store: new MemoryStore(),
+    timers: new ManualClock(),
     ui: new RecordingUi(),
     device: new RecordingDevice(),
     wechat: new RecordingWeChat(),

@@ -2,8 +2,9 @@ import { Api } from '../src/common/request.ts'
 import { buildSettings } from '../src/common/settings.ts'
 import { LocalStore } from '../src/common/store.ts'
 import type { StoredValue } from '../src/platform/port.ts'
+import type { PagePath, RouteQuery, TabPath } from '../src/shell/routes.ts'
 import type { AppContext, Navigation, Query, Screen } from '../src/shell/screen.ts'
-import { createTestPlatform, testApiRoot, type TestPlatform } from './platform.ts'
+import { createTestPlatform, settle, testApiRoot, type TestPlatform } from './platform.ts'
 
 export type NavCall =
   | { op: 'open' | 'replace'; route: string; query?: Record<string, string | number> }
@@ -16,9 +17,9 @@ export class RecordingNavigation implements Navigation {
   readonly titles = new Map<Screen, string>()
   refreshStops = 0
 
-  open(route: string, query?: Record<string, string | number>) { this.log.push({ op: 'open', route, query }) }
-  replace(route: string, query?: Record<string, string | number>) { this.log.push({ op: 'replace', route, query }) }
-  switchTab(route: string) { this.log.push({ op: 'switchTab', route }) }
+  open<P extends PagePath>(route: P, query?: RouteQuery<P>) { this.log.push({ op: 'open', route, query }) }
+  replace<P extends PagePath>(route: P, query?: RouteQuery<P>) { this.log.push({ op: 'replace', route, query }) }
+  switchTab(route: TabPath) { this.log.push({ op: 'switchTab', route }) }
   back() { this.log.push({ op: 'back' }) }
   setTitle(screen: Screen, title: string) { this.titles.set(screen, title) }
   stopPullDownRefresh() { this.refreshStops++ }
@@ -31,6 +32,7 @@ export interface TestApp {
   ui: TestPlatform['ui']
   device: TestPlatform['device']
   wechat: TestPlatform['wechat']
+  clock: TestPlatform['timers']
   store: LocalStore
   nav: RecordingNavigation
   ctx: AppContext
@@ -57,9 +59,9 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   const store = new LocalStore(platform.store)
   const nav = new RecordingNavigation()
   const settings = { ...buildSettings({}, 'http://test.local'), apiServer: testApiRoot }
-  const api = new Api(platform.http, store, platform.ui, settings.apiServer)
+  const api = new Api(platform.http, store, platform.ui, settings.apiServer, platform.timers)
   const ctx: AppContext = { platform, settings, store, api, nav }
-  return { platform, server: platform.http, ui: platform.ui, device: platform.device, wechat: platform.wechat, store, nav, ctx }
+  return { platform, server: platform.http, ui: platform.ui, device: platform.device, wechat: platform.wechat, clock: platform.timers, store, nav, ctx }
 }
 
 /** Creates a screen and runs its load and show, as the navigator does when it opens it. */
@@ -74,7 +76,4 @@ export function openScreen<S extends Screen>(
   return { ...app, screen }
 }
 
-/** Lets pending answers and promise chains settle (several microtask turns). */
-export async function settle(turns = 10): Promise<void> {
-  for (let i = 0; i < turns; i++) await Promise.resolve()
-}
+export { settle }

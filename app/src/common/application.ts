@@ -1,5 +1,5 @@
 import { paths } from '@kestova/protocol'
-import type { AppContext } from '../shell/screen.ts'
+import type { AppContext } from '@/shell/screen.ts'
 
 /**
  * The application object: at launch it fetches a fresh application token, which overwrites the

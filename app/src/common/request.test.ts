@@ -1,14 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestApp, settle } from '../../test/screens.ts'
+import type { ManualClock } from '../../test/platform.ts'
 import { retryPausesMs } from './request.ts'
 
-beforeEach(() => { vi.useFakeTimers() })
-afterEach(() => { vi.useRealTimers() })
-
-async function runAllRetries() {
+async function runAllRetries(clock: ManualClock) {
   for (const pause of retryPausesMs) {
     await settle()
-    await vi.advanceTimersByTimeAsync(pause)
+    await clock.advanceAsync(pause)
   }
   await settle()
 }
@@ -16,23 +14,23 @@ async function runAllRetries() {
 describe('a load requested again', () => {
   it.each([['refuses', { status: 0 }], ['cannot be reached', 'fail']] as const)(
     'stops after a finite bound when the server %s, leaving the values as they were', async (_, answer) => {
-      const { ctx, server } = createTestApp()
+      const { ctx, server, clock } = createTestApp()
       server.answer('dm/x', answer)
       const used = vi.fn()
       ctx.api.loadAgain('dm/x', { p: 1 }, used)
-      await runAllRetries()
-      await vi.advanceTimersByTimeAsync(60_000)
+      await runAllRetries(clock)
+      await clock.advanceAsync(60_000)
       expect(server.calls('dm/x')).toHaveLength(retryPausesMs.length + 1)
       expect(server.calls('dm/x').every((call) => call.fields.p === '1')).toBe(true)
       expect(used).not.toHaveBeenCalled()
     })
 
   it('uses the data of the first success and stops repeating', async () => {
-    const { ctx, server } = createTestApp()
+    const { ctx, server, clock } = createTestApp()
     server.answerOnce('dm/x', 'fail', { status: 0 }).answer('dm/x', { status: 1, data: [1, 2] })
     const used = vi.fn()
     ctx.api.loadAgain('dm/x', {}, used)
-    await runAllRetries()
+    await runAllRetries(clock)
     expect(used).toHaveBeenCalledExactlyOnceWith([1, 2])
     expect(server.calls('dm/x')).toHaveLength(3)
   })

@@ -1,5 +1,5 @@
 import type { Envelope } from '@kestova/protocol'
-import type { Http, HttpResult, PickedImage, Ui } from '../platform/port.ts'
+import type { Http, HttpResult, PickedImage, Timers, Ui } from '@/platform/port.ts'
 import type { LocalStore } from './store.ts'
 
 export type FieldValue = string | number | boolean | null | undefined
@@ -41,6 +41,7 @@ export class Api {
     private store: LocalStore,
     private ui: Ui,
     private apiServer: string,
+    private timers: Timers,
   ) {}
 
   url(path: string): string {
@@ -65,7 +66,7 @@ export class Api {
       if (result.ok && result.envelope.status === 1) return use(result.envelope.data as T)
       const givenUp = repeat >= retryPausesMs.length
       options.failed?.(givenUp)
-      if (!givenUp) setTimeout(() => attempt(repeat + 1), retryPausesMs[repeat])
+      if (!givenUp) this.timers.setTimeout(() => attempt(repeat + 1), retryPausesMs[repeat])
     }
     void attempt(0)
   }

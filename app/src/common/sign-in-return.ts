@@ -1,5 +1,6 @@
-import { findRoute } from '../shell/routes.ts'
-import { personalCenter, type Navigation } from '../shell/screen.ts'
+import { findRoute, isTab, routePath, type PagePath, type TabPath } from '@/shell/routes.ts'
+import { parseTarget } from '@/shell/navigator.ts'
+import { personalCenter, type Navigation } from '@/shell/screen.ts'
 
 /**
  * Leaves the sign-in page for `backpage` once a sign-in succeeded: `backtype` 1 replaces the page,
@@ -7,12 +8,12 @@ import { personalCenter, type Navigation } from '../shell/screen.ts'
  * route of the right kind is followed; anything else ends on the personal center.
  */
 export function returnAfterSignIn(nav: Navigation, backpage: string | undefined, backtype: string | undefined): void {
-  const route = backpage ? findRoute(backpage) : undefined
-  const [path] = (backpage ?? '').split('?')
+  const { path, query } = parseTarget(backpage ?? '')
+  const route = findRoute(path)
   if (Number(backtype) === 1) {
-    if (route && !route.tab) return nav.replace(backpage!)
-  } else if (route?.tab) {
-    return nav.switchTab(path)
+    if (route && !isTab(route)) return nav.replace(routePath(route) as PagePath, Object.keys(query).length ? query : undefined)
+  } else if (route && isTab(route)) {
+    return nav.switchTab(routePath(route) as TabPath)
   }
   nav.switchTab(personalCenter)
 }

@@ -1,5 +1,5 @@
 import type { SignInAnswer } from '@kestova/protocol'
-import type { KeyValueStore, StoredValue } from '../platform/port.ts'
+import type { KeyValueStore, StoredValue } from '@/platform/port.ts'
 
 /** Every key the client keeps between launches. */
 export type StoreKey =

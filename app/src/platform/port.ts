@@ -27,12 +27,13 @@ export interface Http {
 
 export interface ToastOptions {
   duration?: number
-  /** Blocks touches while the toast shows. */
+  /** Blocks touches while the toast shows; only a toast that must be read before anything else asks for it. */
   forbidClick?: boolean
 }
 
 export interface Ui {
   toast(text: string, options?: ToastOptions): void
+  /** A loading indicator that leaves the page usable: the tab bar and the screen still take touches. */
   showLoading(text: string): void
   hideLoading(): void
   /** Resolves true when the user confirms. */
@@ -87,8 +88,20 @@ export interface WeChat {
   share(card: ShareCard): Promise<boolean>
 }
 
+/** A pending timer, as `Timers` hands it out. */
+export type TimerHandle = number
+
+/** The clock's timers: the browser's in the app, a clock that tests move by hand. */
+export interface Timers {
+  setTimeout(run: () => void, delayMs: number): TimerHandle
+  clearTimeout(handle: TimerHandle): void
+  setInterval(run: () => void, everyMs: number): TimerHandle
+  clearInterval(handle: TimerHandle): void
+}
+
 export interface Platform {
   store: KeyValueStore
+  timers: Timers
   http: Http
   ui: Ui
   device: Device

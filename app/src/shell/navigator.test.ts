@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../test/screens.ts'
-import { Navigator, targetUrl } from './navigator.ts'
+import { Navigator, screenLoadFailedText, targetUrl } from './navigator.ts'
 import { Screen, type Query } from './screen.ts'
 
 /** A screen that writes down every life-cycle event it receives. */
@@ -18,7 +18,7 @@ class Probe extends Screen {
 async function navigator() {
   events.length = 0
   Probe.keepOpen = false
-  const nav = new Navigator(async (route) => class extends Probe { __route = route.path.split('/').at(-2)! }, { autoReady: true })
+  const nav = new Navigator(async (route) => ({ screen: class extends Probe { __route = route.path.split('/').at(-2)! } }), { autoReady: true })
   nav.context = { ...createTestApp().ctx, nav }
   await nav.start('/pages/guide/index')
   await nav.idle()
@@ -97,7 +97,8 @@ describe('the navigator', () => {
     nav.switchTab('/pages/find/find')
     await nav.idle()
     events.length = 0
-    nav[operation](target)
+    // Targets also arrive from addresses and queries, so the navigator checks them at run time too.
+    nav[operation](target as never)
     await nav.idle()
     expect(nav.top!.route.path).toBe('pages/find/find')
     expect(events).toEqual([])
@@ -112,5 +113,64 @@ describe('the navigator', () => {
     expect(nav.top!.title).toBe('Kestova财税宝')
     nav.setTitle(nav.top!.screen, '关于我们')
     expect(nav.top!.title).toBe('关于我们')
+  })
+})
+
+describe('a screen whose code cannot be fetched', () => {
+  it('leaves the member where they were, with a toast, and fetches again on the next tap', async () => {
+    const app = createTestApp()
+    let offline = true
+    const nav = new Navigator(async () => {
+      if (offline) throw new TypeError('Failed to fetch dynamically imported module')
+      return { screen: Probe }
+    }, { autoReady: true })
+    nav.context = { ...app.ctx, nav }
+    offline = false
+    await nav.start('/pages/guide/index')
+    nav.switchTab('/pages/find/find')
+    await nav.idle()
+    offline = true
+    nav.open('/pages/find/net/net')
+    nav.switchTab('/pages/my/my')
+    await nav.idle()
+    expect([nav.top!.route.path, nav.stack.length]).toEqual(['pages/find/find', 0])
+    expect(app.ui.toasts.map((toast) => toast.text)).toEqual([screenLoadFailedText, screenLoadFailedText])
+    offline = false
+    nav.open('/pages/find/net/net')
+    await nav.idle()
+    expect(nav.top!.route.path).toBe('pages/find/net/net')
+  })
+})
+
+describe('the address a page was opened at', () => {
+  async function launchedAt(address: string) {
+    const nav = new Navigator(async (route) => ({ screen: class extends Probe { __route = route.path.split('/').at(-2)! } }), { autoReady: true })
+    nav.context = { ...createTestApp().ctx, nav }
+    await nav.start('/pages/guide/index', address)
+    events.length = 0
+    nav.switchTab('/pages/index/index')
+    await nav.idle()
+    return nav
+  }
+
+  it('is opened above the tab the launch flow reaches, with its query', async () => {
+    const nav = await launchedAt('/pages/my/message/list/list?title=%E7%B3%BB%E7%BB%9F&code=a')
+    expect([nav.activeTab!.route.path, nav.top!.route.path]).toEqual(['pages/index/index', 'pages/my/message/list/list'])
+    expect((nav.top!.screen as Probe).query).toEqual({ title: '系统', code: 'a' })
+    expect(nav.depth).toBe(1)
+  })
+
+  it('takes the place of that tab when it is a tab itself, and is followed once only', async () => {
+    const nav = await launchedAt('/pages/my/my')
+    expect(nav.top!.route.path).toBe('pages/my/my')
+    expect(events).toEqual(['load my', 'show my', 'ready my'])
+    nav.switchTab('/pages/index/index')
+    await nav.idle()
+    expect(nav.top!.route.path).toBe('pages/index/index')
+  })
+
+  it.each(['/pages/nowhere', '/pages/guide/list', 'https://elsewhere.example/'])('is ignored when it is %s', async (address) => {
+    const nav = await launchedAt(address)
+    expect([nav.top!.route.path, nav.stack.length]).toEqual(['pages/index/index', 0])
   })
 })

@@ -1,6 +1,6 @@
-import { markRaw, reactive } from 'vue'
-import { displayName } from '../common/settings.ts'
-import { findRoute, type RouteDef } from './routes.ts'
+import { markRaw, reactive, type Component } from 'vue'
+import { displayName } from '@/common/settings.ts'
+import { findRoute, isTab, type PagePath, type RouteDef, type RoutePath, type RouteQuery, type TabPath } from './routes.ts'
 import { Screen, type AppContext, type Navigation, type Query, type ScreenClass } from './screen.ts'
 
 export interface Entry {
@@ -8,6 +8,8 @@ export interface Entry {
   route: RouteDef
   query: Query
   screen: Screen
+  /** The screen's view, loaded with its model; null for routes that have none yet. */
+  view: Component | null
   title: string
   ready: boolean
   /** The window's pull-down refresh animation is running. */
@@ -17,9 +19,21 @@ export interface Entry {
 /** How the browser history must follow a navigation: one step more, the same step, or back to the tabs. */
 export type HistoryStep = { kind: 'push' | 'replace' | 'pop' | 'reset'; entry: Entry; depth: number }
 
-export type ScreenResolver = (route: RouteDef) => Promise<ScreenClass>
+/** The code of a screen: its model class and its view. */
+export interface ScreenCode {
+  screen: ScreenClass
+  view?: Component
+}
 
-const resolveFromRegistry: ScreenResolver = async (route) => (route.screen ? route.screen() : Screen)
+export type ScreenResolver = (route: RouteDef) => Promise<ScreenCode>
+
+/** Model and view chunks are fetched side by side, never one after the other. */
+const resolveFromRegistry: ScreenResolver = async (route) => {
+  const [screen, view] = await Promise.all([route.screen?.() ?? Screen, route.view?.()])
+  return { screen, view: view && 'default' in view ? view.default : view }
+}
+
+export const screenLoadFailedText = '网络异常，请稍后重试'
 
 /** Splits "/pages/x?a=1&b=2" into its route and decoded query, then lays the given query over it. */
 export function parseTarget(target: string, query: Record<string, string | number> = {}): { path: string; query: Query } {
@@ -51,6 +65,8 @@ export class Navigator implements Navigation {
 
   private nextId = 1
   private pending: Promise<void> = Promise.resolve()
+  /** The screen a reload or an opened address named, reached once the launch flow shows a tab. */
+  private resumeTarget: string | null = null
 
   constructor(private resolve: ScreenResolver = resolveFromRegistry, private options: { autoReady?: boolean } = {}) {
     return reactive(this) as this
@@ -70,7 +86,14 @@ export class Navigator implements Navigation {
     return this.pending
   }
 
-  start(target: string): Promise<void> {
+  /**
+   * Opens the entry screen. `resume` is the address the page was opened at: once the launch flow
+   * reaches the tabs it is opened too (or switched to), so a reload returns to where the member was.
+   */
+  start(target: RoutePath, resume?: string): Promise<void> {
+    // The launch screens themselves are never returned to: the launch flow decides about them.
+    const resumed = resume ? findRoute(resume) : undefined
+    this.resumeTarget = resumed && !resumed.path.startsWith('pages/guide/') ? resume! : null
     return this.run(async () => {
       const entry = await this.create(target)
       if (!entry) return
@@ -79,19 +102,29 @@ export class Navigator implements Navigation {
     })
   }
 
-  open(target: string, query?: Record<string, string | number>): void {
-    void this.run(async () => {
-      if (findRoute(target)?.tab) return
-      const entry = await this.create(target, query)
-      if (!entry) return
-      this.stack.push(entry)
-      this.enter(entry, 'push')
-    })
+  /** Fetches a screen's code ahead of need, so opening it later waits for nothing. */
+  preload(target: string): void {
+    const route = findRoute(target)
+    if (route) this.resolve(route).catch(() => undefined)
   }
 
-  replace(target: string, query?: Record<string, string | number>): void {
+  open<P extends PagePath>(target: P, query?: RouteQuery<P>): void {
+    void this.run(() => this.push(target, query))
+  }
+
+  private async push(target: string, query?: Record<string, string | number>): Promise<void> {
+    const route = findRoute(target)
+    if (!route || isTab(route)) return
+    const entry = await this.create(target, query)
+    if (!entry) return
+    this.stack.push(entry)
+    this.enter(entry, 'push')
+  }
+
+  replace<P extends PagePath>(target: P, query?: RouteQuery<P>): void {
     void this.run(async () => {
-      if (findRoute(target)?.tab || this.stack.length === 0) return
+      const route = findRoute(target)
+      if (!route || isTab(route) || this.stack.length === 0) return
       const entry = await this.create(target, query)
       if (!entry) return
       this.stack.splice(this.stack.length - 1, 1, entry)
@@ -99,10 +132,15 @@ export class Navigator implements Navigation {
     })
   }
 
-  switchTab(target: string): void {
+  switchTab(target: TabPath): void {
     void this.run(async () => {
+      const resume = this.activeTab ? null : this.resumeTarget
+      const resumed = resume ? findRoute(resume) : undefined
+      this.resumeTarget = null
+      // The first tab the launch flow shows makes way for the tab the page was opened at.
+      if (resumed && isTab(resumed)) target = resume as TabPath
       const route = findRoute(target)
-      if (!route?.tab) return
+      if (!route || !isTab(route)) return
       if (this.activeTab?.route === route && this.stack.length === 0) return
       this.stack.splice(0)
       const living = this.tabs.find((tab) => tab.route === route)
@@ -117,6 +155,7 @@ export class Navigator implements Navigation {
       this.tabs.push(entry)
       this.activeTab = entry
       this.enter(entry, 'reset')
+      if (resumed && !isTab(resumed)) await this.push(resume!)
     })
   }
 
@@ -167,14 +206,29 @@ export class Navigator implements Navigation {
     return this.pending
   }
 
+  /** A new entry for the target, or null when the route is unknown or its code cannot be fetched. */
   private async create(target: string, query?: Record<string, string | number>): Promise<Entry | null> {
     const parsed = parseTarget(target, query)
     const route = findRoute(parsed.path)
     if (!route) return null
-    const ScreenType = await this.resolve(route)
+    let code: ScreenCode
+    try {
+      code = await this.resolve(route)
+    } catch {
+      // The member stays where they were; the next tap fetches again.
+      this.context.platform.ui.toast(screenLoadFailedText)
+      return null
+    }
     const title = route.bar === 'fixed' ? route.title : route.bar === 'none' ? '' : displayName
     return reactive({
-      id: this.nextId++, route: markRaw(route), query: parsed.query, screen: new ScreenType(this.context), title, ready: false, refreshing: false,
+      id: this.nextId++,
+      route: markRaw(route),
+      query: parsed.query,
+      screen: new code.screen(this.context),
+      view: code.view ? markRaw(code.view) : null,
+      title,
+      ready: false,
+      refreshing: false,
     }) as Entry
   }
 

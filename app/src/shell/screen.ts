@@ -1,16 +1,17 @@
 import { isProxy, markRaw, reactive } from 'vue'
-import type { Platform } from '../platform/port.ts'
-import type { AppSettings } from '../common/settings.ts'
-import type { LocalStore } from '../common/store.ts'
-import type { Api } from '../common/request.ts'
+import type { Platform } from '@/platform/port.ts'
+import type { AppSettings } from '@/common/settings.ts'
+import type { LocalStore } from '@/common/store.ts'
+import type { Api } from '@/common/request.ts'
+import type { PagePath, RouteQuery, RoutePath, TabPath } from './routes.ts'
 
 export type Query = Record<string, string>
 
-/** The navigation operations a screen may use; routes are written with their leading "/". */
+/** The navigation operations a screen may use: only registered routes, with the query each one reads. */
 export interface Navigation {
-  open(route: string, query?: Record<string, string | number>): void
-  replace(route: string, query?: Record<string, string | number>): void
-  switchTab(route: string): void
+  open<P extends PagePath>(route: P, query?: RouteQuery<P>): void
+  replace<P extends PagePath>(route: P, query?: RouteQuery<P>): void
+  switchTab(route: TabPath): void
   back(): void
   setTitle(screen: Screen, title: string): void
   /** Ends the pull-down refresh animation of the screen's window. */
@@ -26,8 +27,9 @@ export interface AppContext {
   nav: Navigation
 }
 
-export const personalCenter = '/pages/my/my'
-export const signInPage = '/pages/login/login'
+export const personalCenter = '/pages/my/my' satisfies TabPath
+export const homeTab = '/pages/index/index' satisfies TabPath
+export const signInPage = '/pages/login/login' satisfies PagePath
 
 /**
  * Base of every screen model. The instance is returned as a reactive proxy, so every `this`
@@ -56,6 +58,7 @@ export class Screen {
   protected get nav() { return this.ctx.nav }
   protected get ui() { return this.ctx.platform.ui }
   protected get device() { return this.ctx.platform.device }
+  protected get timers() { return this.ctx.platform.timers }
   protected get settings() { return this.ctx.settings }
 
   protected setTitle(title: string): void {
@@ -74,7 +77,7 @@ export class Screen {
   }
 
   /** Opens the sign-in page, which returns to the tab `backpage` once a sign-in succeeds. */
-  protected openSignIn(backpage: string): void {
+  protected openSignIn(backpage: RoutePath): void {
     this.nav.open(signInPage, { backpage, backtype: 2 })
   }
 

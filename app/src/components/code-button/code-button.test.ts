@@ -1,28 +1,26 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { paths } from '@kestova/protocol'
 import { createTestApp, settle } from '../../../test/screens.ts'
 import { CodeButton, codeButtonVariants, type CodeButtonVariant } from './code-button.ts'
 
-beforeEach(() => { vi.useFakeTimers() })
-afterEach(() => { vi.useRealTimers() })
 
 function button(variant: CodeButtonVariant = codeButtonVariants.signIn) {
   const app = createTestApp()
   app.server.answer(paths.sendVerifyCode, { status: 1, info: '验证码已发送，请注意查收' })
-  return { ...app, code: new CodeButton(app.ctx.api, app.ui, variant) }
+  return { ...app, code: new CodeButton(app.ctx.api, app.ui, app.clock, variant) }
 }
 
 describe('the code button', () => {
   it.each(Object.entries(codeButtonVariants))('%s counts its first and later countdowns', (_, variant) => {
-    const { code } = button(variant)
+    const { code, clock } = button(variant)
     expect([code.totalTime, code.content]).toEqual([variant.first, '获取验证码'])
     code.getVerify('13800138000')
     expect([code.canClick, code.content]).toEqual([false, `${variant.first}s后重新发送`])
-    vi.advanceTimersByTime(1000)
+    clock.advance(1000)
     expect(code.content).toBe(`${variant.first - 1}s后重新发送`)
-    vi.advanceTimersByTime((variant.first - 1) * 1000)
+    clock.advance((variant.first - 1) * 1000)
     expect([code.canClick, code.content]).toEqual([false, '0s后重新发送'])
-    vi.advanceTimersByTime(1000)
+    clock.advance(1000)
     expect([code.canClick, code.content, code.totalTime]).toEqual([true, variant.endText, variant.later])
     code.getVerify('13800138000')
     expect(code.content).toBe(`${variant.later}s后重新发送`)
@@ -59,10 +57,10 @@ describe('the code button', () => {
   })
 
   it('keeps counting when the request fails', () => {
-    const { code, server } = button()
+    const { code, server, clock } = button()
     server.answer(paths.sendVerifyCode, 'fail')
     code.getVerify('13800138000')
-    vi.advanceTimersByTime(30_000)
+    clock.advance(30_000)
     expect(code.content).toBe('30s后重新发送')
   })
 })

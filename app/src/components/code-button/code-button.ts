@@ -1,7 +1,7 @@
 import { paths } from '@kestova/protocol'
 import { markRaw, reactive } from 'vue'
-import type { Api } from '../../common/request.ts'
-import type { Ui } from '../../platform/port.ts'
+import type { Api } from '@/common/request.ts'
+import type { Timers, Ui } from '@/platform/port.ts'
 
 /** How one form's code button counts down and what it shows afterwards. */
 export interface CodeButtonVariant {
@@ -53,11 +53,13 @@ export class CodeButton {
 
   private api: Api
   private ui: Toaster
+  private timers: Timers
 
-  constructor(api: Api, ui: Toaster, readonly variant: CodeButtonVariant) {
+  constructor(api: Api, ui: Toaster, timers: Timers, readonly variant: CodeButtonVariant) {
     // The services stay plain objects: only the button's own fields are observed.
     this.api = markRaw(api)
     this.ui = markRaw(ui)
+    this.timers = markRaw(timers)
     this.totalTime = variant.first
     return reactive(this) as this
   }
@@ -76,11 +78,11 @@ export class CodeButton {
   private startCountdown(): void {
     this.canClick = false
     this.content = countingText(this.totalTime)
-    const timer = setInterval(() => {
+    const timer = this.timers.setInterval(() => {
       this.totalTime--
       this.content = countingText(this.totalTime)
       if (this.totalTime >= 0) return
-      clearInterval(timer)
+      this.timers.clearInterval(timer)
       this.content = this.variant.endText
       this.totalTime = this.variant.later
       this.canClick = true

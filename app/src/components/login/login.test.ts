@@ -1,17 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { openScreen } from '../../../test/screens.ts'
 import { LoginComponentScreen } from './login.ts'
 
-beforeEach(() => { vi.useFakeTimers() })
-afterEach(() => { vi.useRealTimers() })
 
 describe('the sign-in component page', () => {
   it('sends nothing itself and leads to the sign-in page a second after the tap', () => {
-    const { screen, server, nav } = openScreen(LoginComponentScreen)
+    const { screen, server, nav, clock } = openScreen(LoginComponentScreen)
     screen.loginIn()
-    vi.advanceTimersByTime(999)
+    clock.advance(999)
     expect(nav.log).toEqual([])
-    vi.advanceTimersByTime(1)
+    clock.advance(1)
     expect(nav.log).toEqual([{ op: 'open', route: '/pages/login/login', query: { backpage: '/pages/my/my', backtype: 2 } }])
     expect(server.log).toEqual([])
   })

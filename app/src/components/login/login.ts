@@ -1,5 +1,5 @@
-import { personalCenter, Screen } from '../../shell/screen.ts'
-import { CodeButton, codeButtonVariants } from '../code-button/code-button.ts'
+import { personalCenter, Screen } from '@/shell/screen.ts'
+import { CodeButton, codeButtonVariants } from '@/components/code-button/code-button.ts'
 
 /**
  * The sign-in component page. It sends no sign-in of its own: its button leads, a moment later, to
@@ -8,13 +8,13 @@ import { CodeButton, codeButtonVariants } from '../code-button/code-button.ts'
 export class LoginComponentScreen extends Screen {
   mobile = ''
   verify = ''
-  code = new CodeButton(this.api, this.ui, codeButtonVariants.signInComponent)
+  code = new CodeButton(this.api, this.ui, this.timers, codeButtonVariants.signInComponent)
 
   getVerify() {
     this.code.getVerify(this.mobile)
   }
 
   loginIn() {
-    setTimeout(() => this.openSignIn(personalCenter), 1000)
+    this.timers.setTimeout(() => this.openSignIn(personalCenter), 1000)
   }
 }

@@ -1,4 +1,4 @@
-import { Screen } from '../../shell/screen.ts'
+import { Screen } from '@/shell/screen.ts'
 
 /** The find tab: a plain menu into the discovery screens; it loads nothing itself. */
 export class FindScreen extends Screen {

@@ -1,6 +1,5 @@
-import { Screen } from '../../shell/screen.ts'
-
-export const homeTab = '/pages/index/index'
+import { afterConsent } from '@/common/launch.ts'
+import { homeTab, Screen } from '@/shell/screen.ts'
 
 /** The first screen of every launch: asks for consent until it is stored, then routes on. */
 export class GuideIndexScreen extends Screen {
@@ -38,7 +37,8 @@ export class GuideIndexScreen extends Screen {
   }
 
   checkGuide() {
-    if (this.store.get('launchFlag')) this.nav.switchTab(homeTab)
-    else this.nav.replace('/pages/guide/list')
+    const next = afterConsent(this.store)
+    if (next === homeTab) this.nav.switchTab(next)
+    else this.nav.replace(next)
   }
 }

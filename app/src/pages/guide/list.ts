@@ -1,8 +1,7 @@
-import { Screen } from '../../shell/screen.ts'
-import { homeTab } from './index.ts'
-import slide1 from '../../static/boot/1.svg'
-import slide2 from '../../static/boot/2.svg'
-import slide3 from '../../static/boot/3.svg'
+import { homeTab, Screen } from '@/shell/screen.ts'
+import slide1 from '@/static/boot/1.svg'
+import slide2 from '@/static/boot/2.svg'
+import slide3 from '@/static/boot/3.svg'
 
 /** The guide slides, shown until the user has finished them once. */
 export class GuideListScreen extends Screen {

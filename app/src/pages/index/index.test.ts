@@ -1,11 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { paths } from '@kestova/protocol'
 import { createTestApp, settle, type TestApp, type TestAppOptions } from '../../../test/screens.ts'
-import { retryPausesMs } from '../../common/request.ts'
-import { HomeScreen } from './index.ts'
+import { retryPausesMs } from '@/common/request.ts'
+import { firstLoadDelayMs, HomeScreen } from './index.ts'
 
-beforeEach(() => { vi.useFakeTimers() })
-afterEach(() => { vi.useRealTimers() })
 
 const publicCalls = ([
   [paths.getAdList, { poscode: '1' }],
@@ -34,26 +32,26 @@ function openHome(options: TestAppOptions = {}, script: (server: TestApp['server
 
 describe('the home screen loads', () => {
   it('its public content 300 ms after load, in order, behind "数据加载中…"', async () => {
-    const { server, ui } = openHome()
+    const { server, ui, clock } = openHome()
     expect(ui.loading).toBe('数据加载中…')
-    await vi.advanceTimersByTimeAsync(299)
+    await clock.advanceAsync(299)
     expect(server.log).toHaveLength(0)
-    await vi.advanceTimersByTimeAsync(1)
+    await clock.advanceAsync(1)
     expect(sent(server)).toEqual(publicCalls)
   })
 
   it('keeps the indicator up until a banner answer with status 1, then fills the fields', async () => {
-    const { screen, ui } = openHome({}, (server) => {
+    const { screen, ui, clock } = openHome({}, (server) => {
       server.answerOnce(paths.getAdList, { status: 0, data: [] }).answer(paths.getAdList, { data: [{ id: 1, mainimage: '/b.svg', url: '12' }] })
       server.answer(paths.getIndexNewsCate, { data: { id: 2, name: '财税头条' } })
       server.answer(paths.getBottomInfo, {
         data: { COMPANY_NATIONAL_PHONE: { value: '400-800-1234' }, SITE_PHONE_TIME: { value: '9:00-18:00' }, SITE_TITLE: { value: 'Kestova' } },
       })
     })
-    await vi.advanceTimersByTimeAsync(300)
+    await clock.advanceAsync(300)
     await settle()
     expect([ui.loading, screen.info]).toEqual(['数据加载中…', []])
-    await vi.advanceTimersByTimeAsync(retryPausesMs[0])
+    await clock.advanceAsync(retryPausesMs[0])
     await settle()
     expect(ui.loading).toBeNull()
     expect(screen.info).toHaveLength(1)
@@ -61,17 +59,17 @@ describe('the home screen loads', () => {
   })
 
   it('requests a refused load again within its bound, keeps the previous values and then drops the indicator', async () => {
-    const { screen, server, ui } = openHome({}, (fake) => {
+    const { screen, server, ui, clock } = openHome({}, (fake) => {
       fake.answer(paths.getFastLinkList, { status: 0, data: [{ id: 9 }] })
       fake.answer(paths.getAdList, { status: 0, data: [{ id: 1 }] })
     })
-    await vi.advanceTimersByTimeAsync(300)
+    await clock.advanceAsync(300)
     for (const pause of retryPausesMs) {
       await settle()
       expect(ui.loading).toBe('数据加载中…')
-      await vi.advanceTimersByTimeAsync(pause)
+      await clock.advanceAsync(pause)
     }
-    await vi.advanceTimersByTimeAsync(60_000)
+    await clock.advanceAsync(60_000)
     expect(server.calls(paths.getFastLinkList)).toHaveLength(retryPausesMs.length + 1)
     expect([screen.remen, screen.info, ui.loading]).toEqual([[], [], null])
   })
@@ -88,16 +86,16 @@ describe('the home screen loads', () => {
   })
 
   it('on pull-down shows "数据刷新中…", reloads the public content after 1000 ms and ends the animation', async () => {
-    const { screen, server, ui, nav } = openHome({ signedIn: true }, (fake) => {
+    const { screen, server, ui, nav, clock } = openHome({ signedIn: true }, (fake) => {
       for (const path of [...new Set(publicCalls.map((call) => call.path)), ...memberCalls]) fake.answer(path, { data: [] })
     })
-    await vi.advanceTimersByTimeAsync(300)
+    await clock.advanceAsync(300)
     server.log.length = 0
     screen.onPullDownRefresh()
     expect(ui.loading).toBe('数据刷新中…')
-    await vi.advanceTimersByTimeAsync(999)
+    await clock.advanceAsync(999)
     expect([server.log.length, nav.refreshStops]).toEqual([0, 0])
-    await vi.advanceTimersByTimeAsync(1)
+    await clock.advanceAsync(1)
     expect(sent(server)).toEqual(publicCalls)
     expect(nav.refreshStops).toBe(1)
   })
@@ -145,7 +143,7 @@ describe('the latest progress', () => {
   })
 
   it('falls back to the placeholder on a failed load until a good answer arrives', async () => {
-    const { screen } = openHome({ signedIn: true }, (server) => {
+    const { screen, clock } = openHome({ signedIn: true }, (server) => {
       server.answerOnce(paths.getLastOrderProgress, { data: remarks }, 'fail', { status: 0 }, { data: remarks })
     })
     await settle()
@@ -153,10 +151,10 @@ describe('the latest progress', () => {
     screen.onShow()
     await settle()
     expect([screen.showProgress, screen.actInstancesList]).toEqual([false, remarks])
-    await vi.advanceTimersByTimeAsync(retryPausesMs[0])
+    await clock.advanceAsync(retryPausesMs[0])
     await settle()
     expect(screen.showProgress).toBe(false)
-    await vi.advanceTimersByTimeAsync(retryPausesMs[1])
+    await clock.advanceAsync(retryPausesMs[1])
     await settle()
     expect(screen.showProgress).toBe(true)
   })
@@ -189,13 +187,44 @@ describe('navigation', () => {
   })
 
   it('hands the hotline to the dialer, and shows empty parentheses while it is unknown', async () => {
-    const { screen, device } = openHome({}, (server) => {
+    const { screen, device, clock } = openHome({}, (server) => {
       server.answer(paths.getBottomInfo, { data: { COMPANY_NATIONAL_PHONE: { value: '400-800-1234' } } })
     })
     expect(screen.hotline).toBe('客服热线：（）')
-    await vi.advanceTimersByTimeAsync(300)
+    await clock.advanceAsync(300)
     await settle()
     screen.callPhone()
     expect(device.dialed).toEqual(['400-800-1234'])
+  })
+})
+
+describe('after a sign-out', () => {
+  it('the next show forgets the stage row and the progress remarks, and asks for neither', async () => {
+    const { screen, server, store } = openHome({ signedIn: true }, (server) => {
+      server.answer(paths.getLastOrder, { data: [{ cur_status_code: 105 }] })
+      server.answer(paths.getLastOrderProgress, { data: [{ id: 5, act_instances: [{ trans_remark: '已受理' }] }] })
+    })
+    await settle()
+    expect([screen.reached(0), screen.showPlaceholder]).toEqual([true, false])
+    store.signOut()
+    const asked = server.log.length
+    screen.onShow()
+    await settle()
+    expect([screen.curStatusCode, screen.actInstancesList, screen.showPlaceholder]).toEqual([undefined, [], true])
+    expect([0, 1, 2, 3].map((stage) => screen.reached(stage))).toEqual([false, false, false, false])
+    expect(server.log.length).toBe(asked)
+  })
+})
+
+describe('the skeletons', () => {
+  it('give way section by section, on the first answer of each, empty or not', async () => {
+    const { screen, clock } = openHome({}, (server) => {
+      server.answer(paths.getAdList, { data: [] })
+      server.answer(paths.getFastLinkList, { data: [{ id: 1 }] })
+      server.answer(paths.getDocumentList, { status: 0 })
+    })
+    expect(Object.values(screen.answered).some(Boolean)).toBe(false)
+    await clock.advanceAsync(firstLoadDelayMs)
+    expect(screen.answered).toEqual({ info: true, toutiao: false, remen: true, hotList: false, copy: false })
   })
 })

@@ -1,5 +1,5 @@
 import { paths, type AdRecord, type BottomInfo, type DocumentCategoryRecord, type DocumentListRecord, type FastLinkRecord, type LastOrderRecord, type OrderProgressRecord } from '@kestova/protocol'
-import { Screen } from '../../shell/screen.ts'
+import { Screen } from '@/shell/screen.ts'
 
 /** Pause before the first loads, so the screen is drawn before the answers start arriving. */
 export const firstLoadDelayMs = 300
@@ -46,28 +46,37 @@ export class HomeScreen extends Screen {
   circular = true
   mode = 'default'
   dotsStyles = {}
+  /** Which public sections have had their first answer; until then they show as skeletons. */
+  answered = { info: false, toutiao: false, remen: false, hotList: false, copy: false }
 
   /** The screen's copy of the member token, taken on every show. */
   private userToken = ''
 
   onLoad() {
     this.ui.showLoading('数据加载中…')
-    setTimeout(() => this.loadPublicContent(), firstLoadDelayMs)
+    this.timers.setTimeout(() => this.loadPublicContent(), firstLoadDelayMs)
   }
 
   onShow() {
     this.userToken = this.store.text('userToken')
-    if (this.userToken === '') return
+    if (this.userToken === '') return this.forgetMember()
     this.getWajin()
     this.getNewProess()
   }
 
   onPullDownRefresh() {
     this.ui.showLoading('数据刷新中…')
-    setTimeout(() => {
+    this.timers.setTimeout(() => {
       this.loadPublicContent()
       this.stopPullDownRefresh()
     }, refreshDelayMs)
+  }
+
+  /** After a sign-out the next person holding the phone sees no trace of the member's orders. */
+  private forgetMember() {
+    this.curStatusCode = undefined
+    this.showProgress = false
+    this.actInstancesList = []
   }
 
   private loadPublicContent() {
@@ -85,9 +94,10 @@ export class HomeScreen extends Screen {
       { poscode: 1 },
       (data) => {
         this.info = data ?? []
+        this.answered.info = true
         this.ui.hideLoading()
       },
-      // The indicator blocks every touch: once the banners are given up it must not stay for good.
+      // Once the banners are given up the indicator must not stay for good.
       { failed: (givenUp) => { if (givenUp) this.ui.hideLoading() } },
     )
   }
@@ -101,18 +111,21 @@ export class HomeScreen extends Screen {
   getToutiao() {
     this.api.loadAgain<DocumentListRecord[]>(paths.getDocumentList, { p: 1, lmt: 5, cate: 'news_select' }, (data) => {
       this.toutiao = data ?? []
+      this.answered.toutiao = true
     })
   }
 
   getHot() {
     this.api.loadAgain<FastLinkRecord[]>(paths.getFastLinkList, { lmt: 5 }, (data) => {
       this.remen = data ?? []
+      this.answered.remen = true
     })
   }
 
   getBottomNews() {
     this.api.loadAgain<DocumentListRecord[]>(paths.getDocumentList, { p: 1, lmt: 5, cate: 'news_select2' }, (data) => {
       this.hotList = data ?? []
+      this.answered.hotList = true
     })
   }
 
@@ -121,6 +134,7 @@ export class HomeScreen extends Screen {
       this.COMPANY_NATIONAL_PHONE = data?.COMPANY_NATIONAL_PHONE?.value ?? ''
       this.SITE_PHONE_TIME = data?.SITE_PHONE_TIME?.value ?? ''
       this.SITE_TITLE = data?.SITE_TITLE?.value ?? ''
+      this.answered.copy = true
     })
   }
 

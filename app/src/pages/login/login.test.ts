@@ -1,11 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { paths } from '@kestova/protocol'
 import { openScreen, settle, type TestAppOptions } from '../../../test/screens.ts'
-import type { WeChatIdentity } from '../../platform/port.ts'
+import type { WeChatIdentity } from '@/platform/port.ts'
 import { LoginScreen } from './login.ts'
 
-beforeEach(() => { vi.useFakeTimers() })
-afterEach(() => { vi.useRealTimers() })
 
 const answer = {
   user_token: 'new-token', refresh_token: 'new-refresh', realname: '李华', nickname: '华仔', avatar: '/uploads/li.png',
@@ -49,7 +47,7 @@ describe('mobile sign-in', () => {
   })
 
   it('signs an account with WeChat in and returns on the next turn', async () => {
-    const { screen, server, store, ui, nav } = signInPage()
+    const { screen, server, store, ui, nav, clock } = signInPage()
     server.answer(paths.mobileLogin, { status: 1, info: '登录成功', data: answer })
     typed(screen)
     screen.loginIn()
@@ -58,27 +56,27 @@ describe('mobile sign-in', () => {
     expect(record(store)).toEqual(['new-token', 'new-refresh', '李华', '华仔', '/uploads/li.png', '13900139000', 'KS100002', 1, 12])
     expect(ui.lastToast()).toBe('登录成功')
     expect(nav.log).toEqual([])
-    vi.advanceTimersByTime(1)
+    clock.advance(1)
     expect(nav.log).toEqual([{ op: 'switchTab', route: '/pages/my/my' }])
   })
 
   it('replaces itself when told by backtype 1', async () => {
-    const { screen, server, nav } = signInPage({ query: { backpage: '/pages/order/order', backtype: '1' } })
+    const { screen, server, nav, clock } = signInPage({ query: { backpage: '/pages/order/order', backtype: '1' } })
     server.answer(paths.mobileLogin, { status: 1, data: answer })
     typed(screen)
     screen.loginIn()
     await settle()
-    vi.advanceTimersByTime(1)
+    clock.advance(1)
     expect(nav.last()).toEqual({ op: 'replace', route: '/pages/order/order', query: undefined })
   })
 
   it('asks an account without WeChat to bind it and stores nothing yet', async () => {
-    const { screen, server, store, nav } = signInPage()
+    const { screen, server, store, nav, clock } = signInPage()
     server.answer(paths.mobileLogin, { status: 1, info: '登录成功', data: { ...answer, wx_user_id: 0 } })
     typed(screen)
     screen.loginIn()
     await settle()
-    vi.advanceTimersByTime(10)
+    clock.advance(10)
     expect([screen.wxLogin, nav.titles.get(screen), screen.realname, store.isSignedIn(), nav.log.length]).toEqual([true, '绑定微信', '李华', false, 0])
   })
 
@@ -94,7 +92,7 @@ describe('mobile sign-in', () => {
 
 describe('WeChat sign-in', () => {
   it('sends the WeChat values with the code and signs an active account in', async () => {
-    const { screen, server, store, ui, nav } = signInPage({ android: true })
+    const { screen, server, store, ui, nav, clock } = signInPage({ android: true })
     server.answer(paths.oauth2Login, { status: 1, info: '登录成功', data: answer })
     await screen.weixinlogin()
     expect(server.last(paths.oauth2Login)!.fields).toEqual({
@@ -102,7 +100,7 @@ describe('WeChat sign-in', () => {
       province: '广东', city: '东莞', country: '中国', headimgurl: 'https://wx/a.png',
     })
     expect([ui.loadingLog, ui.loading, ui.lastToast(), store.text('userToken')]).toEqual([['正在登录中…'], null, '登录成功', 'new-token'])
-    vi.advanceTimersByTime(1)
+    clock.advance(1)
     expect(nav.last()).toEqual({ op: 'switchTab', route: '/pages/my/my' })
   })
 
@@ -164,7 +162,7 @@ describe('profile completion', () => {
   })
 
   it('signs in with the typed name and number once completed, a second later', async () => {
-    const { screen, server, store, nav } = await completing()
+    const { screen, server, store, nav, clock } = await completing()
     server.answer(paths.improveUserInfo, { status: 1, info: '资料已完善' })
     Object.assign(screen, { realname: '王芳', mobile: '13700137000', verify: '5678' })
     screen.improveUserInfo()
@@ -173,28 +171,28 @@ describe('profile completion', () => {
       access_token: 'app-token', user_token: 'new-token', realname: '王芳', mobile: '13700137000', verify: '5678',
     })
     expect(record(store)).toEqual(['new-token', 'new-refresh', '王芳', '华仔', '/uploads/li.png', '13700137000', 'KS100002', 1, 12])
-    vi.advanceTimersByTime(999)
+    clock.advance(999)
     expect(nav.log).toEqual([])
-    vi.advanceTimersByTime(1)
+    clock.advance(1)
     expect(nav.last()).toEqual({ op: 'switchTab', route: '/pages/my/my' })
   })
 
   it.each([0, 2])('stores nothing on status %i', async (status) => {
-    const { screen, server, store, ui, nav } = await completing()
+    const { screen, server, store, ui, nav, clock } = await completing()
     server.answer(paths.improveUserInfo, { status, info: '验证码错误' })
     Object.assign(screen, { realname: '王芳', verify: '5678' })
     screen.improveUserInfo()
     await settle()
-    vi.advanceTimersByTime(2000)
+    clock.advance(2000)
     expect([ui.lastToast(), store.isSignedIn(), nav.log.length]).toEqual(['验证码错误', false, 0])
   })
 
   it('shares one countdown with the mobile form', async () => {
-    const { screen, server } = signInPage()
+    const { screen, server, clock } = signInPage()
     server.answer(paths.oauth2Login, { status: 1, data: { ...answer, isactive: false } })
     typed(screen)
     screen.getVerify()
-    vi.advanceTimersByTime(5000)
+    clock.advance(5000)
     await screen.weixinlogin()
     screen.getVerify()
     expect([screen.code.content, server.calls(paths.sendVerifyCode).length]).toEqual(['55s后重新发送', 1])
@@ -212,12 +210,12 @@ describe('WeChat binding after a mobile sign-in', () => {
   }
 
   it('binds with the tokens of the mobile sign-in and signs in', async () => {
-    const { screen, server, store, ui, nav } = await binding()
+    const { screen, server, store, ui, nav, clock } = await binding()
     server.answer(paths.oauth2Login, { status: 1, info: '微信绑定成功', data: { ...answer, user_token: 'bound-token' } })
     await screen.wxBind()
     expect(server.last(paths.oauth2Login)!.fields).toMatchObject({ user_token: 'new-token', uid: '12', openid: 'wx-1', code: 'dev:wx-1' })
     expect([store.text('userToken'), ui.loading, ui.lastToast()]).toEqual(['bound-token', null, '微信绑定成功'])
-    vi.advanceTimersByTime(1)
+    clock.advance(1)
     expect(nav.last()).toEqual({ op: 'switchTab', route: '/pages/my/my' })
   })
 
@@ -225,10 +223,10 @@ describe('WeChat binding after a mobile sign-in', () => {
     ['an inactive account', { status: 1, info: '微信绑定成功', data: { ...answer, isactive: false } }, '系统错误，请联系管理员'],
     ['a refusal', { status: 0, info: '该微信已绑定其他账号' }, '该微信已绑定其他账号'],
   ])('stays signed out for %s', async (_, scripted, toast) => {
-    const { screen, server, store, ui } = await binding()
+    const { screen, server, store, ui, clock } = await binding()
     server.answer(paths.oauth2Login, scripted)
     await screen.wxBind()
-    vi.advanceTimersByTime(10)
+    clock.advance(10)
     expect([ui.lastToast(), store.isSignedIn(), ui.loading, screen.wxLogin]).toEqual([toast, false, null, true])
   })
 })

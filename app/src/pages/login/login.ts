@@ -1,10 +1,10 @@
 import { paths, type Envelope, type SignInAnswer } from '@kestova/protocol'
-import type { Fields } from '../../common/request.ts'
-import { returnAfterSignIn } from '../../common/sign-in-return.ts'
-import { Screen, type Query } from '../../shell/screen.ts'
+import type { Fields } from '@/common/request.ts'
+import { returnAfterSignIn } from '@/common/sign-in-return.ts'
+import { Screen, type Query } from '@/shell/screen.ts'
 import {
   CodeButton, codeButtonVariants, isCodeShaped, isMobileShaped, wrongCodeText, wrongMobileText,
-} from '../../components/code-button/code-button.ts'
+} from '@/components/code-button/code-button.ts'
 import { oauth2Login } from './wechat-flow.ts'
 
 type Answer = Partial<SignInAnswer>
@@ -21,7 +21,7 @@ export class LoginScreen extends Screen {
   mobile = ''
   verify = ''
   /** One countdown for the mobile form and the profile completion form alike. */
-  code = new CodeButton(this.api, this.ui, codeButtonVariants.signIn)
+  code = new CodeButton(this.api, this.ui, this.timers, codeButtonVariants.signIn)
   backpage = ''
   backtype: string | undefined = undefined
   baseToken = ''
@@ -151,6 +151,6 @@ export class LoginScreen extends Screen {
   }
 
   private leaveSoon(delayMs: number) {
-    setTimeout(() => returnAfterSignIn(this.nav, this.backpage, this.backtype), delayMs)
+    this.timers.setTimeout(() => returnAfterSignIn(this.nav, this.backpage, this.backtype), delayMs)
   }
 }

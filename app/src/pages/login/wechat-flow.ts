@@ -1,6 +1,6 @@
 import { paths, type Envelope, type SignInAnswer } from '@kestova/protocol'
-import type { Api, Fields } from '../../common/request.ts'
-import type { Ui, WeChat, WeChatIdentity } from '../../platform/port.ts'
+import type { Api, Fields } from '@/common/request.ts'
+import type { Ui, WeChat, WeChatIdentity } from '@/platform/port.ts'
 
 export const signingInText = '正在登录中…'
 

@@ -1,10 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { paths } from '@kestova/protocol'
 import { openScreen, settle } from '../../../test/screens.ts'
 import { MyScreen, stageCodes } from './my.ts'
 
-beforeEach(() => { vi.useFakeTimers() })
-afterEach(() => { vi.useRealTimers() })
 
 const fiveLoads = [paths.memberInfo, paths.getUserCommission, paths.getUserWalletBalance, paths.getOrderCountByActCode, paths.getIsntReadMessage]
 const signIn = { op: 'open', route: '/pages/login/login', query: { backpage: '/pages/my/my', backtype: 2 } }
@@ -68,10 +66,10 @@ describe('the personal center', () => {
   })
 
   it.each<[string, (screen: MyScreen) => void, object]>([
-    ['wallet', (s) => s.goUrl('/pages/my/bag/bag'), { op: 'open', route: '/pages/my/bag/bag' }],
-    ['all orders', (s) => s.goUrl('/pages/order/order'), { op: 'open', route: '/pages/order/order' }],
+    ['wallet', (s) => s.goBag(), { op: 'open', route: '/pages/my/bag/bag' }],
+    ['all orders', (s) => s.goOrders(), { op: 'open', route: '/pages/order/order' }],
     ['payment stage', (s) => s.goOrder('kestova_service_pay'), { op: 'open', route: '/pages/order/order', query: { actcode: 'kestova_service_pay' } }],
-    ['statistics', (s) => s.goUrl('/pages/my/statistics/statistics'), { op: 'open', route: '/pages/my/statistics/statistics' }],
+    ['statistics', (s) => s.goStatistics(), { op: 'open', route: '/pages/my/statistics/statistics' }],
   ])('opens the %s for a member and the sign-in page otherwise', (_, tap, target) => {
     const member = memberCenter()
     tap(member.screen)
@@ -95,13 +93,13 @@ describe('the personal center', () => {
 
 describe('signing out', () => {
   it.each([1, 0])('forgets the tokens whatever the status (%i) and goes home a second later', async (status) => {
-    const { screen, server, store, ui, nav } = memberCenter({ [paths.logout]: { status, info: '已退出登录' } })
+    const { screen, server, store, ui, nav, clock } = memberCenter({ [paths.logout]: { status, info: '已退出登录' } })
     await screen.exitLogin()
     expect(ui.confirms).toEqual([{ title: '', message: '您确定要退出吗？' }])
     expect(server.last(paths.logout)!.fields).toEqual({ access_token: 'app-token', user_token: 'member-token' })
     expect(['userToken', 'refreshToken', 'uid', 'mobile', 'realname'].map((key) => store.text(key as never))).toEqual(['', '', '', '13800138000', '张明'])
     expect(ui.lastToast()).toBe('已退出登录')
-    vi.advanceTimersByTime(1000)
+    clock.advance(1000)
     expect(nav.last()).toEqual({ op: 'switchTab', route: '/pages/index/index' })
   })
 
@@ -112,7 +110,7 @@ describe('signing out', () => {
     const app = memberCenter()
     arrange(app)
     await app.screen.exitLogin()
-    vi.advanceTimersByTime(2000)
+    app.clock.advance(2000)
     expect([app.store.isSignedIn(), app.nav.log.length]).toEqual([true, 0])
   })
 })

@@ -1,7 +1,8 @@
 import {
   paths, type CommissionRecord, type MemberInfoRecord, type WalletBalanceRecord,
 } from '@kestova/protocol'
-import { personalCenter, Screen } from '../../shell/screen.ts'
+import type { PagePath } from '@/shell/routes.ts'
+import { homeTab, personalCenter, Screen } from '@/shell/screen.ts'
 
 /** The five order stages, in the order the personal center shows them. */
 export const stageCodes = [
@@ -96,10 +97,18 @@ export class MyScreen extends Screen {
     this.openSignIn(personalCenter)
   }
 
-  goUrl(route: string) {
+  /** Member entries open for a member and lead to the sign-in page otherwise. */
+  goUrl(route: PagePath) {
     if (this.userToken) this.nav.open(route)
     else this.goLogin()
   }
+
+  goMember() { this.goUrl('/pages/my/member/member') }
+  goBag() { this.goUrl('/pages/my/bag/bag') }
+  goCommission() { this.goUrl('/pages/my/commission/commission') }
+  goOrders() { this.goUrl('/pages/order/order') }
+  goStatistics() { this.goUrl('/pages/my/statistics/statistics') }
+  goMessage() { this.goUrl('/pages/my/message/message') }
 
   goOrder(actcode: StageCode) {
     if (this.userToken) this.nav.open('/pages/order/order', { actcode })
@@ -123,7 +132,7 @@ export class MyScreen extends Screen {
     // Whatever the server says, the member is signed out here; only a lost exchange keeps them in.
     const signOut = () => {
       this.store.signOut()
-      setTimeout(() => this.nav.switchTab('/pages/index/index'), 1000)
+      this.timers.setTimeout(() => this.nav.switchTab(homeTab), 1000)
     }
     await this.api.submit(paths.logout, { user_token: this.userToken }, { then: signOut, refused: signOut })
   }

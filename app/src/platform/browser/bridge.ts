@@ -1,4 +1,4 @@
-import type { ShareCard, WeChatIdentity } from '../port.ts'
+import type { ShareCard, WeChatIdentity } from '@/platform/port.ts'
 
 /**
  * What a native shell may put on `window.KestovaNative` to lend the page the capabilities a

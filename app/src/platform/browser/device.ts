@@ -1,4 +1,4 @@
-import type { Device, PickedImage } from '../port.ts'
+import type { Device, PickedImage } from '@/platform/port.ts'
 import { nativeBridge } from './bridge.ts'
 
 /** The widest a picture is kept before upload; phones take far larger photos than an avatar needs. */

@@ -1,5 +1,5 @@
 import type { Envelope } from '@kestova/protocol'
-import type { Http, HttpResult, PickedImage } from '../port.ts'
+import type { Http, HttpResult, PickedImage } from '@/platform/port.ts'
 
 async function exchange(url: string, init: RequestInit, timeoutMs: number): Promise<HttpResult> {
   try {

@@ -1,8 +1,9 @@
 import { allowMultipleToast } from 'vant'
-import type { Platform } from '../port.ts'
+import type { Platform } from '@/platform/port.ts'
 import { BrowserStore } from './store.ts'
 import { browserHttp } from './http.ts'
 import { browserUi } from './ui.ts'
+import { browserTimers } from './timers.ts'
 import { createBrowserDevice } from './device.ts'
 import { createBrowserWeChat, type WeChatStandIn } from './wechat.ts'
 
@@ -10,6 +11,7 @@ export function createBrowserPlatform(options: { onQuit: () => void; wechatStand
   allowMultipleToast()
   return {
     store: new BrowserStore(),
+    timers: browserTimers,
     http: browserHttp,
     ui: browserUi,
     device: createBrowserDevice(options.onQuit),

@@ -1,4 +1,4 @@
-import type { KeyValueStore, StoredValue } from '../port.ts'
+import type { KeyValueStore, StoredValue } from '@/platform/port.ts'
 
 /** localStorage, with every value kept as JSON so flags, numbers and lists read back as they were written. */
 export class BrowserStore implements KeyValueStore {

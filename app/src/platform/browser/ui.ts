@@ -1,5 +1,5 @@
 import { showConfirmDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
-import type { Ui } from '../port.ts'
+import type { Ui } from '@/platform/port.ts'
 
 let loading: ToastWrapperInstance | null = null
 
@@ -11,7 +11,7 @@ export const browserUi: Ui = {
   },
   showLoading(text) {
     loading?.close()
-    loading = showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+    loading = showLoadingToast({ message: text, forbidClick: false, duration: 0 })
   },
   hideLoading() {
     loading?.close()

@@ -1,5 +1,5 @@
 import { createApp } from 'vue'
-import type { WeChatIdentity } from '../port.ts'
+import type { WeChatIdentity } from '@/platform/port.ts'
 import type { WeChatStandIn } from './wechat.ts'
 import { browserUi } from './ui.ts'
 

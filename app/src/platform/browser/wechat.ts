@@ -1,4 +1,4 @@
-import type { ShareCard, WeChat, WeChatIdentity } from '../port.ts'
+import type { ShareCard, WeChat, WeChatIdentity } from '@/platform/port.ts'
 import { nativeBridge } from './bridge.ts'
 
 /** What serves WeChat where no native shell does: the development stand-in, clearly labelled as such. */

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { paths } from '@kestova/protocol'
 import { createTestApp, settle, type TestApp } from '../../../../test/screens.ts'
+import { areaList } from '@vant/area-data'
+import regionTable from './regions.json'
 import { NetScreen, presetCityIndex, presetProvinceIndex, regions, type RegionOption } from './net.ts'
 
 const outlet = { id: 1, name: 'Kestova东莞服务中心', contact_name: '陈经理', telephone: '0769-1', address: '南城' }
@@ -75,5 +77,11 @@ describe('the outlets screen', () => {
     screen.onConfirm({ selectedOptions: region('广东省', '广州市') })
     await settle()
     expect(screen.dataList).toEqual(expected)
+  })
+})
+
+describe('the region table', () => {
+  it("holds Vant's provinces and cities exactly", () => {
+    expect(regionTable).toEqual({ province_list: areaList.province_list, city_list: areaList.city_list })
   })
 })

@@ -1,7 +1,8 @@
 import { markRaw } from 'vue'
-import { areaList } from '@vant/area-data'
+// Provinces and cities of Vant's region table, without its counties, which this screen never shows.
+import areaList from './regions.json'
 import { paths, type StoreRecord } from '@kestova/protocol'
-import { Screen } from '../../../shell/screen.ts'
+import { Screen } from '@/shell/screen.ts'
 
 /** An entry of the region picker: a province with its cities, or a city; `value` is the six-digit code. */
 export interface RegionOption {

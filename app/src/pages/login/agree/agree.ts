@@ -1,5 +1,5 @@
 import { paths } from '@kestova/protocol'
-import { Screen } from '../../../shell/screen.ts'
+import { Screen } from '@/shell/screen.ts'
 
 /** The user agreement and privacy policy, fetched from the server. */
 export class AgreeScreen extends Screen {

@@ -1,10 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { paths } from '@kestova/protocol'
 import { openScreen, settle } from '../../../../test/screens.ts'
 import { RegScreen } from './reg.ts'
 
-beforeEach(() => { vi.useFakeTimers() })
-afterEach(() => { vi.useRealTimers() })
 
 const registered = {
   user_token: 'reg-token', refresh_token: 'reg-refresh', realname: '王芳', nickname: '', avatar: '', mobile: '13700137000',
@@ -49,22 +47,22 @@ describe('registration', () => {
   })
 
   it('signs an account that already has WeChat straight in', async () => {
-    const { screen, store, nav } = registering({ status: 1, info: '注册成功', data: { ...registered, wx_user_id: 3, isactive: true } })
+    const { screen, store, nav, clock } = registering({ status: 1, info: '注册成功', data: { ...registered, wx_user_id: 3, isactive: true } })
     screen.regMobile()
     await settle()
-    vi.advanceTimersByTime(1)
+    clock.advance(1)
     expect([store.text('userToken'), screen.wxLogin, nav.last()]).toEqual(['reg-token', false, { op: 'switchTab', route: '/pages/my/my' }])
   })
 
   it('binds WeChat with the new account and ends on the personal center', async () => {
-    const { screen, server, store, nav } = registering()
+    const { screen, server, store, nav, clock } = registering()
     server.answer(paths.oauth2Login, { status: 1, info: '微信绑定成功', data: { ...registered, user_token: 'bound', isactive: true, wx_user_id: 4 } })
     screen.regMobile()
     await settle()
     await screen.weixinlogin()
     expect(server.last(paths.oauth2Login)!.fields).toMatchObject({ user_token: 'reg-token', uid: '21', code: 'dev:wx-9', sex: '2' })
     expect(store.text('userToken')).toBe('bound')
-    vi.advanceTimersByTime(1)
+    clock.advance(1)
     expect(nav.last()).toEqual({ op: 'switchTab', route: '/pages/my/my' })
   })
 

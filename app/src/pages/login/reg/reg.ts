@@ -1,9 +1,9 @@
 import { paths, type Envelope, type SignInAnswer } from '@kestova/protocol'
-import { personalCenter, Screen } from '../../../shell/screen.ts'
+import { personalCenter, Screen } from '@/shell/screen.ts'
 import {
   CodeButton, codeButtonVariants, isCodeShaped, isMobileShaped, wrongCodeText, wrongMobileText,
-} from '../../../components/code-button/code-button.ts'
-import { oauth2Login } from '../wechat-flow.ts'
+} from '@/components/code-button/code-button.ts'
+import { oauth2Login } from '@/pages/login/wechat-flow.ts'
 
 type Answer = Partial<SignInAnswer>
 
@@ -12,7 +12,7 @@ export class RegScreen extends Screen {
   realname = ''
   mobile = ''
   verify = ''
-  code = new CodeButton(this.api, this.ui, codeButtonVariants.signIn)
+  code = new CodeButton(this.api, this.ui, this.timers, codeButtonVariants.signIn)
   wxLogin = false
   baseToken = ''
   userToken = ''
@@ -69,6 +69,6 @@ export class RegScreen extends Screen {
   }
 
   private enterPersonalCenterSoon() {
-    setTimeout(() => this.nav.switchTab(personalCenter), 1)
+    this.timers.setTimeout(() => this.nav.switchTab(personalCenter), 1)
   }
 }

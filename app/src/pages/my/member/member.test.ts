@@ -1,14 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { paths } from '@kestova/protocol'
 import { openScreen, settle } from '../../../../test/screens.ts'
 import type { Scripted } from '../../../../test/platform.ts'
-import type { Screen } from '../../../shell/screen.ts'
+import type { Screen } from '@/shell/screen.ts'
 import { MemberScreen } from './member.ts'
 import { ModmobileScreen } from './modmobile/modmobile.ts'
 import { ModnameScreen } from './modname/modname.ts'
 
-beforeEach(() => { vi.useFakeTimers() })
-afterEach(() => { vi.useRealTimers() })
 
 const picture = { blob: new Blob(['png']), name: 'me.png', previewUrl: 'blob:me' }
 
@@ -72,11 +70,11 @@ describe('changing the mobile number', () => {
     })
 
   it('counts 10 seconds first and 60 after, sending to the new number', () => {
-    const { screen, server } = openScreen(ModmobileScreen, { signedIn: true })
+    const { screen, server, clock } = openScreen(ModmobileScreen, { signedIn: true })
     screen.mobile = '13900139000'
     screen.getVerify()
     expect([screen.code.content, server.last(paths.sendVerifyCode)!.fields.mobile]).toEqual(['10s后重新发送', '13900139000'])
-    vi.advanceTimersByTime(11_000)
+    clock.advance(11_000)
     expect(screen.code.content).toBe('重新获取验证码')
     screen.getVerify()
     expect(screen.code.content).toBe('60s后重新发送')
@@ -91,7 +89,7 @@ describe('changing the mobile number', () => {
     })
 
   it('stores the accepted number and goes back a second later', async () => {
-    const { screen, server, store, ui, nav } = openScreen(ModmobileScreen, { signedIn: true })
+    const { screen, server, store, ui, nav, clock } = openScreen(ModmobileScreen, { signedIn: true })
     server.answer(paths.modifyPersonInfo, { status: 1, info: '手机号修改成功', data: '13900139000' })
     Object.assign(screen, { mobile: '13900139000', verify: '1234' })
     screen.modifyMobile()
@@ -100,19 +98,19 @@ describe('changing the mobile number', () => {
       access_token: 'app-token', user_token: 'member-token', field: 'mobile', mobile: '13900139000', verify: '1234',
     })
     expect([ui.lastToast(), store.text('mobile')]).toEqual(['手机号修改成功', '13900139000'])
-    vi.advanceTimersByTime(999)
+    clock.advance(999)
     expect(nav.log).toEqual([])
-    vi.advanceTimersByTime(1)
+    clock.advance(1)
     expect(nav.log).toEqual([{ op: 'back' }])
   })
 
   it('keeps everything when refused', async () => {
-    const { screen, server, store, ui, nav } = openScreen(ModmobileScreen, { signedIn: true })
+    const { screen, server, store, ui, nav, clock } = openScreen(ModmobileScreen, { signedIn: true })
     server.answer(paths.modifyPersonInfo, { status: 0, info: '验证码错误' })
     Object.assign(screen, { mobile: '13900139000', verify: '1234' })
     screen.modifyMobile()
     await settle()
-    vi.advanceTimersByTime(2000)
+    clock.advance(2000)
     expect([ui.lastToast(), store.text('mobile'), nav.log.length]).toEqual(['验证码错误', '13800138000', 0])
   })
 })
@@ -135,7 +133,7 @@ describe('changing the name', () => {
   })
 
   it('sends the code to the stored number and saves the new name', async () => {
-    const { screen, server, store, nav } = openScreen(ModnameScreen, { signedIn: true })
+    const { screen, server, store, nav, clock } = openScreen(ModnameScreen, { signedIn: true })
     server.answer(paths.modifyPersonInfo, { status: 1, info: '姓名修改成功', data: '张三' })
     screen.realname = '张三'
     screen.getVerify()
@@ -145,7 +143,7 @@ describe('changing the name', () => {
     await settle()
     expect(server.last(paths.modifyPersonInfo)!.fields).toMatchObject({ field: 'realname', realname: '张三', verify: '4321' })
     expect(store.text('realname')).toBe('张三')
-    vi.advanceTimersByTime(1000)
+    clock.advance(1000)
     expect(nav.last()).toEqual({ op: 'back' })
   })
 })

@@ -1,5 +1,5 @@
 import { paths, type AvatarAnswer } from '@kestova/protocol'
-import { Screen } from '../../../shell/screen.ts'
+import { Screen } from '@/shell/screen.ts'
 
 /** The member's profile: avatar, name and mobile number, each leading to its change. */
 export class MemberScreen extends Screen {

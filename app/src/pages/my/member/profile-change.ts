@@ -1,12 +1,12 @@
 import { paths } from '@kestova/protocol'
-import { Screen } from '../../../shell/screen.ts'
-import { CodeButton, codeButtonVariants, isCodeShaped, wrongCodeText } from '../../../components/code-button/code-button.ts'
+import { Screen } from '@/shell/screen.ts'
+import { CodeButton, codeButtonVariants, isCodeShaped, wrongCodeText } from '@/components/code-button/code-button.ts'
 
 /** What the two change screens share: the member gate, the code field and button, and the saving. */
 export abstract class ProfileChangeScreen extends Screen {
   userToken = ''
   verify = ''
-  code = new CodeButton(this.api, this.ui, codeButtonVariants.profileChange)
+  code = new CodeButton(this.api, this.ui, this.timers, codeButtonVariants.profileChange)
 
   /** Reads the member token and applies the member-only gate. */
   protected enter(): boolean {
@@ -21,7 +21,7 @@ export abstract class ProfileChangeScreen extends Screen {
     void this.api.submit(paths.modifyPersonInfo, fields, {
       then: ({ data }) => {
         this.store.set(field, data === null || data === undefined ? value : String(data))
-        setTimeout(() => this.nav.back(), 1000)
+        this.timers.setTimeout(() => this.nav.back(), 1000)
       },
     })
   }

@@ -1,5 +1,5 @@
-import { isMobileShaped, wrongMobileText } from '../../../../components/code-button/code-button.ts'
-import { ProfileChangeScreen } from '../profile-change.ts'
+import { isMobileShaped, wrongMobileText } from '@/components/code-button/code-button.ts'
+import { ProfileChangeScreen } from '@/pages/my/member/profile-change.ts'
 
 /** Changing the bound number: the code goes to the new number. */
 export class ModmobileScreen extends ProfileChangeScreen {

@@ -1,4 +1,4 @@
-import { ProfileChangeScreen } from '../profile-change.ts'
+import { ProfileChangeScreen } from '@/pages/my/member/profile-change.ts'
 
 /** Changing the name: the code goes to the member's current number. */
 export class ModnameScreen extends ProfileChangeScreen {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { androidAgent, demoMember, expect, test, type RunningServer } from './fixtures.ts'
+import { paths } from '@kestova/protocol'
 
 const freshMobile = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
 /** The screen in front; screens below it stay in the page, hidden. */
@@ -42,8 +43,8 @@ test.describe('accounts', () => {
     await expect(title(page)).toHaveText('个人中心')
     await expect(current(page).getByText(demoMember.realname, { exact: true })).toBeVisible()
     const userToken = await page.evaluate(() => JSON.parse(localStorage.getItem('userToken') ?? '""'))
-    const wallet = (await server.post('dm/user/MemberWallet/getUserWalletBalance', { user_token: userToken })).data
-    const fees = (await server.post('dm/user/MemberWallet/getUserCommission', { user_token: userToken })).data
+    const wallet = (await server.post(paths.getUserWalletBalance, { user_token: userToken })).data
+    const fees = (await server.post(paths.getUserCommission, { user_token: userToken })).data
     await expect(current(page).getByText(`${wallet.balance}元`)).toBeVisible()
     await expect(current(page).getByText(`${Math.round((fees.notactive_commission + fees.available_commission) * 100) / 100}元`)).toBeVisible()
     await expect(current(page).getByText('ID:KS100001')).toBeVisible()
@@ -76,10 +77,10 @@ test.describe('accounts', () => {
     // A member of its own, so the demo member keeps its name for every other test.
     const mobile = freshMobile()
     const codes = server.smsCodes(mobile)
-    await server.post('dm/sms/Verify/sendVerifyCode', { mobile })
-    const registered = await server.post('dm/user/member/mobileRegister', { realname: '周杰', mobile, verify: await codes.next() })
+    await server.post(paths.sendVerifyCode, { mobile })
+    const registered = await server.post(paths.mobileRegister, { realname: '周杰', mobile, verify: await codes.next() })
     const openid = `e2e-${mobile}`
-    const bound = await server.post('dm/user/member/Oauth2Login', {
+    const bound = await server.post(paths.oauth2Login, {
       code: `dev:${openid}`, openid, nickname: '杰', user_token: registered.data.user_token, uid: String(registered.data.uid),
     })
     expect(bound.data?.isactive, bound.info).toBe(true)

@@ -5,6 +5,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
+import { paths, type ApiPath, type DataOf, type Envelope } from '@kestova/protocol'
 
 const repository = resolve(import.meta.dirname, '../..')
 
@@ -23,7 +24,7 @@ export interface RunningServer {
    */
   smsCodes(mobile: string): { next(): Promise<string> }
   /** POSTs form fields to the API and answers the envelope. */
-  post(path: string, fields: Record<string, string>): Promise<any>
+  post<P extends ApiPath>(path: P, fields: Record<string, string>): Promise<Envelope<DataOf<P>>>
 }
 
 function freePort(): Promise<number> {
@@ -58,14 +59,18 @@ async function startRealServer(): Promise<RunningServer & { stop(): Promise<void
   const databasePath = join(dataDir, 'kestova.db')
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repository,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_PATH: databasePath, UPLOAD_DIR: join(dataDir, 'uploads'), WECHAT_DEV_VERIFIER: '1' },
+    // Every browser of the tests launches from one address, which the per-address launch limit would refuse.
+    env: {
+      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_PATH: databasePath, UPLOAD_DIR: join(dataDir, 'uploads'),
+      WECHAT_DEV_VERIFIER: '1', RATE_LIMIT_AUTHORIZE: '0',
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const baseURL = `http://127.0.0.1:${port}`
   await waitUntilUp(`${baseURL}/`, child)
   const db = new Database(databasePath, { fileMustExist: true, timeout: 5000 })
   let accessToken = ''
-  const post = async (path: string, fields: Record<string, string>) => {
+  const post = async <P extends ApiPath>(path: P, fields: Record<string, string>): Promise<Envelope<DataOf<P>>> => {
     const response = await fetch(`${baseURL}/appapi/${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -73,7 +78,7 @@ async function startRealServer(): Promise<RunningServer & { stop(): Promise<void
     })
     return response.json()
   }
-  accessToken = (await post('index/authorize', { response_type: 'token', client_id: 'kestova0app0client' })).data.access_token
+  accessToken = (await post(paths.authorize, { response_type: 'token', client_id: 'kestova0app0client' })).data.access_token
   return {
     baseURL,
     databasePath,
@@ -129,11 +134,14 @@ export const test = base.extend<{ launch: (options?: { firstLaunch?: boolean }) 
   signInAsDemo: async ({ page, server }, use) => {
     await use(async () => {
       const codes = server.smsCodes(demoMember.mobile)
-      await server.post('dm/sms/Verify/sendVerifyCode', { mobile: demoMember.mobile })
+      await server.post(paths.sendVerifyCode, { mobile: demoMember.mobile })
       const code = await codes.next()
-      const answer = await server.post('dm/user/member/mobileLogin', { mobile: demoMember.mobile, verify: code, login_type: 'verify' })
+      const answer = await server.post(paths.mobileLogin, { mobile: demoMember.mobile, verify: code, login_type: 'verify' })
       expect(answer.status, answer.info).toBe(1)
-      const keys = { userToken: 'user_token', refreshToken: 'refresh_token', realname: 'realname', nickname: 'nickname', avatar: 'avatar', mobile: 'mobile', vipcode: 'vipcode', vip: 'vip', uid: 'uid' }
+      const keys = {
+        userToken: 'user_token', refreshToken: 'refresh_token', realname: 'realname', nickname: 'nickname', avatar: 'avatar',
+        mobile: 'mobile', vipcode: 'vipcode', vip: 'vip', uid: 'uid',
+      } as const
       const record = Object.fromEntries(Object.entries(keys).map(([key, field]) => [key, JSON.stringify(answer.data[field] ?? '')]))
       await page.addInitScript((values) => {
         for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value)

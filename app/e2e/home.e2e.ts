@@ -1,11 +1,12 @@
 import { test, expect } from './fixtures.ts'
+import { paths } from '@kestova/protocol'
 
 test('a new user sees the home tab with public content, gray stages and the placeholder', async ({ page, launch, server }) => {
   const [banners, hot, headlines, info] = await Promise.all([
-    server.post('dm/cms/ad.ad/getAdList', { poscode: '1' }),
-    server.post('dm/cms/fast_link.fast_link/getFastLinkList', { lmt: '5' }),
-    server.post('dm/cms/document.document/getDocumentList', { p: '1', lmt: '5', cate: 'news_select' }),
-    server.post('dm/cms/webinfo.webinfo/getBottomInfo', {}),
+    server.post(paths.getAdList, { poscode: '1' }),
+    server.post(paths.getFastLinkList, { lmt: '5' }),
+    server.post(paths.getDocumentList, { p: '1', lmt: '5', cate: 'news_select' }),
+    server.post(paths.getBottomInfo, {}),
   ])
   await launch()
 
@@ -51,7 +52,7 @@ test('the demo member sees the stages of the latest order and opens an order fro
 })
 
 test('a banner opens the article it names', async ({ page, launch, server }) => {
-  const banners = await server.post('dm/cms/ad.ad/getAdList', { poscode: '1' })
+  const banners = await server.post(paths.getAdList, { poscode: '1' })
   await launch()
   await page.locator('.banner-slide').first().click()
   await expect(page).toHaveURL(new RegExp(`#/pages/detail/detail\\?newsid=${banners.data[0].url}$`))

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, skipFirstLaunch, test } from './fixtures.ts'
+import { paths } from '@kestova/protocol'
 
 /** The screen in front; screens below it stay in the page, hidden. */
 const current = (page: Page) => page.locator('section.screen:visible')
@@ -30,7 +31,7 @@ test.describe('on a short phone, where the personal center scrolls too', () => {
 })
 
 test('a reload on an opened screen comes back to it with its query', async ({ page, launch, server }) => {
-  const banners = await server.post('dm/cms/ad.ad/getAdList', { poscode: '1' })
+  const banners = await server.post(paths.getAdList, { poscode: '1' })
   await launch()
   await page.locator('.banner-slide').first().click()
   const address = new RegExp(`#/pages/detail/detail\\?newsid=${banners.data[0].url}$`)
@@ -83,7 +84,7 @@ test('sign-out clears the home order sections', async ({ page, launch, signInAsD
 })
 
 test('the loading indicator of a slow home leaves the tab bar usable', async ({ page, launch }) => {
-  await page.route('**/appapi/dm/cms/ad.ad/getAdList', async (route) => {
+  await page.route(`**/appapi/${paths.getAdList}`, async (route) => {
     await new Promise((resume) => setTimeout(resume, 4000))
     await route.continue().catch(() => undefined)
   })

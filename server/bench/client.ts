@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3'
-import type { Envelope } from '@kestova/protocol'
-import { paths } from '@kestova/protocol'
+import { paths, type ApiPath, type DataOf, type Envelope } from '@kestova/protocol'
 
 export type Fields = Record<string, string | number>
 
@@ -8,13 +7,13 @@ export const form = (fields: Fields): string =>
   new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
 
 /** POSTs form fields to the API and answers the envelope, refusing anything but `status` 1. */
-export async function call<T = any>(baseUrl: string, path: string, fields: Fields): Promise<Envelope<T>> {
+export async function call<P extends ApiPath>(baseUrl: string, path: P, fields: Fields): Promise<Envelope<DataOf<P>>> {
   const response = await fetch(`${baseUrl}/appapi/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: form(fields),
   })
-  const answer = (await response.json()) as Envelope<T>
+  const answer = (await response.json()) as Envelope<DataOf<P>>
   if (!response.ok || answer.status !== 1) throw new Error(`${path}: HTTP ${response.status}, ${JSON.stringify(answer)}`)
   return answer
 }
@@ -23,7 +22,7 @@ export const demoMobile = '13800138000'
 
 /** An application token, as the client's launch call gets it. */
 export async function accessToken(baseUrl: string, clientId: string): Promise<string> {
-  const answer = await call<{ access_token: string }>(baseUrl, paths.authorize, { response_type: 'token', client_id: clientId })
+  const answer = await call(baseUrl, paths.authorize, { response_type: 'token', client_id: clientId })
   return answer.data.access_token
 }
 
@@ -34,6 +33,6 @@ export async function userToken(baseUrl: string, access_token: string, databaseP
   const content = db.prepare('SELECT content FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').pluck().get(demoMobile) as string
   db.close()
   const verify = content.match(/\d{4}/)![0]
-  const answer = await call<{ user_token: string }>(baseUrl, paths.mobileLogin, { access_token, mobile: demoMobile, verify })
+  const answer = await call(baseUrl, paths.mobileLogin, { access_token, mobile: demoMobile, verify })
   return answer.data.user_token
 }

@@ -14,7 +14,7 @@ export class Application {
 
   getBaseToken(): void {
     const { api, settings, store } = this.ctx
-    api.loadAgain<{ access_token: string }>(
+    api.loadAgain(
       paths.authorize,
       { response_type: 'token', client_id: settings.clientId },
       (data) => store.set('baseToken', data.access_token),

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestApp, settle } from '../../test/screens.ts'
 import type { ManualClock } from '../../test/platform.ts'
+import { paths } from '@kestova/protocol'
 import { retryPausesMs } from './request.ts'
 
 async function runAllRetries(clock: ManualClock) {
@@ -15,58 +16,57 @@ describe('a load requested again', () => {
   it.each([['refuses', { status: 0 }], ['cannot be reached', 'fail']] as const)(
     'stops after a finite bound when the server %s, leaving the values as they were', async (_, answer) => {
       const { ctx, server, clock } = createTestApp()
-      server.answer('dm/x', answer)
+      server.answer(paths.getDocumentList, answer)
       const used = vi.fn()
-      ctx.api.loadAgain('dm/x', { p: 1 }, used)
+      ctx.api.loadAgain(paths.getDocumentList, { cate: '2', p: 1, lmt: 10 }, used)
       await runAllRetries(clock)
       await clock.advanceAsync(60_000)
-      expect(server.calls('dm/x')).toHaveLength(retryPausesMs.length + 1)
-      expect(server.calls('dm/x').every((call) => call.fields.p === '1')).toBe(true)
+      expect(server.calls(paths.getDocumentList)).toHaveLength(retryPausesMs.length + 1)
+      expect(server.calls(paths.getDocumentList).every((call) => call.fields.p === '1')).toBe(true)
       expect(used).not.toHaveBeenCalled()
     })
 
   it('uses the data of the first success and stops repeating', async () => {
     const { ctx, server, clock } = createTestApp()
-    server.answerOnce('dm/x', 'fail', { status: 0 }).answer('dm/x', { status: 1, data: [1, 2] })
+    server.answerOnce(paths.getAdList, 'fail', { status: 0 }).answer(paths.getAdList, { status: 1, data: [1, 2] })
     const used = vi.fn()
-    ctx.api.loadAgain('dm/x', {}, used)
+    ctx.api.loadAgain(paths.getAdList, { poscode: '1' }, used)
     await runAllRetries(clock)
     expect(used).toHaveBeenCalledExactlyOnceWith([1, 2])
-    expect(server.calls('dm/x')).toHaveLength(3)
+    expect(server.calls(paths.getAdList)).toHaveLength(3)
   })
 })
 
 describe('the fields of a call', () => {
   it('carry the application token read at the moment of the call, and unset fields as empty texts', async () => {
     const { ctx, server, store } = createTestApp({ stored: { baseToken: undefined } })
-    server.answer('dm/x', { status: 1 })
-    ctx.api.loadOnce('dm/x', { user_token: store.text('userToken'), missing: undefined, flag: true }, () => undefined)
+    server.answer(paths.getDocumentInfo, { status: 1 })
+    ctx.api.loadOnce(paths.getDocumentInfo, { id: undefined, cate: null }, () => undefined)
+    server.answer(paths.memberInfo, { status: 1 })
     store.set('baseToken', 'fresh')
-    ctx.api.loadOnce('dm/x', {}, () => undefined)
+    ctx.api.loadOnce(paths.memberInfo, { user_token: store.text('userToken') }, () => undefined)
     await settle()
-    expect(server.calls('dm/x').map((call) => call.fields)).toEqual([
-      { access_token: '', user_token: '', missing: '', flag: 'true' },
-      { access_token: 'fresh' },
-    ])
+    expect(server.calls(paths.getDocumentInfo).map((call) => call.fields)).toEqual([{ access_token: '', id: '', cate: '' }])
+    expect(server.calls(paths.memberInfo).map((call) => call.fields)).toEqual([{ access_token: 'fresh', user_token: '' }])
   })
 
   it('leave out the application token for the launch call', async () => {
     const { ctx, server } = createTestApp()
-    server.answer('index/authorize', { status: 1, data: { access_token: 't' } })
-    ctx.api.loadAgain('index/authorize', { client_id: 'c' }, () => undefined, { withAccessToken: false })
+    server.answer(paths.authorize, { status: 1, data: { access_token: 't' } })
+    ctx.api.loadAgain(paths.authorize, { response_type: 'token', client_id: 'c' }, () => undefined, { withAccessToken: false })
     await settle()
-    expect(server.last('index/authorize')!.fields).toEqual({ client_id: 'c' })
+    expect(server.last(paths.authorize)!.fields).toEqual({ response_type: 'token', client_id: 'c' })
   })
 })
 
 describe('the other handlings', () => {
   it('load once and unchecked differ only on a refusal', async () => {
     const { ctx, server } = createTestApp()
-    server.answer('dm/x', { status: 0, data: { content: 'x' } })
+    server.answer(paths.getDocumentInfo, { status: 0, data: { content: 'x' } })
     const once = vi.fn()
     const unchecked = vi.fn()
-    ctx.api.loadOnce('dm/x', {}, once)
-    ctx.api.loadUnchecked('dm/x', {}, unchecked)
+    ctx.api.loadOnce(paths.getDocumentInfo, { cate: 'agreement' }, once)
+    ctx.api.loadUnchecked(paths.getDocumentInfo, { cate: 'agreement' }, unchecked)
     await settle()
     expect(once).not.toHaveBeenCalled()
     expect(unchecked).toHaveBeenCalledWith({ content: 'x' }, expect.objectContaining({ status: 0 }))
@@ -77,10 +77,10 @@ describe('the other handlings', () => {
     ['notOne', 0, 'refused'], ['notOne', 2, 'refused'], ['notOne', 1, 'then'],
   ] as const)('a form whose refusal is %s goes %s on status %s after showing info', async (refusal, status, outcome) => {
     const { ctx, server, ui } = createTestApp()
-    server.answer('dm/form', { status, info: '提示' })
+    server.answer(paths.logout, { status, info: '提示' })
     const then = vi.fn()
     const refused = vi.fn()
-    await ctx.api.submit('dm/form', {}, { refusal, then, refused })
+    await ctx.api.submit(paths.logout, { user_token: 't' }, { refusal, then, refused })
     expect(ui.lastToast()).toBe('提示')
     expect((outcome === 'then' ? then : refused)).toHaveBeenCalledOnce()
     expect((outcome === 'then' ? refused : then)).not.toHaveBeenCalled()
@@ -89,18 +89,18 @@ describe('the other handlings', () => {
   it('shows nothing and goes nowhere when a form cannot reach the server', async () => {
     const { ctx, ui } = createTestApp()
     const then = vi.fn()
-    await ctx.api.submit('dm/form', {}, { then, refused: then })
-    await ctx.api.requestCode('dm/code', {}, then)
+    await ctx.api.submit(paths.logout, { user_token: 't' }, { then, refused: then })
+    await ctx.api.requestCode(paths.sendVerifyCode, { mobile: '13800138000' }, then)
     expect(ui.toasts).toEqual([])
     expect(then).not.toHaveBeenCalled()
   })
 
   it('uploads with both tokens in the query string', async () => {
     const { ctx, server } = createTestApp({ signedIn: true })
-    server.answer('dm/up', { status: 1, data: { link: '/uploads/a.png' } })
+    server.answer(paths.modifyAvatar, { status: 1, data: { link: '/uploads/a.png' } })
     const file = { blob: new Blob(['x']), name: 'a.png', previewUrl: 'blob:a' }
-    const result = await ctx.api.upload('dm/up', { user_token: 'member-token' }, file)
+    const result = await ctx.api.upload(paths.modifyAvatar, { user_token: 'member-token' }, file)
     expect(result).toMatchObject({ ok: true, envelope: { data: { link: '/uploads/a.png' } } })
-    expect(server.last('dm/up')).toMatchObject({ fields: { access_token: 'app-token', user_token: 'member-token' }, file })
+    expect(server.last(paths.modifyAvatar)).toMatchObject({ fields: { access_token: 'app-token', user_token: 'member-token' }, file })
   })
 })

@@ -1,9 +1,15 @@
-import type { Envelope } from '@kestova/protocol'
+import type { ApiPath, DataOf, Envelope, FieldsOf } from '@kestova/protocol'
 import type { Http, HttpResult, PickedImage, Timers, Ui } from '@/platform/port.ts'
 import type { LocalStore } from './store.ts'
 
-export type FieldValue = string | number | boolean | null | undefined
-export type Fields = Record<string, FieldValue>
+/**
+ * The fields a screen sends to an endpoint, as the endpoint map names them; a value not set yet travels as an empty text.
+ * A screen may send the application token it copied; otherwise the stored one goes.
+ */
+export type FieldsFor<P extends ApiPath> = { [K in keyof FieldsOf<P>]: FieldsOf<P>[K] | null } & { access_token?: string }
+
+/** An answer as it may arrive: a refusal's `data` is null whatever the endpoint's record. */
+export type AnswerOf<P extends ApiPath> = Envelope<DataOf<P> | null>
 
 export const requestTimeoutMs = 60000
 
@@ -16,12 +22,12 @@ export const retryPausesMs = [1000, 2000, 4000, 8000]
 /** What makes a form refused: most forms stop on status 0, the sign-in forms on anything but 1. */
 export type Refusal = 'zero' | 'notOne'
 
-export interface SubmitOptions {
+export interface SubmitOptions<P extends ApiPath> {
   refusal?: Refusal
   /** Runs after the toast when the form goes on. */
-  then?: (envelope: Envelope<any>) => void
+  then?: (envelope: AnswerOf<P>) => void
   /** Runs after the toast when the form was refused. */
-  refused?: (envelope: Envelope<any>) => void
+  refused?: (envelope: AnswerOf<P>) => void
 }
 
 export interface LoadAgainOptions {
@@ -44,26 +50,29 @@ export class Api {
     private timers: Timers,
   ) {}
 
-  url(path: string): string {
+  url(path: ApiPath): string {
     return this.apiServer + path
   }
 
-  /** One exchange. Unset fields travel as empty texts, so a signed-out `user_token` is empty, not absent. */
-  send(path: string, fields: Fields, options: { withAccessToken?: boolean } = {}): Promise<HttpResult> {
+  /**
+   * One exchange. Unset fields travel as empty texts, so a signed-out `user_token` is empty, not absent.
+   * The answer is taken to be the endpoint's: the server answers from the same map.
+   */
+  send<P extends ApiPath>(path: P, fields: FieldsFor<P>, options: { withAccessToken?: boolean } = {}): Promise<HttpResult<DataOf<P> | null>> {
     const body: Record<string, string> = {}
     if (options.withAccessToken !== false) body.access_token = this.store.text('baseToken')
-    for (const [name, value] of Object.entries(fields)) body[name] = value === null || value === undefined ? '' : String(value)
-    return this.http.postForm(this.url(path), body, requestTimeoutMs)
+    for (const [name, value] of Object.entries(fields as Record<string, unknown>)) body[name] = value === null || value === undefined ? '' : String(value)
+    return this.http.postForm(this.url(path), body, requestTimeoutMs) as Promise<HttpResult<DataOf<P> | null>>
   }
 
   /**
    * Load, requested again: a refusal or a failure repeats the same call within the bound.
    * `failed` runs after every unsuccessful attempt, for screens that show something else meanwhile.
    */
-  loadAgain<T = any>(path: string, fields: Fields, use: (data: T) => void, options: LoadAgainOptions = {}): void {
+  loadAgain<P extends ApiPath>(path: P, fields: FieldsFor<P>, use: (data: DataOf<P>) => void, options: LoadAgainOptions = {}): void {
     const attempt = async (repeat: number) => {
       const result = await this.send(path, fields, options)
-      if (result.ok && result.envelope.status === 1) return use(result.envelope.data as T)
+      if (result.ok && result.envelope.status === 1) return use(result.envelope.data as DataOf<P>)
       const givenUp = repeat >= retryPausesMs.length
       options.failed?.(givenUp)
       if (!givenUp) this.timers.setTimeout(() => attempt(repeat + 1), retryPausesMs[repeat])
@@ -72,21 +81,21 @@ export class Api {
   }
 
   /** Load, once: only a success changes anything. */
-  loadOnce<T = any>(path: string, fields: Fields, use: (data: T) => void): void {
+  loadOnce<P extends ApiPath>(path: P, fields: FieldsFor<P>, use: (data: DataOf<P>) => void): void {
     void this.send(path, fields).then((result) => {
-      if (result.ok && result.envelope.status === 1) use(result.envelope.data as T)
+      if (result.ok && result.envelope.status === 1) use(result.envelope.data as DataOf<P>)
     })
   }
 
   /** Load, unchecked: any envelope's `data` is used as it is. */
-  loadUnchecked<T = any>(path: string, fields: Fields, use: (data: T, envelope: Envelope<T>) => void): void {
+  loadUnchecked<P extends ApiPath>(path: P, fields: FieldsFor<P>, use: (data: DataOf<P> | null, envelope: AnswerOf<P>) => void): void {
     void this.send(path, fields).then((result) => {
-      if (result.ok) use(result.envelope.data as T, result.envelope as Envelope<T>)
+      if (result.ok) use(result.envelope.data, result.envelope)
     })
   }
 
   /** Form submission: the server's `info` is shown either way; a refusal keeps the form as it is. */
-  submit(path: string, fields: Fields, options: SubmitOptions = {}): Promise<void> {
+  submit<P extends ApiPath>(path: P, fields: FieldsFor<P>, options: SubmitOptions<P> = {}): Promise<void> {
     return this.send(path, fields).then((result) => {
       if (!result.ok) return
       const { envelope } = result
@@ -98,7 +107,7 @@ export class Api {
   }
 
   /** Code request: the server's `info` is shown whatever the status. */
-  requestCode(path: string, fields: Fields, then?: (envelope: Envelope<any>) => void): Promise<void> {
+  requestCode<P extends ApiPath>(path: P, fields: FieldsFor<P>, then?: (envelope: AnswerOf<P>) => void): Promise<void> {
     return this.send(path, fields).then((result) => {
       if (!result.ok) return
       this.ui.toast(result.envelope.info)
@@ -107,9 +116,9 @@ export class Api {
   }
 
   /** The avatar upload: tokens in the query string, the picture as the file part. */
-  upload(path: string, query: Fields, file: PickedImage): Promise<HttpResult> {
+  upload<P extends ApiPath>(path: P, query: FieldsFor<P>, file: PickedImage): Promise<HttpResult<DataOf<P> | null>> {
     const search = new URLSearchParams({ access_token: this.store.text('baseToken') })
-    for (const [name, value] of Object.entries(query)) search.set(name, value === null || value === undefined ? '' : String(value))
-    return this.http.upload(`${this.url(path)}?${search}`, file, requestTimeoutMs)
+    for (const [name, value] of Object.entries(query as Record<string, unknown>)) search.set(name, value === null || value === undefined ? '' : String(value))
+    return this.http.upload(`${this.url(path)}?${search}`, file, requestTimeoutMs) as Promise<HttpResult<DataOf<P> | null>>
   }
 }

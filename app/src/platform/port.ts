@@ -16,7 +16,7 @@ export interface KeyValueStore {
 }
 
 /** The result of one exchange: an envelope with the transport status, or a transport failure. */
-export type HttpResult = { ok: true; status: number; envelope: Envelope } | { ok: false }
+export type HttpResult<T = unknown> = { ok: true; status: number; envelope: Envelope<T> } | { ok: false }
 
 export interface Http {
   /** Form-encoded POST; never throws, times out after `timeoutMs`. */

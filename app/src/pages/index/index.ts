@@ -1,4 +1,4 @@
-import { paths, type AdRecord, type BottomInfo, type DocumentCategoryRecord, type DocumentListRecord, type FastLinkRecord, type LastOrderRecord, type OrderProgressRecord } from '@kestova/protocol'
+import { paths, type AdRecord, type DocumentListRecord, type FastLinkRecord, type OrderProgressRecord } from '@kestova/protocol'
 import { Screen } from '@/shell/screen.ts'
 
 /** Pause before the first loads, so the screen is drawn before the answers start arriving. */
@@ -89,9 +89,9 @@ export class HomeScreen extends Screen {
   }
 
   getAdlist() {
-    this.api.loadAgain<AdRecord[]>(
+    this.api.loadAgain(
       paths.getAdList,
-      { poscode: 1 },
+      { poscode: '1' },
       (data) => {
         this.info = data ?? []
         this.answered.info = true
@@ -103,34 +103,34 @@ export class HomeScreen extends Screen {
   }
 
   getIndexNewsCate() {
-    this.api.loadAgain<DocumentCategoryRecord | null>(paths.getIndexNewsCate, {}, (data) => {
+    this.api.loadAgain(paths.getIndexNewsCate, {}, (data) => {
       this.cate = data?.name ?? ''
     })
   }
 
   getToutiao() {
-    this.api.loadAgain<DocumentListRecord[]>(paths.getDocumentList, { p: 1, lmt: 5, cate: 'news_select' }, (data) => {
+    this.api.loadAgain(paths.getDocumentList, { p: 1, lmt: 5, cate: 'news_select' }, (data) => {
       this.toutiao = data ?? []
       this.answered.toutiao = true
     })
   }
 
   getHot() {
-    this.api.loadAgain<FastLinkRecord[]>(paths.getFastLinkList, { lmt: 5 }, (data) => {
+    this.api.loadAgain(paths.getFastLinkList, { lmt: 5 }, (data) => {
       this.remen = data ?? []
       this.answered.remen = true
     })
   }
 
   getBottomNews() {
-    this.api.loadAgain<DocumentListRecord[]>(paths.getDocumentList, { p: 1, lmt: 5, cate: 'news_select2' }, (data) => {
+    this.api.loadAgain(paths.getDocumentList, { p: 1, lmt: 5, cate: 'news_select2' }, (data) => {
       this.hotList = data ?? []
       this.answered.hotList = true
     })
   }
 
   getCopy() {
-    this.api.loadAgain<Partial<BottomInfo> | null>(paths.getBottomInfo, {}, (data) => {
+    this.api.loadAgain(paths.getBottomInfo, {}, (data) => {
       this.COMPANY_NATIONAL_PHONE = data?.COMPANY_NATIONAL_PHONE?.value ?? ''
       this.SITE_PHONE_TIME = data?.SITE_PHONE_TIME?.value ?? ''
       this.SITE_TITLE = data?.SITE_TITLE?.value ?? ''
@@ -139,14 +139,14 @@ export class HomeScreen extends Screen {
   }
 
   getWajin() {
-    this.api.loadAgain<LastOrderRecord[]>(paths.getLastOrder, { user_token: this.userToken }, (data) => {
+    this.api.loadAgain(paths.getLastOrder, { user_token: this.userToken }, (data) => {
       const latest = data?.[0]
       if (latest) this.curStatusCode = latest.cur_status_code
     })
   }
 
   getNewProess() {
-    this.api.loadAgain<OrderProgressRecord[]>(
+    this.api.loadAgain(
       paths.getLastOrderProgress,
       { user_token: this.userToken },
       (data) => {

@@ -1,5 +1,5 @@
 import { paths, type Envelope, type SignInAnswer } from '@kestova/protocol'
-import type { Fields } from '@/common/request.ts'
+import type { FieldsFor } from '@/common/request.ts'
 import { returnAfterSignIn } from '@/common/sign-in-return.ts'
 import { Screen, type Query } from '@/shell/screen.ts'
 import {
@@ -94,7 +94,7 @@ export class LoginScreen extends Screen {
   improveUserInfo() {
     if (!this.realname) return this.ui.toast('请输入您的真实姓名')
     if (!this.formIsShaped()) return
-    const fields: Fields = {
+    const fields: FieldsFor<typeof paths.improveUserInfo> = {
       access_token: this.accessToken(), user_token: this.userToken, realname: this.realname, mobile: this.mobile, verify: this.verify,
     }
     void this.api.submit(paths.improveUserInfo, fields, {
@@ -111,7 +111,7 @@ export class LoginScreen extends Screen {
 
   async wxBind() {
     const envelope = await oauth2Login(this.wechatServices(), {
-      access_token: this.accessToken(), user_token: this.userToken, uid: this.uid,
+      access_token: this.accessToken(), user_token: this.userToken, uid: String(this.uid),
     })
     if (!envelope) return
     this.ui.toast(envelope.info)

@@ -1,17 +1,19 @@
 import { paths, type Envelope, type SignInAnswer } from '@kestova/protocol'
-import type { Api, Fields } from '@/common/request.ts'
+import type { Api, FieldsFor } from '@/common/request.ts'
 import type { Ui, WeChat, WeChatIdentity } from '@/platform/port.ts'
 
 export const signingInText = '正在登录中…'
 
 /** The WeChat values the server is told, beside the authorization code that proves them. */
-export function oauthFields(identity: WeChatIdentity): Fields {
+type OauthFields = FieldsFor<typeof paths.oauth2Login>
+
+export function oauthFields(identity: WeChatIdentity): OauthFields {
   return {
     code: identity.code,
     openid: identity.openid,
     unionid: identity.unionid,
     nickname: identity.nickname,
-    sex: identity.gender,
+    sex: String(identity.gender),
     province: identity.province,
     city: identity.city,
     country: identity.country,
@@ -26,7 +28,7 @@ export function oauthFields(identity: WeChatIdentity): Fields {
  */
 export async function oauth2Login(
   services: { api: Api; ui: Ui; wechat: WeChat },
-  fields: Fields,
+  fields: Partial<OauthFields>,
 ): Promise<Envelope<Partial<SignInAnswer> | null> | null> {
   const identity = await services.wechat.signIn()
   if (!identity) return null

@@ -1,6 +1,4 @@
-import {
-  paths, type CommissionRecord, type MemberInfoRecord, type WalletBalanceRecord,
-} from '@kestova/protocol'
+import { paths } from '@kestova/protocol'
 import type { PagePath } from '@/shell/routes.ts'
 import { homeTab, personalCenter, Screen } from '@/shell/screen.ts'
 
@@ -64,7 +62,7 @@ export class MyScreen extends Screen {
 
   private loadAll() {
     const tokens = { access_token: this.baseToken, user_token: this.userToken }
-    this.api.loadOnce<Partial<MemberInfoRecord>>(paths.memberInfo, tokens, (data) => {
+    this.api.loadOnce(paths.memberInfo, tokens, (data) => {
       this.realname = data?.realname ?? ''
       this.avatar = data?.avatar ?? ''
       this.mobile = data?.mobile ?? ''
@@ -74,21 +72,21 @@ export class MyScreen extends Screen {
       this.store.set('avatar', this.avatar)
       this.store.set('mobile', this.mobile)
     })
-    this.api.loadOnce<Partial<CommissionRecord>>(paths.getUserCommission, tokens, (data) => {
+    this.api.loadOnce(paths.getUserCommission, tokens, (data) => {
       this.notactive_commission = data?.notactive_commission ?? 0
       this.available_commission = data?.available_commission ?? 0
     })
-    this.api.loadOnce<Partial<WalletBalanceRecord>>(paths.getUserWalletBalance, tokens, (data) => {
+    this.api.loadOnce(paths.getUserWalletBalance, tokens, (data) => {
       this.balance = data?.balance ?? 0
       this.total_output = data?.total_output ?? 0
     })
-    this.api.loadOnce<Partial<Record<StageCode, number>> | null>(paths.getOrderCountByActCode, tokens, (data) => {
+    this.api.loadOnce(paths.getOrderCountByActCode, tokens, (data) => {
       for (const code of stageCodes) {
         const count = data?.[code]
         this[code] = count === undefined || count === null ? '' : String(count)
       }
     })
-    this.api.loadOnce<number>(paths.getIsntReadMessage, tokens, (data) => {
+    this.api.loadOnce(paths.getIsntReadMessage, tokens, (data) => {
       this.notRead = Number(data) ? String(data) : ''
     })
   }

@@ -61,7 +61,7 @@ export class NetScreen extends Screen {
 
   getDateList() {
     const { province, city, town, p, lmt } = this
-    this.api.loadUnchecked<StoreRecord[]>(paths.getStoreList, { province, city, town, p, lmt }, (data) => {
+    this.api.loadUnchecked(paths.getStoreList, { province, city, town, p, lmt }, (data) => {
       this.dataList = Array.isArray(data) ? data : []
     })
   }

@@ -10,7 +10,7 @@ export class AgreeScreen extends Screen {
   }
 
   getDetail() {
-    this.api.loadUnchecked<{ content?: string } | null>(paths.getDocumentInfo, { cate: 'agreement' }, (data) => {
+    this.api.loadUnchecked(paths.getDocumentInfo, { cate: 'agreement' }, (data) => {
       this.newsData = data?.content ?? ''
     })
   }

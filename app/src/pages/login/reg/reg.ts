@@ -51,7 +51,7 @@ export class RegScreen extends Screen {
 
   async weixinlogin() {
     const envelope = await oauth2Login({ api: this.api, ui: this.ui, wechat: this.ctx.platform.wechat }, {
-      access_token: this.accessToken(), user_token: this.userToken, uid: this.uid,
+      access_token: this.accessToken(), user_token: this.userToken, uid: String(this.uid),
     })
     if (!envelope) return
     this.ui.toast(envelope.info)

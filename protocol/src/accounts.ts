@@ -1,12 +1,8 @@
 import { Type, type Static } from 'typebox'
 
-/**
- * The answer of every sign-in path (mobile sign-in, registration, WeChat sign-in and binding).
- * The client writes its sign-in record from the first nine fields.
- */
-export const SignInAnswer = Type.Object({
-  user_token: Type.String(),
-  refresh_token: Type.String(),
+/** What both the sign-in answers and the member information tell of the member. */
+const memberProfile = {
+  uid: Type.Integer(),
   realname: Type.String(),
   nickname: Type.String(),
   avatar: Type.String(),
@@ -14,7 +10,16 @@ export const SignInAnswer = Type.Object({
   vipcode: Type.String(),
   /** The member's level id. */
   vip: Type.Integer(),
-  uid: Type.Integer(),
+}
+
+/**
+ * The answer of every sign-in path (mobile sign-in, registration, WeChat sign-in and binding).
+ * The client writes its sign-in record from the tokens and the profile.
+ */
+export const SignInAnswer = Type.Object({
+  user_token: Type.String(),
+  refresh_token: Type.String(),
+  ...memberProfile,
   /** The account's WeChat link; 0 = no WeChat account bound yet. */
   wx_user_id: Type.Integer(),
   /** True once the account has both a mobile number and WeChat and may sign in. */
@@ -22,16 +27,7 @@ export const SignInAnswer = Type.Object({
 })
 export type SignInAnswer = Static<typeof SignInAnswer>
 
-export const MemberInfoRecord = Type.Object({
-  uid: Type.Integer(),
-  realname: Type.String(),
-  nickname: Type.String(),
-  avatar: Type.String(),
-  mobile: Type.String(),
-  vipcode: Type.String(),
-  vip: Type.Integer(),
-  vipname: Type.String(),
-})
+export const MemberInfoRecord = Type.Object({ ...memberProfile, vipname: Type.String() })
 export type MemberInfoRecord = Static<typeof MemberInfoRecord>
 
 /** Referral fee totals, in yuan. */

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { onTestFinished } from 'vitest'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { paths, type ApiPath, type DataOf, type Envelope } from '@kestova/protocol'
@@ -46,11 +47,18 @@ export async function testDatabase(): Promise<{ location: { databasePath: string
   return { location: { databasePath: ':memory:', databaseUrl: url.toString() }, drop: () => admin(`DROP DATABASE ${name}`) }
 }
 
+/** A folder of its own for one test, removed when the test ends. */
+export function scratchDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix))
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+  return dir
+}
+
 /** A server over a fresh database, seeded with the demo content unless told otherwise. */
 export async function startServer(
   options: { seed?: boolean; env?: NodeJS.ProcessEnv; extend?: (app: FastifyInstance) => void } = {},
 ): Promise<Harness> {
-  const settings = { ...readSettings(options.env ?? {}), uploadDir: mkdtempSync(join(tmpdir(), 'kestova-uploads-')) }
+  const settings = { ...readSettings(options.env ?? {}), uploadDir: scratchDir('kestova-uploads-') }
   const { location, drop } = await testDatabase()
   const db = await openDatabase(location, { seed: options.seed }).catch(async (error: unknown) => {
     await drop()

@@ -1,13 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { paths } from '@kestova/protocol'
 import { buildApp } from '../src/app.ts'
 import { openDatabase, type Db } from '../src/db/index.ts'
 import { readSettings } from '../src/settings.ts'
-import { testDatabase } from './harness.ts'
+import { scratchDir, testDatabase } from './harness.ts'
 
 const opened: { app: FastifyInstance; db: Db }[] = []
 let dropDatabase = async () => undefined as void
@@ -28,8 +26,8 @@ async function twoInstances(env: NodeJS.ProcessEnv = {}) {
   dropDatabase = database.drop
   const location = database.location.databaseUrl
     ? database.location
-    : { databasePath: join(mkdtempSync(join(tmpdir(), 'kestova-shared-')), 'k.db'), databaseUrl: '' }
-  const settings = { ...readSettings(env), ...location, uploadDir: mkdtempSync(join(tmpdir(), 'kestova-uploads-')) }
+    : { databasePath: join(scratchDir('kestova-shared-'), 'k.db'), databaseUrl: '' }
+  const settings = { ...readSettings(env), ...location, uploadDir: scratchDir('kestova-uploads-') }
   const instances = []
   for (let i = 0; i < 2; i++) {
     const db = await openDatabase(location)

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { chmodSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { scratchDir } from './harness.ts'
 
 const repository = resolve(import.meta.dirname, '../..')
 
@@ -29,8 +30,15 @@ function start(env: Record<string, string>, options: { unprivileged?: boolean } 
   })
 }
 
+/** A folder the unprivileged server may write, for the part of a case that is not the fault. */
+function writableByAll(prefix: string): string {
+  const dir = scratchDir(prefix)
+  chmodSync(dir, 0o777)
+  return dir
+}
+
 function place() {
-  const dir = mkdtempSync(join(tmpdir(), 'kestova-start-'))
+  const dir = scratchDir('kestova-start-')
   chmodSync(dir, 0o755)
   const file = join(dir, 'a-file')
   writeFileSync(file, '')
@@ -53,15 +61,15 @@ describe('starting the server', () => {
     ['a read-only database file', (p: ReturnType<typeof place>) => {
       writeFileSync(join(p.dir, 'k.db'), '')
       chmodSync(join(p.dir, 'k.db'), 0o444)
-      return { DATABASE_PATH: join(p.dir, 'k.db'), UPLOAD_DIR: join(tmpdir(), `kestova-up-${process.pid}`) }
+      return { DATABASE_PATH: join(p.dir, 'k.db'), UPLOAD_DIR: writableByAll('kestova-up-') }
     }, /database .*k\.db: not writable/],
     ['a database folder that is not writable', (p: ReturnType<typeof place>) => {
       chmodSync(p.dir, 0o555)
-      return { DATABASE_PATH: join(p.dir, 'k.db'), UPLOAD_DIR: join(tmpdir(), `kestova-up-${process.pid}`) }
+      return { DATABASE_PATH: join(p.dir, 'k.db'), UPLOAD_DIR: writableByAll('kestova-up-') }
     }, /database .*k\.db: not writable/],
     ['an upload folder that is not writable', (p: ReturnType<typeof place>) => {
       chmodSync(p.dir, 0o555)
-      return { DATABASE_PATH: join(tmpdir(), `kestova-db-${process.pid}`, 'k.db'), UPLOAD_DIR: p.dir }
+      return { DATABASE_PATH: join(writableByAll('kestova-db-'), 'k.db'), UPLOAD_DIR: p.dir }
     }, /upload folder .*: not writable/],
   ])('stops with one line naming %s', async (_, paths, line) => {
     const { code, output } = await start(paths(place()), { unprivileged: true })

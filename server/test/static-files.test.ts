@@ -1,17 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { paths } from '@kestova/protocol'
-import { startServer, type Harness } from './harness.ts'
+import { scratchDir, startServer, type Harness } from './harness.ts'
 
 let server: Harness
 afterEach(() => server?.app.close())
 
 /** A built client as the build leaves it: hashed assets with their brotli and gzip copies. */
 function builtClient(): string {
-  const dist = mkdtempSync(join(tmpdir(), 'kestova-dist-'))
+  const dist = scratchDir('kestova-dist-')
   mkdirSync(join(dist, 'assets'))
   const files = { 'index.html': '<!doctype html><title>Kestova</title>', 'assets/index-Bx3kQ9_a.js': 'console.log("kestova");'.repeat(50) }
   for (const [name, content] of Object.entries(files)) {

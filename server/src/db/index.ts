@@ -91,10 +91,26 @@ async function migrate(db: Db, engine: Engine): Promise<boolean> {
   const migrationTableSchema = engine === 'postgres'
     ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0].schema
     : undefined
+  if (engine === 'sqlite') await adoptEarlierMigrations(db)
   const migrator = new Migrator({ db, migrationTableSchema, provider: { getMigrations: async () => migrations } })
   const { error, results = [] } = await migrator.migrateToLatest()
   if (error) throw error
   return results.some((result) => result.migrationName === files[0].replace(/\.sql$/, '') && result.status === 'Success')
+}
+
+/**
+ * SQLite files made before the migrations ran through Kysely record theirs in `schema_migrations`, by file name:
+ * Kysely's own table takes them over, so those files are not applied a second time.
+ */
+async function adoptEarlierMigrations(db: Db): Promise<void> {
+  const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table'
+    AND name IN ('schema_migrations', 'kysely_migration')`.execute(db)
+  if (tables.rows.length !== 1 || tables.rows[0].name !== 'schema_migrations') return
+  await db.transaction().execute(async (trx) => {
+    await sql`CREATE TABLE kysely_migration (name varchar(255) NOT NULL PRIMARY KEY, timestamp varchar(255) NOT NULL)`.execute(trx)
+    await sql`INSERT INTO kysely_migration (name, timestamp)
+      SELECT replace(name, '.sql', ''), strftime('%Y-%m-%dT%H:%M:%fZ', applied_at / 1000, 'unixepoch') FROM schema_migrations`.execute(trx)
+  })
 }
 
 function statementsOf(text: string, engine: Engine): string[] {

@@ -1,7 +1,7 @@
 import type { Envelope } from '@kestova/protocol'
 import type {
-  Device, Http, HttpResult, KeyValueStore, PickedImage, Platform, ShareCard, StoredValue, TimerHandle, Timers, ToastOptions, Ui, WeChat,
-  WeChatIdentity,
+  Device, Http, HttpResult, KeyValueStore, MapMarker, MapPlace, Maps, PickedImage, Platform, ShareCard, StoredValue, TimerHandle, Timers,
+  ToastOptions, Ui, ViewHost, WeChat, WeChatIdentity,
 } from '../src/platform/port.ts'
 
 export interface RecordedCall {
@@ -145,6 +145,17 @@ export class RecordingDevice implements Device {
   random() { return this.nextRandom }
 }
 
+/** Maps that record what they were asked to draw; without tiles unless a test sets them. */
+export class RecordingMaps implements Maps {
+  available = false
+  readonly drawn: { host: ViewHost; centre: MapPlace; markers: readonly MapMarker[] }[] = []
+  removed = 0
+  async draw(host: ViewHost, centre: MapPlace, markers: readonly MapMarker[]) {
+    this.drawn.push({ host, centre, markers })
+    return () => { this.removed++ }
+  }
+}
+
 export class RecordingWeChat implements WeChat {
   nextIdentity: WeChatIdentity | null = null
   readonly shared: ShareCard[] = []
@@ -219,6 +230,7 @@ export interface TestPlatform extends Platform {
   store: MemoryStore
   ui: RecordingUi
   device: RecordingDevice
+  maps: RecordingMaps
   wechat: RecordingWeChat
 }
 
@@ -231,6 +243,7 @@ export function createTestPlatform(): TestPlatform {
     timers: new ManualClock(),
     ui: new RecordingUi(),
     device: new RecordingDevice(),
+    maps: new RecordingMaps(),
     wechat: new RecordingWeChat(),
   }
 }

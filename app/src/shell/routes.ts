@@ -56,7 +56,11 @@ export const routes = [
   { path: 'pages/find/service/service', title: '产品服务', bar: 'fixed', noBounce: true },
   { path: 'pages/find/service/detail/detail', title: '服务详情', bar: 'fixed', share: true, params: ['id'] },
   { path: 'pages/find/activity/activity', title: '活动中心', bar: 'fixed', noBounce: true },
-  { path: 'pages/find/activity/detail/detail', title: '活动详情', bar: 'fixed', params: ['id'] },
+  {
+    path: 'pages/find/activity/detail/detail', title: '活动详情', bar: 'fixed', params: ['id'],
+    screen: () => import('@/pages/find/activity/detail/detail.ts').then((m) => m.ActivityDetailScreen),
+    view: () => import('@/pages/find/activity/detail/detail.vue'),
+  },
   { path: 'pages/my/detail/detail', title: '', bar: 'runtime', params: ['cate'] },
   { path: 'pages/my/info/info', title: '', bar: 'runtime' },
   {

@@ -93,7 +93,11 @@ export const routes = [
   { path: 'pages/my/commission/commission', title: '个人传信费', bar: 'fixed' },
   { path: 'pages/my/bag/bag', title: '个人钱包', bar: 'fixed' },
   { path: 'pages/my/bag/list/list', title: '提现明细', bar: 'fixed' },
-  { path: 'pages/find/activity/enroll/enroll', title: '我要报名', bar: 'fixed', params: ['id'] },
+  {
+    path: 'pages/find/activity/enroll/enroll', title: '我要报名', bar: 'fixed', params: ['id'],
+    screen: () => import('@/pages/find/activity/enroll/enroll.ts').then((m) => m.EnrollScreen),
+    view: () => import('@/pages/find/activity/enroll/enroll.vue'),
+  },
   { path: 'pages/my/bag/withdraw/withdraw', title: '提现', bar: 'fixed' },
   { path: 'pages/find/service/publish/publish', title: '咨询', bar: 'fixed', params: ['serviceTitle', 'serviceId'] },
   { path: 'pages/login/addinfo/addinfo', title: '', bar: 'default', view: () => import('@/pages/login/addinfo/addinfo.vue') },

@@ -18,7 +18,7 @@ async function makeShare(answer: Scripted = { data: link }) {
 describe('sharing', () => {
   it('asks for the link of the content with the sharing member and keeps its card', async () => {
     const { share, server } = await makeShare()
-    expect(server.last(paths.generateShareLink)!.fields).toMatchObject({ entity_type: 'goods', entity_id: '12', user_token: 'member-token' })
+    expect(server.last(paths.generateShareLink)!.fields).toMatchObject({ entity_type: 'goods', entity_id: '12', uid: '7', user_token: 'member-token' })
     expect([share.title, share.desc, share.href, share.imgUrl]).toEqual([link.title, link.description, link.link, link.image])
   })
 

@@ -55,8 +55,8 @@ export class Share {
   }
 
   /** The server names the sharing member from the token; the id goes along as the platform expects it. */
-  requestLink(entity_type: ShareKind, entity_id: string, { user_token }: Sharer): void {
-    this.api.loadOnce(paths.generateShareLink, { entity_type, entity_id: Number(entity_id), user_token }, (data) => {
+  requestLink(entity_type: ShareKind, entity_id: string, { uid, user_token }: Sharer): void {
+    this.api.loadOnce(paths.generateShareLink, { entity_type, entity_id: Number(entity_id), uid, user_token }, (data) => {
       this.title = data.title
       this.desc = data.description
       this.href = data.link

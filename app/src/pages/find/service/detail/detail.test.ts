@@ -23,7 +23,7 @@ describe('the service detail', () => {
   it('asks the share link of the service, then the service, with the member token', async () => {
     const { server } = await openDetail()
     expect(server.log.map((call) => call.path)).toEqual([paths.generateShareLink, paths.goodsInfo])
-    expect(server.last(paths.generateShareLink)!.fields).toMatchObject({ entity_type: 'goods', entity_id: '12', user_token: 'member-token' })
+    expect(server.last(paths.generateShareLink)!.fields).toMatchObject({ entity_type: 'goods', entity_id: '12', uid: '7', user_token: 'member-token' })
     expect(server.last(paths.goodsInfo)!.fields).toEqual({ access_token: 'app-token', id: '12', user_token: 'member-token' })
   })
 
@@ -37,7 +37,7 @@ describe('the service detail', () => {
   it('a visitor still gets the service, asked with an empty member token, and no consult form', async () => {
     const { screen, server, nav } = await openDetail({}, { data: { ...service, is_auth: 0, goods_cate: undefined } })
     expect(server.last(paths.goodsInfo)!.fields.user_token).toBe('')
-    expect(server.last(paths.generateShareLink)!.fields.user_token).toBe('')
+    expect(server.last(paths.generateShareLink)!.fields).toMatchObject({ uid: '', user_token: '' })
     expect([screen.name, screen.is_auth, screen.serviceTitle, screen.serviceId]).toEqual([service.name, 0, '', 0])
     screen.goPublish()
     expect(nav.log).toEqual([])

@@ -137,7 +137,9 @@ export class RecordingDevice implements Device {
   windowWidth() { return this.width }
   dial(phoneNumber: string) { this.dialed.push(phoneNumber) }
   openMap(place: unknown) { this.maps.push(place) }
-  async copy(text: string) { this.copied.push(text); return true }
+  /** Whether the clipboard takes the next texts. */
+  copyResult = true
+  async copy(text: string) { this.copied.push(text); return this.copyResult }
   async pickImage() { return this.nextImage }
   async listen() { return this.nextSpeech }
   hideKeyboard() { this.keyboardHidden++ }
@@ -159,8 +161,10 @@ export class RecordingMaps implements Maps {
 export class RecordingWeChat implements WeChat {
   nextIdentity: WeChatIdentity | null = null
   readonly shared: ShareCard[] = []
+  /** Whether the next shares reach WeChat. */
+  shareResult = true
   async signIn() { return this.nextIdentity }
-  async share(card: ShareCard) { this.shared.push(card); return true }
+  async share(card: ShareCard) { this.shared.push(card); return this.shareResult }
 }
 
 /** A clock that stands still until a test moves it; due timers run in the order they fall due. */

@@ -108,8 +108,11 @@ export const endpoints = {
   },
 
   [paths.generateShareLink]: {
-    /** The sharing member is named by `user_token` (empty for a visitor), never by an id the caller could pick. */
-    fields: Type.Object({ entity_type: oneOf(shareKinds), entity_id: id, user_token: optionalText(128) }),
+    /**
+     * The sharing member is named by `user_token` (empty for a visitor), never by an id the caller could pick:
+     * the member id the client also sends as `uid` is accepted and ignored.
+     */
+    fields: Type.Object({ entity_type: oneOf(shareKinds), entity_id: id, user_token: optionalText(128), uid: optionalText(20) }),
     data: ShareLinkRecord,
   },
 

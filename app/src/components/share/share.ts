@@ -11,8 +11,12 @@ export const shareTargets = [
 ] as const
 
 export const copiedText = '已复制到剪贴板'
+/** The clipboard refused the link: saying it was copied would send the member off with nothing to paste. */
+export const copyFailedText = '复制失败，请稍后重试'
+/** No link to copy yet: its request failed, or its answer is still on the way. */
+export const noLinkText = '暂未获取到分享链接，请稍后重试'
 
-const scenes: Record<number, ShareCard['scene']> = { 0: 'session', 1: 'timeline' }
+const scenes: Partial<Record<number, ShareCard['scene']>> = { 0: 'session', 1: 'timeline' }
 
 /** A share sheet as one share made it, with the content of that moment. */
 export interface ShareSheet {
@@ -23,9 +27,15 @@ export interface ShareSheet {
   shown: boolean
 }
 
+/** Who shares: the member's id as stored and the member token, both empty for a visitor. */
+export interface Sharer {
+  uid: string
+  user_token: string
+}
+
 /**
  * A screen's sharing: the member's share link, asked for once when the screen opens, and the share
- * sheet that hands it to WeChat or to the clipboard.
+ * sheet that hands it to WeChat or to the clipboard. The screen applies the share check first.
  */
 export class Share {
   title = ''
@@ -44,9 +54,9 @@ export class Share {
     return reactive(this) as this
   }
 
-  /** The link names the sharing member by the token they are signed in with; a visitor's link names nobody. */
-  requestLink(entity_type: ShareKind, entity_id: string, user_token: string): void {
-    this.api.loadOnce(paths.generateShareLink, { entity_type, entity_id: Number(entity_id), user_token }, (data) => {
+  /** The server names the sharing member from the token; the id goes along as the platform expects it. */
+  requestLink(entity_type: ShareKind, entity_id: string, { uid, user_token }: Sharer): void {
+    this.api.loadOnce(paths.generateShareLink, { entity_type, entity_id: Number(entity_id), uid, user_token }, (data) => {
       this.title = data.title
       this.desc = data.description
       this.href = data.link
@@ -54,6 +64,7 @@ export class Share {
     })
   }
 
+  /** Opens a new sheet over the share fields as they are now. */
   shareInfo(): void {
     const { href, title, desc, imgUrl } = this
     this.shareObj = { href, title, desc, imgUrl, shown: true }
@@ -62,21 +73,30 @@ export class Share {
   /** A tapped target: a WeChat card to a chat or to Moments, or the link to the clipboard. */
   select(index: number): void {
     const sheet = this.shareObj
-    if (!sheet) return
+    if (!sheet?.shown) return
     const scene = scenes[index]
-    if (scene) {
-      const card = { scene, href: sheet.href, title: sheet.title, summary: sheet.desc, imageUrl: sheet.imgUrl }
-      // A failed share leaves the sheet open, so the member can still copy the link.
-      void this.platform.wechat.share(card).then((shared) => { if (shared) sheet.shown = false })
-      return
-    }
-    void this.platform.device.copy(sheet.href).then(() => {
-      this.platform.ui.toast(copiedText)
-      sheet.shown = false
-    })
+    if (scene) return this.toWeChat(sheet, scene)
+    if (index === 2) this.copy(sheet)
   }
 
   close(): void {
     if (this.shareObj) this.shareObj.shown = false
+  }
+
+  private toWeChat(sheet: ShareSheet, scene: ShareCard['scene']): void {
+    const card = { scene, href: sheet.href, title: sheet.title, summary: sheet.desc, imageUrl: sheet.imgUrl }
+    // A failed share leaves the sheet open, so the member can still copy the link.
+    void this.platform.wechat.share(card).then((shared) => {
+      if (shared) sheet.shown = false
+    })
+  }
+
+  private copy(sheet: ShareSheet): void {
+    const { ui, device } = this.platform
+    if (!sheet.href) return ui.toast(noLinkText)
+    void device.copy(sheet.href).then((copied) => {
+      ui.toast(copied ? copiedText : copyFailedText)
+      if (copied) sheet.shown = false
+    })
   }
 }

@@ -103,6 +103,34 @@ describe('the tabbed paged list', () => {
     expect(sent.map((call) => call.p)).toEqual([1, 2, 2])
   })
 
+  it.each([
+    ['fails in transport', (call: Sent) => call.fail()],
+    ['is answered without a list', (call: Sent) => call.answer(null)],
+  ])('a page that %s keeps the items and the footer, marks the tab failed until the same page is asked again', async (_, end) => {
+    const { clock, sent, list, footer } = makeList()
+    clock.advance(600)
+    await answerLast(sent, 10)
+    list.loadMore()
+    clock.advance(600)
+    end(sent[1])
+    await settle()
+    expect([list.tabBars[0].newsList.length, footer(), list.tabBars[0].failed]).toEqual([10, '上拉显示更多', true])
+    list.loadMore()
+    clock.advance(600)
+    expect([sent[2].p, list.tabBars[0].failed]).toEqual([2, false])
+  })
+
+  it('takes no pull-up while a pull-down waits, so page 1 is not asked twice', async () => {
+    const { clock, sent, list } = makeList()
+    clock.advance(600)
+    await answerLast(sent, 10)
+    list.onPulldownReresh()
+    clock.advance(100)
+    list.loadMore()
+    clock.advance(1200)
+    expect(sent.map((call) => call.p)).toEqual([1, 1])
+  })
+
   it('appends an answer to the tab that asked, after the member left it', async () => {
     const { clock, sent, list } = makeList()
     clock.advance(600)
@@ -158,7 +186,8 @@ describe('the tabbed paged list', () => {
     const { clock, sent, list } = makeList([])
     list.loadMore()
     list.onPulldownReresh()
-    clock.advance(600)
-    expect([list.tabBars.length, sent.length]).toEqual([0, 0])
+    list.changeTab(0)
+    clock.advance(900)
+    expect([list.tabBars.length, list.tabCurrentIndex, sent.length]).toEqual([0, 0, 0])
   })
 })

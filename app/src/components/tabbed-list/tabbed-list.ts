@@ -23,6 +23,11 @@ export interface TabRecord<Item> {
   loaded: boolean
   /** A page request of this tab is unanswered: a further pull-up waits for it, so no page is asked twice. */
   requesting: boolean
+  /**
+   * The last page request brought no list (a transport failure or an answer without data). The view
+   * then waits for the member to ask again instead of retrying by itself against a server that is down.
+   */
+  failed: boolean
   /** Counts the refreshes that emptied the list: an answer to a request sent before the last one is stale. */
   generation: number
 }
@@ -31,7 +36,7 @@ export interface TabRecord<Item> {
  * One list request: page `p` of `lmt` items filtered by `filter`. `use` receives the answer's data
  * whatever its status; the promise settles once the exchange is over, answered or failed.
  */
-export type PageRequest<Item> = (filter: TabId, p: number, lmt: number, use: (items: unknown) => void) => Promise<void>
+export type PageRequest = (filter: TabId, p: number, lmt: number, use: (items: unknown) => void) => Promise<void>
 
 export const pageDelayMs = 600
 export const tabChangeDelayMs = 300
@@ -58,10 +63,10 @@ export class TabbedList<Item> {
   entryWidths: number[] = []
 
   private timers: Timers
-  private request: PageRequest<Item>
+  private request: PageRequest
   private tabTimer: TimerHandle | null = null
 
-  constructor(timers: Timers, request: PageRequest<Item>, lmt = 10) {
+  constructor(timers: Timers, request: PageRequest, lmt = 10) {
     this.timers = markRaw(timers)
     this.request = request
     this.lmt = lmt
@@ -75,7 +80,7 @@ export class TabbedList<Item> {
   /** Builds the tabs and loads the first one's first page. */
   loadTabbars(source: readonly TabSource[]): void {
     this.tabBars = source.map(({ id, name }) => ({
-      id, name, newsList: [], loadMoreStatus: 0, refreshing: false, loaded: false, requesting: false, generation: 0,
+      id, name, newsList: [], loadMoreStatus: 0, refreshing: false, loaded: false, requesting: false, failed: false, generation: 0,
     }))
     this.filter = this.tabBars[0]?.id ?? ''
     this.loadNewsList('add')
@@ -99,11 +104,16 @@ export class TabbedList<Item> {
       tab.newsList = []
       tab.generation++
     }
+    // A page asked before a refresh emptied the list would land in the fresh list out of order.
     const generation = tab.generation
+    const current = () => generation === tab.generation
+    let answered = false
     this.p = Math.floor(tab.newsList.length / this.lmt) + 1
     tab.requesting = true
+    tab.failed = false
     const settled = this.request(tab.id, this.p, this.lmt, (items) => {
-      if (generation !== tab.generation || !Array.isArray(items)) return
+      if (!current() || !Array.isArray(items)) return
+      answered = true
       tab.newsList.push(...(items as Item[]))
       if (items.length < this.lmt) tab.loadMoreStatus = 2
     })
@@ -114,14 +124,16 @@ export class TabbedList<Item> {
       tab.loadMoreStatus = tab.newsList.length > itemCeiling ? 2 : 0
     }
     void settled.then(() => {
-      if (generation === tab.generation) tab.requesting = false
+      if (!current()) return
+      tab.requesting = false
+      tab.failed = !answered
     })
   }
 
-  /** A pull-up: ignored while the tab is already loading or waits for a page. */
+  /** A pull-up: ignored while the tab is already loading, waits for a page or is being refreshed. */
   loadMore(): void {
     const tab = this.currentTab
-    if (!tab || tab.loadMoreStatus === 1 || tab.requesting) return
+    if (!tab || tab.loadMoreStatus === 1 || tab.requesting || tab.refreshing) return
     this.loadNewsList('add')
   }
 
@@ -143,8 +155,10 @@ export class TabbedList<Item> {
    * change event) only once the strip has followed. Either way the strip centres the chosen entry.
    */
   changeTab(choice: number | { current: number }): void {
-    if (this.tabTimer !== null) this.timers.clearTimeout(this.tabTimer)
     const index = typeof choice === 'number' ? choice : choice.current
+    const tab = this.tabBars[index]
+    if (!tab) return
+    if (this.tabTimer !== null) this.timers.clearTimeout(this.tabTimer)
     const widths = this.entryWidths.slice(0, index + 1)
     const sum = widths.reduce((total, width) => total + width, 0)
     const chosenWidth = widths[index] ?? 0
@@ -155,8 +169,6 @@ export class TabbedList<Item> {
       const half = this.windowWidth / 2
       this.scrollLeft = centre > half ? centre - half : 0
       this.tabCurrentIndex = index
-      const tab = this.tabBars[index]
-      if (!tab) return
       this.filter = tab.id
       if (index !== 0 && !tab.loaded) {
         this.loadNewsList('add')

@@ -27,7 +27,7 @@ describe('the activity detail', () => {
   it('asks for the share link and the activity at once when it opens', async () => {
     const { server } = await openDetail(undefined, { signedIn: true })
     expect(server.log.map((call) => [call.path, call.fields])).toEqual([
-      [paths.generateShareLink, { access_token: 'app-token', entity_type: 'activity', entity_id: '12', user_token: 'member-token' }],
+      [paths.generateShareLink, { access_token: 'app-token', entity_type: 'activity', entity_id: '12', uid: '7', user_token: 'member-token' }],
       [paths.getActivityInfo, { access_token: 'app-token', id: '12' }],
     ])
   })
@@ -89,6 +89,12 @@ describe('the activity detail', () => {
       screen.sharpActivity()
       expect(ui.toasts).toEqual([])
       expect(screen.share.shareObj).toMatchObject({ href: 'http://s/x', title: '活动', desc: '快来参加', imgUrl: '/i.png', shown: true })
+    })
+
+    it('back closes an open sheet first, then the screen', async () => {
+      const { screen } = await openDetail(undefined, { signedIn: true })
+      screen.sharpActivity()
+      expect([screen.onBackPress(), screen.share.shareObj?.shown, screen.onBackPress()]).toEqual([true, false, false])
     })
   })
 

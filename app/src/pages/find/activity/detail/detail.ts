@@ -46,7 +46,7 @@ export class ActivityDetailScreen extends Screen {
 
   onLoad({ id = '' }: { id?: string }) {
     this.id = id
-    this.share.requestLink('activity', id, this.store.text('userToken'))
+    this.share.requestLink('activity', id, { uid: this.store.text('uid'), user_token: this.store.text('userToken') })
     void this.api.loadUnchecked(paths.getActivityInfo, { id: Number(id) }, (data, envelope) => {
       if (data) return this.takeOver(data)
       this.state = 'failed'
@@ -117,6 +117,13 @@ export class ActivityDetailScreen extends Screen {
 
   sharpActivity() {
     if (this.mayShare()) this.share.shareInfo()
+  }
+
+  /** Back closes an open share sheet first. */
+  onBackPress(): boolean {
+    if (!this.share.shareObj?.shown) return false
+    this.share.close()
+    return true
   }
 
   goEnroll() {

@@ -63,7 +63,11 @@ export const routes = [
     screen: () => import('@/pages/find/service/detail/detail.ts').then((m) => m.ServiceDetailScreen),
     view: () => import('@/pages/find/service/detail/detail.vue'),
   },
-  { path: 'pages/find/activity/activity', title: '活动中心', bar: 'fixed', noBounce: true },
+  {
+    path: 'pages/find/activity/activity', title: '活动中心', bar: 'fixed', noBounce: true,
+    screen: () => import('@/pages/find/activity/activity.ts').then((m) => m.ActivityScreen),
+    view: () => import('@/pages/find/activity/activity.vue'),
+  },
   {
     path: 'pages/find/activity/detail/detail', title: '活动详情', bar: 'fixed', params: ['id'],
     screen: () => import('@/pages/find/activity/detail/detail.ts').then((m) => m.ActivityDetailScreen),

@@ -1,4 +1,4 @@
-import { Browser, icon, map as leafletMap, marker as leafletMarker, tileLayer } from 'leaflet'
+import { Browser, control, icon, map as leafletMap, marker as leafletMarker, tileLayer } from 'leaflet'
 import stylesheet from 'leaflet/dist/leaflet.css?url'
 import type { MapMarker, MapPlace } from '@/platform/port.ts'
 
@@ -35,7 +35,10 @@ export async function drawLeafletMap(
   markers: readonly MapMarker[],
 ): Promise<() => void> {
   await linkStylesheet()
-  const map = leafletMap(host, { center: [centre.latitude, centre.longitude], zoom, dragging: !Browser.mobile, scrollWheelZoom: false })
+  const map = leafletMap(host, {
+    center: [centre.latitude, centre.longitude], zoom, dragging: !Browser.mobile, scrollWheelZoom: false, zoomControl: false,
+  })
+  control.zoom({ zoomInTitle: '放大', zoomOutTitle: '缩小' }).addTo(map)
   // The tiles' own attribution is the one their terms ask for; the library's credit line is left out.
   map.attributionControl.setPrefix(false)
   tileLayer(tiles, { attribution, maxZoom: 19 }).addTo(map)

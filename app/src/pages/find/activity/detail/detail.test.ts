@@ -3,7 +3,7 @@ import { paths, type ActivityInfoRecord } from '@kestova/protocol'
 import { createTestApp, settle, type TestAppOptions } from '../../../../../test/screens.ts'
 import { timeTodate } from '@/common/time.ts'
 import locationPin from '@/static/find/activity/location.svg'
-import { ActivityDetailScreen, coordinatesText, failedText } from './detail.ts'
+import { ActivityDetailScreen, coordinatesText, unavailableText } from './detail.ts'
 
 const activity: ActivityInfoRecord = {
   id: 12, name: '2026小微企业税收优惠政策解读会', coverimage: '/media/a.svg',
@@ -99,13 +99,15 @@ describe('the activity detail', () => {
   })
 
   it.each([
-    ['a refusal shows its reason', { status: 0, info: '活动不存在或已下线', data: null }, '活动不存在或已下线'],
-    ['a refusal without a reason says the load failed', { status: 0, info: '', data: null }, failedText],
-    ['a failed request says the load failed', 'fail', failedText],
-  ] as const)('%s and shows no activity', async (_, answer, failure) => {
-    const { screen, device } = await openDetail(answer)
+    ['a refusal shows its reason', { status: 0, info: '活动不存在或已下线', data: null }, 'refused', '活动不存在或已下线'],
+    ['a refusal without a reason says the activity cannot be seen', { status: 0, info: '', data: null }, 'refused', unavailableText],
+    ['a failed request is not asked again', 'fail', 'offline', ''],
+  ] as const)('%s, and no activity shows', async (_, answer, state, refusal) => {
+    const { screen, device, server, clock } = await openDetail(answer)
+    await clock.advanceAsync(20_000)
     screen.goLocation()
-    expect([screen.state, screen.failure, screen.name, screen.covers, screen.bar, device.maps]).toEqual(['failed', failure, '', [], null, []])
+    expect([screen.state, screen.refusal, screen.name, screen.covers, screen.bar, device.maps]).toEqual([state, refusal, '', [], null, []])
+    expect(server.calls(paths.getActivityInfo)).toHaveLength(1)
   })
 
   it('takes over a detail whatever its status, leaving what it lacks empty', async () => {

@@ -9,10 +9,11 @@ import locationPin from '@/static/find/activity/location.svg'
 /** The bottom bar an activity's status offers: a gray "已结束", the invitation with enrollment, or none. */
 export type BottomBar = 'ended' | 'invite' | null
 
-/** While the detail is on its way, once it is shown, or when none came: the request failed or was refused. */
-export type DetailState = 'loading' | 'shown' | 'failed'
+/** While the detail is on its way, once it is shown, refused by the server, or lost in transport (it is not asked again). */
+export type DetailState = 'loading' | 'shown' | 'refused' | 'offline'
 
-export const failedText = '活动信息加载失败，请稍后重试'
+/** Shown for a refusal that gives no reason of its own. */
+export const unavailableText = '该活动暂不可查看'
 
 const minutes = (seconds: number) => timeTodate('Y-m-d H:i', seconds * 1000)
 
@@ -41,20 +42,18 @@ export class ActivityDetailScreen extends Screen {
   covers: MapMarker[] = []
   share = new Share(this.api, this.ctx.platform)
   state: DetailState = 'loading'
-  /** Why nothing is shown: the server's refusal, or the failed request. */
-  failure = ''
+  /** The server's reason for a refusal. */
+  refusal = ''
 
   onLoad({ id = '' }: { id?: string }) {
     this.id = id
     this.share.requestLink('activity', id, { uid: this.store.text('uid'), user_token: this.store.text('userToken') })
     void this.api.loadUnchecked(paths.getActivityInfo, { id: Number(id) }, (data, envelope) => {
       if (data) return this.takeOver(data)
-      this.state = 'failed'
-      this.failure = envelope.info || failedText
+      this.state = 'refused'
+      this.refusal = envelope.info || unavailableText
     }).then(() => {
-      if (this.state !== 'loading') return
-      this.state = 'failed'
-      this.failure = failedText
+      if (this.state === 'loading') this.state = 'offline'
     })
   }
 

@@ -49,6 +49,8 @@ test.describe('activities', () => {
   test('an activity detail with its time, figures, place and the bottom bar of its status', async ({ page, launch, server }) => {
     const coming = (await server.post(paths.getActivityList, { act_status: '2', p: '1', lmt: '10' })).data[0]
     const info = await activityInfo(server, coming.id)
+    const fetched: string[] = []
+    page.on('request', (request) => fetched.push(request.url()))
     await launch()
     await openActivityTab(page, '未开始', 1)
     await shownPage(page, 1).getByText(coming.name).click()
@@ -60,10 +62,11 @@ test.describe('activities', () => {
     await expect(detail.getByText(`${info.joincount}人参与`, { exact: true })).toBeVisible()
     await expect(detail.getByText(`限制${info.countlmt}个名额`)).toBeVisible()
     await expect(detail.getByRole('button', { name: '到这里去' })).toBeVisible()
-    // No tiles are configured: the map region names the place and its coordinates beside the pin.
+    // No tiles are configured: the map region names the place and its coordinates beside the pin, and no map library is fetched.
     const map = detail.getByRole('region', { name: '活动地点地图' })
     await expect(map).toContainText(info.address)
     await expect(map).toContainText(`北纬${info.lat}° 东经${info.lng}°`)
+    expect(fetched.filter((url) => /leaflet/i.test(url))).toEqual([])
     // Pictures of the description keep the full-width style through the sanitizer.
     const picture = detail.locator('.rich-text img').first()
     await expect(picture).toHaveAttribute('style', /width:\s*100%/)

@@ -43,6 +43,23 @@ async function enroll(token: string, actid: number, fields: Record<string, strin
   })
 }
 
+/**
+ * Holds every enrollment after its code is proven until `count` of them got that far, so that all of them
+ * have passed the checks of places before any takes its places, on either engine.
+ */
+function holdAfterCodes(count: number): void {
+  const { smsCodes } = server.app
+  const consume = smsCodes.consume.bind(smsCodes)
+  let arrived = 0
+  let release!: () => void
+  const allArrived = new Promise<void>((done) => { release = done })
+  smsCodes.consume = async (mobile, code) => {
+    await consume(mobile, code)
+    if (++arrived === count) release()
+    await allArrived
+  }
+}
+
 const statusAt = (activity: { starttime: number; endtime: number }, time: number) =>
   time < activity.starttime ? activityStatus.notStarted : time < activity.endtime ? activityStatus.underWay : activityStatus.ended
 
@@ -205,6 +222,7 @@ describe('signupAct', () => {
     const members = await Promise.all([demoMobile, ...otherMobiles].map(async (mobile) => ({ mobile, token: (await mobileLogin(server, mobile)).data.user_token })))
     const codes: string[] = []
     for (const member of members) codes.push(await requestCode(server, member.mobile))
+    holdAfterCodes(members.length)
     const answers = await Promise.all(members.map((member, i) => enroll(member.token, actid, { verify: codes[i] }, member.mobile)))
     expect(answers.filter((answer) => answer.status === 1)).toHaveLength(3)
     expect(answers.filter((answer) => answer.status === 0).map((answer) => answer.info)).toEqual(Array(3).fill(expect.stringContaining('名额')))

@@ -230,6 +230,22 @@ describe('signupAct', () => {
     expect((await server.post(paths.getActivityInfo, { id: actid })).data.joincount).toBe(3)
   })
 
+  it('takes one enrollment of a member who enrolls twice at the same moment, and gives the places of the other back', async () => {
+    server = await startServer()
+    const actid = await addActivity({ countlmt: 3 })
+    const token = await signInDemo(server)
+    const mobiles = [demoMobile, otherMobiles[0]]
+    const codes: string[] = []
+    for (const mobile of mobiles) codes.push(await requestCode(server, mobile))
+    holdAfterCodes(2)
+    const answers = await Promise.all(mobiles.map((mobile, i) => enroll(token, actid, { verify: codes[i], signupnum: 2 - i }, mobile)))
+    expect(answers.map((answer) => answer.status).sort()).toEqual([0, 1])
+    expect(answers.find((answer) => answer.status === 0)?.info).toBe('您已报名该活动，请勿重复报名')
+    const rows = await server.db.selectFrom('activity_enrollments').select('signupnum').where('activity_id', '=', actid).execute()
+    expect(rows).toHaveLength(1)
+    expect((await server.post(paths.getActivityInfo, { id: actid })).data.joincount).toBe(rows[0].signupnum)
+  })
+
   it.each([
     ['without a member token', ''],
     ['with a token nobody holds', 'not-a-session'],

@@ -130,6 +130,18 @@ describe('the landing page', () => {
     expect(page).toContain('<p>增值税 减免 &amp;退税 &lt;i&gt;新规</p>')
   })
 
+  it.each([
+    ['an end on the same day', 2 * 3600, '时间：2026-01-01 12:00 至 14:00'],
+    ['an end on a later day', 2 * 86400, '时间：2026-01-01 12:00 至 2026-01-03 12:00'],
+  ])('tells when and where an activity takes place, in China time: %s', async (_case, lasts, time) => {
+    server = await startServer()
+    const { id } = await contentOf('activity')
+    const starttime = Date.UTC(2026, 0, 1, 4) / 1000
+    await server.db.updateTable('activities').set({ starttime, endtime: starttime + lasts, address: '东莞市<南城>' }).where('id', '=', id).execute()
+    const page = (await open(`/s/activity/${id}`)).body
+    expect(page).toContain(`<ul><li>${time}</li><li>地点：东莞市&lt;南城&gt;</li></ul>`)
+  })
+
   it('cuts a long summary to a card line', async () => {
     server = await startServer()
     const { id } = await contentOf('goods')

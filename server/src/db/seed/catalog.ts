@@ -23,6 +23,9 @@ interface Service {
   infoOnly?: true
 }
 
+/** Information-only services show as guides, whatever their category. */
+const guidePicture = '/media/services/guide.svg'
+
 /** Service categories with their services; each category has its own picture. */
 const catalog: { name: string; picture: string; services: Service[] }[] = [
   {
@@ -119,9 +122,10 @@ export async function seedCatalog(db: Db): Promise<void> {
   ]).execute()
 
   const goods = new Map<string, { id: number; picture: string }>()
-  for (const [sort, { name, picture, services }] of catalog.entries()) {
+  for (const [sort, { name, picture: categoryPicture, services }] of catalog.entries()) {
     const category = await db.insertInto('goods_categories').values({ name, sort }).returning('id').executeTakeFirstOrThrow()
     for (const [serviceSort, service] of services.entries()) {
+      const picture = service.infoOnly ? guidePicture : categoryPicture
       const { id } = await db.insertInto('goods').values({
         category_id: category.id, name: service.name, description: service.description,
         mainpic: picture, img: picture, content: serviceContent(service, picture), is_auth: service.infoOnly ? 0 : 1, sort: serviceSort,

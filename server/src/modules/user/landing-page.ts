@@ -6,6 +6,7 @@ main{max-width:480px;margin:0 auto;background:#fff;min-height:100vh}
 img{display:block;width:100%}
 h1{font-size:20px;margin:16px 16px 8px}
 p{margin:0 16px;color:#999}
+ul{margin:12px 16px 0;padding:0;list-style:none;font-size:14px}
 a{display:block;margin:24px 16px;padding:12px;border-radius:24px;background:#2f9bfe;color:#fff;text-align:center;text-decoration:none}
 footer{margin:0 16px;padding-bottom:24px;color:#999;font-size:12px;text-align:center}`
 
@@ -45,7 +46,7 @@ export interface PageAddress {
   image: string
 }
 
-/** The landing page of shared content: its card tags, picture, title and summary, and the way into the app at that content. */
+/** The landing page of shared content: its card tags, picture, title, summary and details, and the way into the app at that content. */
 export function landingPage(content: SharedContent, address: PageAddress): string {
   const card = [
     meta('og:type', 'website'), meta('og:site_name', 'Kestova财税宝'), meta('og:title', content.title),
@@ -53,7 +54,8 @@ export function landingPage(content: SharedContent, address: PageAddress): strin
     `<meta name="description" content="${escapeHtml(content.description)}">`,
   ].join('')
   const picture = content.image ? `<img src="${escapeHtml(content.image)}" alt="">` : ''
-  return page(content.title, card, `${picture}<h1>${escapeHtml(content.title)}</h1><p>${escapeHtml(content.description)}</p>
+  const details = content.details.length ? `<ul>${content.details.map((line) => `<li>${escapeHtml(line)}</li>`).join('')}</ul>` : ''
+  return page(content.title, card, `${picture}<h1>${escapeHtml(content.title)}</h1><p>${escapeHtml(content.description)}</p>${details}
 <a href="/#${escapeHtml(content.route)}">打开App查看</a>`)
 }
 

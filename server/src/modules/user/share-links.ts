@@ -9,6 +9,8 @@ export interface SharedContent {
   description: string
   image: string
   route: string
+  /** Lines the landing page adds under the summary: an activity's time and place. */
+  details: string[]
 }
 
 /** The client's route of each kind of content, with the parameter its screen reads. */
@@ -52,6 +54,19 @@ const summaryOf = (description: string, content: string): string => {
   return text.length > summaryLength ? `${text.slice(0, summaryLength)}…` : text
 }
 
+/** Content as stored: its own summary may be empty, and its HTML gives one then. */
+type Found = Pick<SharedContent, 'title' | 'description' | 'image'> & { content: string; details?: string[] }
+
+/** A time as the platform's members read it, in China time: 2026-05-17 14:00. */
+const chinaTime = (seconds: number): string => new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' ')
+
+/** When and where an activity takes place; an end on the day of the start shows as its time of day only. */
+function activityDetails(activity: { starttime: number; endtime: number; address: string }): string[] {
+  const [start, end] = [chinaTime(activity.starttime), chinaTime(activity.endtime)]
+  const time = `时间：${start} 至 ${end.slice(0, 10) === start.slice(0, 10) ? end.slice(11) : end}`
+  return activity.address ? [time, `地点：${activity.address}`] : [time]
+}
+
 /** Share codes of members, the content behind a link, and the visits of landing pages. */
 export class ShareLinks {
   constructor(private db: Db) {}
@@ -74,6 +89,7 @@ export class ShareLinks {
     const found = await this.find(kind, id)
     return found && {
       title: found.title, description: summaryOf(found.description, found.content), image: found.image || defaultPicture, route: routes[kind](id),
+      details: found.details ?? [],
     }
   }
 
@@ -82,7 +98,7 @@ export class ShareLinks {
     await this.db.insertInto('share_visits').values({ member_id: sharer ?? null, entity_type: kind, entity_id: id, visited_at: nowSeconds() }).execute()
   }
 
-  private find(kind: ShareKind, id: number) {
+  private async find(kind: ShareKind, id: number): Promise<Found | undefined> {
     if (kind === 'article') {
       return this.db.selectFrom('documents').select(['title', 'description', 'content', 'mainimage as image']).where('id', '=', id).executeTakeFirst()
     }
@@ -91,7 +107,9 @@ export class ShareLinks {
         .select(['g.name as title', 'g.description', 'g.content', 'g.mainpic as image'])
         .where('g.id', '=', id).where('g.enabled', '=', 1).where('c.enabled', '=', 1).executeTakeFirst()
     }
-    return this.db.selectFrom('activities').select(['name as title', 'summary as description', 'content', 'mainimage as image'])
+    const activity = await this.db.selectFrom('activities')
+      .select(['name as title', 'summary as description', 'content', 'mainimage as image', 'starttime', 'endtime', 'address'])
       .where('id', '=', id).where('enabled', '=', 1).executeTakeFirst()
+    return activity && { ...activity, details: activityDetails(activity) }
   }
 }

@@ -109,6 +109,36 @@ test('a signed-in member copies a service\'s share link, which opens the service
   await expect(landing.getByRole('heading', { name: service.name })).toBeVisible()
 })
 
+test('a signed-in member shares a service to WeChat through the phone\'s share sheet; without one the sheet stays open', async ({ page, server, signInAsDemo }) => {
+  const [category] = (await server.post(paths.goodsCateList, {})).data
+  const [service] = (await server.post(paths.goodsListByCid, { cid: String(category.id), p: '1', lmt: '10' })).data
+  await signInAsDemo()
+  await skipFirstLaunch(page)
+  // The phone's share sheet, as a phone browser has it: it records what it was given and reports the share done.
+  await page.addInitScript(() => {
+    const shared: ShareData[] = []
+    Object.assign(window, { shared })
+    navigator.share = async (data?: ShareData) => { shared.push(data ?? {}) }
+  })
+  await page.goto(`/#/pages/find/service/detail/detail?id=${service.id}`)
+  await expect(page.getByRole('heading', { name: service.name })).toBeVisible()
+
+  const sheet = page.locator('.van-share-sheet')
+  await page.getByRole('button', { name: '分享' }).click()
+  await sheet.getByText('微信好友').click()
+  await expect(sheet).toBeHidden()
+  const [card] = await page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared)
+  expect(card.title).toBe(service.name)
+  expect(card.url?.startsWith(`${server.baseURL}/s/`), card.url).toBe(true)
+
+  // Now a browser without one, as a desktop's may be: neither the stand-in above nor a share of its own.
+  await page.evaluate(() => Reflect.deleteProperty(navigator, 'share') && Reflect.deleteProperty(Navigator.prototype, 'share'))
+  await page.getByRole('button', { name: '分享' }).click()
+  await sheet.getByText('朋友圈').click()
+  await expect(page.locator('.van-toast', { hasText: '当前环境不支持微信分享，请复制链接' })).toBeVisible()
+  await expect(sheet).toBeVisible()
+})
+
 test('a visitor is told to sign in before sharing, and is offered no consultation', async ({ page, server }) => {
   const [category] = (await server.post(paths.goodsCateList, {})).data
   const [service] = (await server.post(paths.goodsListByCid, { cid: String(category.id), p: '1', lmt: '10' })).data

@@ -43,6 +43,23 @@ async function enroll(token: string, actid: number, fields: Record<string, strin
   })
 }
 
+/**
+ * Holds every enrollment after its code is proven until `count` of them got that far, so that all of them
+ * have passed the checks of places before any takes its places, on either engine.
+ */
+function holdAfterCodes(count: number): void {
+  const { smsCodes } = server.app
+  const consume = smsCodes.consume.bind(smsCodes)
+  let arrived = 0
+  let release!: () => void
+  const allArrived = new Promise<void>((done) => { release = done })
+  smsCodes.consume = async (mobile, code) => {
+    await consume(mobile, code)
+    if (++arrived === count) release()
+    await allArrived
+  }
+}
+
 const statusAt = (activity: { starttime: number; endtime: number }, time: number) =>
   time < activity.starttime ? activityStatus.notStarted : time < activity.endtime ? activityStatus.underWay : activityStatus.ended
 
@@ -205,11 +222,28 @@ describe('signupAct', () => {
     const members = await Promise.all([demoMobile, ...otherMobiles].map(async (mobile) => ({ mobile, token: (await mobileLogin(server, mobile)).data.user_token })))
     const codes: string[] = []
     for (const member of members) codes.push(await requestCode(server, member.mobile))
+    holdAfterCodes(members.length)
     const answers = await Promise.all(members.map((member, i) => enroll(member.token, actid, { verify: codes[i] }, member.mobile)))
     expect(answers.filter((answer) => answer.status === 1)).toHaveLength(3)
     expect(answers.filter((answer) => answer.status === 0).map((answer) => answer.info)).toEqual(Array(3).fill(expect.stringContaining('名额')))
     expect(await enrolledPersons(actid)).toBe(3)
     expect((await server.post(paths.getActivityInfo, { id: actid })).data.joincount).toBe(3)
+  })
+
+  it('takes one enrollment of a member who enrolls twice at the same moment, and gives the places of the other back', async () => {
+    server = await startServer()
+    const actid = await addActivity({ countlmt: 3 })
+    const token = await signInDemo(server)
+    const mobiles = [demoMobile, otherMobiles[0]]
+    const codes: string[] = []
+    for (const mobile of mobiles) codes.push(await requestCode(server, mobile))
+    holdAfterCodes(2)
+    const answers = await Promise.all(mobiles.map((mobile, i) => enroll(token, actid, { verify: codes[i], signupnum: 2 - i }, mobile)))
+    expect(answers.map((answer) => answer.status).sort()).toEqual([0, 1])
+    expect(answers.find((answer) => answer.status === 0)?.info).toBe('您已报名该活动，请勿重复报名')
+    const rows = await server.db.selectFrom('activity_enrollments').select('signupnum').where('activity_id', '=', actid).execute()
+    expect(rows).toHaveLength(1)
+    expect((await server.post(paths.getActivityInfo, { id: actid })).data.joincount).toBe(rows[0].signupnum)
   })
 
   it.each([

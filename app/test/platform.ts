@@ -151,10 +151,9 @@ export class RecordingDevice implements Device {
 export class RecordingMaps implements Maps {
   available = false
   readonly drawn: { host: ViewHost; centre: MapPlace; markers: readonly MapMarker[] }[] = []
-  removed = 0
   async draw(host: ViewHost, centre: MapPlace, markers: readonly MapMarker[]) {
     this.drawn.push({ host, centre, markers })
-    return () => { this.removed++ }
+    return () => undefined
   }
 }
 

@@ -17,7 +17,7 @@ import App from '@/shell/App.vue'
 
 const quit = reactive({ done: false })
 const settings = buildSettings(import.meta.env, window.location.origin)
-const platform = createBrowserPlatform({ onQuit: () => { quit.done = true }, wechatStandIn })
+const platform = createBrowserPlatform({ onQuit: () => { quit.done = true }, wechatStandIn, maps: settings.maps })
 const store = new LocalStore(platform.store)
 const api = new Api(platform.http, store, platform.ui, settings.apiServer, platform.timers)
 const nav = new Navigator()

@@ -1,7 +1,7 @@
 import type { Envelope } from '@kestova/protocol'
 import type {
-  Device, Http, HttpResult, KeyValueStore, PickedImage, Platform, ShareCard, StoredValue, TimerHandle, Timers, ToastOptions, Ui, WeChat,
-  WeChatIdentity,
+  Device, Http, HttpResult, KeyValueStore, MapMarker, MapPlace, Maps, PickedImage, Platform, ShareCard, StoredValue, TimerHandle, Timers,
+  ToastOptions, Ui, ViewHost, WeChat, WeChatIdentity,
 } from '../src/platform/port.ts'
 
 export interface RecordedCall {
@@ -137,7 +137,9 @@ export class RecordingDevice implements Device {
   windowWidth() { return this.width }
   dial(phoneNumber: string) { this.dialed.push(phoneNumber) }
   openMap(place: unknown) { this.maps.push(place) }
-  async copy(text: string) { this.copied.push(text); return true }
+  /** Whether the clipboard takes the next texts. */
+  copyResult = true
+  async copy(text: string) { this.copied.push(text); return this.copyResult }
   async pickImage() { return this.nextImage }
   async listen() { return this.nextSpeech }
   hideKeyboard() { this.keyboardHidden++ }
@@ -145,11 +147,23 @@ export class RecordingDevice implements Device {
   random() { return this.nextRandom }
 }
 
+/** Maps that record what they were asked to draw; without tiles unless a test sets them. */
+export class RecordingMaps implements Maps {
+  available = false
+  readonly drawn: { host: ViewHost; centre: MapPlace; markers: readonly MapMarker[] }[] = []
+  async draw(host: ViewHost, centre: MapPlace, markers: readonly MapMarker[]) {
+    this.drawn.push({ host, centre, markers })
+    return () => undefined
+  }
+}
+
 export class RecordingWeChat implements WeChat {
   nextIdentity: WeChatIdentity | null = null
   readonly shared: ShareCard[] = []
+  /** Whether the next shares reach WeChat. */
+  shareResult = true
   async signIn() { return this.nextIdentity }
-  async share(card: ShareCard) { this.shared.push(card); return true }
+  async share(card: ShareCard) { this.shared.push(card); return this.shareResult }
 }
 
 /** A clock that stands still until a test moves it; due timers run in the order they fall due. */
@@ -219,6 +233,7 @@ export interface TestPlatform extends Platform {
   store: MemoryStore
   ui: RecordingUi
   device: RecordingDevice
+  maps: RecordingMaps
   wechat: RecordingWeChat
 }
 
@@ -231,6 +246,7 @@ export function createTestPlatform(): TestPlatform {
     timers: new ManualClock(),
     ui: new RecordingUi(),
     device: new RecordingDevice(),
+    maps: new RecordingMaps(),
     wechat: new RecordingWeChat(),
   }
 }

@@ -6,6 +6,9 @@ import {
   AdRecord, BottomInfo, DocumentCategoryRecord, DocumentListRecord, FastLinkRecord, LastOrderRecord, OrderCounts,
   OrderProgressRecord, StoreRecord,
 } from './home.ts'
+import {
+  ActivityInfoRecord, ActivityListRecord, GoodsCategoryRecord, GoodsInfoRecord, GoodsListRecord, ShareLinkRecord, activityFilters, shareKinds,
+} from './discovery.ts'
 
 /** One endpoint of the contract: the form fields it takes and the `data` its success envelope carries. */
 export interface EndpointSchema {
@@ -28,6 +31,12 @@ const page = (limit: number) => ({ p: integer(1, 100000, 1), lmt: integer(1, 100
 /** A 12-digit region code: the six-digit administrative division code followed by 000000. */
 const regionCode = Type.String({ pattern: '^[1-9][0-9]{5}000000$' })
 const none = Type.Object({})
+const id = integer(1, 2147483647)
+/** A value of a fixed list, still read from the form's text. */
+const oneOf = <T extends string | number>(values: readonly T[], defaultValue?: T) =>
+  Type.Unsafe<T>({
+    type: typeof values[0] === 'number' ? 'integer' : 'string', enum: values, ...(defaultValue === undefined ? {} : { default: defaultValue }),
+  })
 
 const wechatFields = {
   code: text(512), openid: text(128), unionid: optionalText(128), nickname: optionalText(64), sex: optionalText(8),
@@ -76,6 +85,35 @@ export const endpoints = {
       province: regionCode, city: regionCode, town: Type.String({ pattern: '^(0|[1-9][0-9]{11})$', default: '0' }), ...page(100),
     }),
     data: Type.Array(StoreRecord),
+  },
+
+  [paths.goodsCateList]: { fields: none, data: Type.Array(GoodsCategoryRecord) },
+  [paths.goodsListByCid]: {
+    /** A category's services a page at a time, or the services whose name or description holds `search`; at least one of the two. */
+    fields: Type.Object({ cid: Type.Optional(id), search: optionalText(64), ...page(20) }),
+    data: Type.Array(GoodsListRecord),
+  },
+  [paths.goodsInfo]: {
+    /** `user_token` is empty for a visitor: the service still loads, and `is_auth` is decided for whoever asks. */
+    fields: Type.Object({ id, user_token: optionalText(128) }),
+    data: GoodsInfoRecord,
+  },
+
+  [paths.getActivityList]: { fields: Type.Object({ act_status: oneOf(activityFilters, 99), ...page(10) }), data: Type.Array(ActivityListRecord) },
+  [paths.getActivityInfo]: { fields: Type.Object({ id }), data: ActivityInfoRecord },
+  [paths.signupAct]: {
+    /** `verify` is the SMS code sent to `mobile`; `signupnum` counts the persons enrolled, the member included. */
+    fields: Type.Object({ ...member, actid: id, signupnum: integer(1, 2), signupname: realname, position: text(64), mobile, verify }),
+    data: Type.Null(),
+  },
+
+  [paths.generateShareLink]: {
+    /**
+     * The sharing member is named by `user_token` (empty for a visitor), never by an id the caller could pick:
+     * the member id the client also sends as `uid` is accepted and ignored.
+     */
+    fields: Type.Object({ entity_type: oneOf(shareKinds), entity_id: id, user_token: optionalText(128), uid: optionalText(20) }),
+    data: ShareLinkRecord,
   },
 
   [paths.getLastOrder]: { fields: Type.Object(member), data: Type.Array(LastOrderRecord) },

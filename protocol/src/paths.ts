@@ -21,6 +21,16 @@ export const paths = {
 
   getStoreList: 'dm/store/store/getStoreList',
 
+  goodsCateList: 'dm/goods/goods/goodsCateList',
+  goodsListByCid: 'dm/goods/goods/goodsListByCid',
+  goodsInfo: 'dm/goods/goods/goodsInfo',
+
+  getActivityList: 'dm/activity/activity/getActivityList',
+  getActivityInfo: 'dm/activity/activity/getActivityInfo',
+  signupAct: 'dm/activity/activity/signupAct',
+
+  generateShareLink: 'dm/user/Share/generateShareLink',
+
   getLastOrder: 'dm/kestova_service/order/getLastOrder',
   getLastOrderProgress: 'dm/kestova_service/order/getLastOrderProgress',
   getOrderCountByActCode: 'dm/kestova_service/order/getOrderCountByActCode',

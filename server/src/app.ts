@@ -19,6 +19,8 @@ import cmsRepositories from './modules/cms/repositories.ts'
 import storeRepositories from './modules/store/repositories.ts'
 import orderRepositories from './modules/kestova_service/repositories.ts'
 import messageRepositories from './modules/message/repositories.ts'
+import goodsRepositories from './modules/goods/repositories.ts'
+import activityRepositories from './modules/activity/repositories.ts'
 import indexModule from './modules/index/index.ts'
 import cmsModule from './modules/cms/index.ts'
 import smsModule from './modules/sms/index.ts'
@@ -26,6 +28,9 @@ import userModule from './modules/user/index.ts'
 import messageModule from './modules/message/index.ts'
 import storeModule from './modules/store/index.ts'
 import kestovaServiceModule from './modules/kestova_service/index.ts'
+import goodsModule from './modules/goods/index.ts'
+import activityModule from './modules/activity/index.ts'
+import shareModule from './modules/user/share.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -72,7 +77,8 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
   }
 
   await app.register(database, { db, settings })
-  for (const repositories of [indexRepositories, smsRepositories, userRepositories, cmsRepositories, storeRepositories, orderRepositories, messageRepositories]) {
+  for (const repositories of [indexRepositories, smsRepositories, userRepositories, cmsRepositories, storeRepositories, orderRepositories, messageRepositories,
+    goodsRepositories, activityRepositories]) {
     await app.register(repositories)
   }
   await app.register(formbody)
@@ -97,6 +103,9 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
   await app.register(messageModule)
   await app.register(storeModule)
   await app.register(kestovaServiceModule)
+  await app.register(goodsModule)
+  await app.register(activityModule)
+  await app.register(shareModule)
 
   mkdirSync(settings.uploadDir, { recursive: true })
   await app.register(staticFiles)

@@ -18,6 +18,8 @@ export interface Settings {
   wechatSecret: string
   /** Accepts the browser stand-in's `dev:<openid>` codes; for demos only, off unless set to 1. */
   wechatDevVerifier: boolean
+  /** The public address share links and their pictures are given under (`https://example.com`); empty: each request's own origin. */
+  publicUrl: string
   /** Take the client's address from X-Forwarded-For: only behind a proxy that sets it, or the per-address limits can be dodged. */
   trustProxy: boolean
   /** A member session ends after this many days without a call, and after this many days whatever its use. */
@@ -48,6 +50,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatAppId: env.WECHAT_APPID ?? '',
     wechatSecret: env.WECHAT_SECRET ?? '',
     wechatDevVerifier: env.WECHAT_DEV_VERIFIER === '1',
+    publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     trustProxy: env.TRUST_PROXY === '1',
     sessionIdleDays: Number(env.SESSION_IDLE_DAYS ?? 30),
     sessionMaxDays: Number(env.SESSION_MAX_DAYS ?? 180),

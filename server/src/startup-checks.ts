@@ -11,6 +11,9 @@ export function startupProblems(settings: Settings): string[] {
   if (settings.production && settings.wechatDevVerifier) {
     problems.push('WECHAT_DEV_VERIFIER=1 accepts made-up WeChat codes and is refused when NODE_ENV=production')
   }
+  if (settings.publicUrl && !isWebOrigin(settings.publicUrl)) {
+    problems.push(`PUBLIC_URL ${settings.publicUrl}: must be an http or https address without path, such as https://example.com`)
+  }
   const uploads = writableFolder(settings.uploadDir)
   if (uploads) problems.push(`upload folder ${settings.uploadDir}: ${uploads}`)
   if (!settings.databaseUrl && settings.databasePath !== ':memory:') {
@@ -18,6 +21,15 @@ export function startupProblems(settings: Settings): string[] {
     if (database) problems.push(`database ${settings.databasePath}: ${database}`)
   }
   return problems
+}
+
+function isWebOrigin(address: string): boolean {
+  try {
+    const url = new URL(address)
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === address
+  } catch {
+    return false
+  }
 }
 
 /** Creates the folder when missing, then proves a file can be made in it (the database also needs its -wal and -shm files there). */

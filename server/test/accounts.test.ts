@@ -202,7 +202,8 @@ describe('modifyPersonInfo', () => {
       user_token: token, field: 'realname', realname: ' 张小明 ', verify: await requestCode(server, demoMobile),
     })
     expect(answer).toMatchObject({ status: 1, data: '张小明' })
-    const names = (await server.db.selectFrom('members').select('realname').orderBy('id').execute()).map((row) => row.realname)
+    const names = (await server.db.selectFrom('members').select('realname').where('mobile', 'in', [demoMobile, '13900001111']).orderBy('id').execute())
+      .map((row) => row.realname)
     expect(names).toEqual(['张小明', '李四'])
   })
 

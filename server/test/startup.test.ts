@@ -51,6 +51,10 @@ describe('starting the server', () => {
       /database .*a-file\/kestova\.db: a part of the path is a file/],
     ['an upload folder under a regular file', (p: ReturnType<typeof place>) => ({ DATABASE_PATH: join(p.dir, 'k.db'), UPLOAD_DIR: join(p.file, 'up') }),
       /upload folder .*a-file\/up: a part of the path is a file/],
+    ['a public address with a path', (p: ReturnType<typeof place>) => ({ DATABASE_PATH: join(p.dir, 'k.db'), UPLOAD_DIR: join(p.dir, 'up'), PUBLIC_URL: 'https://example.com/app' }),
+      /PUBLIC_URL https:\/\/example\.com\/app: must be an http or https address without path/],
+    ['a public address without scheme', (p: ReturnType<typeof place>) => ({ DATABASE_PATH: join(p.dir, 'k.db'), UPLOAD_DIR: join(p.dir, 'up'), PUBLIC_URL: 'example.com' }),
+      /PUBLIC_URL example\.com: must be/],
   ])('stops with one line naming %s', async (_, paths, line) => {
     const { code, output } = await start(paths(place()))
     expect(code).toBe(1)

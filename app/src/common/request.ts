@@ -87,9 +87,9 @@ export class Api {
     })
   }
 
-  /** Load, unchecked: any envelope's `data` is used as it is. */
-  loadUnchecked<P extends ApiPath>(path: P, fields: FieldsFor<P>, use: (data: DataOf<P> | null, envelope: AnswerOf<P>) => void): void {
-    void this.send(path, fields).then((result) => {
+  /** Load, unchecked: any envelope's `data` is used as it is. Settles once the exchange is over, answered or failed. */
+  loadUnchecked<P extends ApiPath>(path: P, fields: FieldsFor<P>, use: (data: DataOf<P> | null, envelope: AnswerOf<P>) => void): Promise<void> {
+    return this.send(path, fields).then((result) => {
       if (result.ok) use(result.envelope.data, result.envelope)
     })
   }

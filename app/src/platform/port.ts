@@ -47,11 +47,19 @@ export interface PickedImage {
   previewUrl: string
 }
 
+/** A place as maps show it: where its marker stands and what it is called. */
+export interface MapPlace {
+  latitude: number
+  longitude: number
+  name: string
+}
+
 export interface Device {
   isAndroid(): boolean
   windowWidth(): number
   dial(phoneNumber: string): void
-  openMap(place: { latitude: number; longitude: number; name: string; address?: string }): void
+  /** Shows the place in the phone's map application on Android, on a web map elsewhere. */
+  openMap(place: MapPlace): void
   copy(text: string): Promise<boolean>
   pickImage(): Promise<PickedImage | null>
   /** Listens once and resolves the recognised text, or null when speech is unavailable or nothing was heard. */
@@ -88,6 +96,24 @@ export interface WeChat {
   share(card: ShareCard): Promise<boolean>
 }
 
+/** A marker on a map: its place and the address of its picture. */
+export interface MapMarker {
+  latitude: number
+  longitude: number
+  iconPath: string
+}
+
+/** A page element a view hands through the port; only the platform adapters look inside it. */
+export type ViewHost = object
+
+/** Interactive maps, drawn from the tiles of the provider a deployment configures. */
+export interface Maps {
+  /** False when no tile provider is configured: views show the place in words instead. */
+  readonly available: boolean
+  /** Draws a map centred on `centre` with its markers into `host`; resolves the function that removes it. */
+  draw(host: ViewHost, centre: MapPlace, markers: readonly MapMarker[]): Promise<() => void>
+}
+
 /** A pending timer, as `Timers` hands it out. */
 export type TimerHandle = number
 
@@ -105,5 +131,6 @@ export interface Platform {
   http: Http
   ui: Ui
   device: Device
+  maps: Maps
   wechat: WeChat
 }

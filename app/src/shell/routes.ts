@@ -53,10 +53,26 @@ export const routes = [
     screen: () => import('@/pages/login/login.ts').then((m) => m.LoginScreen),
     view: () => import('@/pages/login/login.vue'),
   },
-  { path: 'pages/find/service/service', title: '产品服务', bar: 'fixed', noBounce: true },
-  { path: 'pages/find/service/detail/detail', title: '服务详情', bar: 'fixed', share: true, params: ['id'] },
-  { path: 'pages/find/activity/activity', title: '活动中心', bar: 'fixed', noBounce: true },
-  { path: 'pages/find/activity/detail/detail', title: '活动详情', bar: 'fixed', params: ['id'] },
+  {
+    path: 'pages/find/service/service', title: '产品服务', bar: 'fixed', noBounce: true,
+    screen: () => import('@/pages/find/service/service.ts').then((m) => m.ServiceScreen),
+    view: () => import('@/pages/find/service/service.vue'),
+  },
+  {
+    path: 'pages/find/service/detail/detail', title: '服务详情', bar: 'fixed', share: true, params: ['id'],
+    screen: () => import('@/pages/find/service/detail/detail.ts').then((m) => m.ServiceDetailScreen),
+    view: () => import('@/pages/find/service/detail/detail.vue'),
+  },
+  {
+    path: 'pages/find/activity/activity', title: '活动中心', bar: 'fixed', noBounce: true,
+    screen: () => import('@/pages/find/activity/activity.ts').then((m) => m.ActivityScreen),
+    view: () => import('@/pages/find/activity/activity.vue'),
+  },
+  {
+    path: 'pages/find/activity/detail/detail', title: '活动详情', bar: 'fixed', params: ['id'],
+    screen: () => import('@/pages/find/activity/detail/detail.ts').then((m) => m.ActivityDetailScreen),
+    view: () => import('@/pages/find/activity/detail/detail.vue'),
+  },
   { path: 'pages/my/detail/detail', title: '', bar: 'runtime', params: ['cate'] },
   { path: 'pages/my/info/info', title: '', bar: 'runtime' },
   {
@@ -89,9 +105,17 @@ export const routes = [
   { path: 'pages/my/commission/commission', title: '个人传信费', bar: 'fixed' },
   { path: 'pages/my/bag/bag', title: '个人钱包', bar: 'fixed' },
   { path: 'pages/my/bag/list/list', title: '提现明细', bar: 'fixed' },
-  { path: 'pages/find/activity/enroll/enroll', title: '我要报名', bar: 'fixed', params: ['id'] },
+  {
+    path: 'pages/find/activity/enroll/enroll', title: '我要报名', bar: 'fixed', params: ['id'],
+    screen: () => import('@/pages/find/activity/enroll/enroll.ts').then((m) => m.EnrollScreen),
+    view: () => import('@/pages/find/activity/enroll/enroll.vue'),
+  },
   { path: 'pages/my/bag/withdraw/withdraw', title: '提现', bar: 'fixed' },
-  { path: 'pages/find/service/publish/publish', title: '咨询', bar: 'fixed', params: ['serviceTitle', 'serviceId'] },
+  {
+    path: 'pages/find/service/publish/publish', title: '咨询', bar: 'fixed', params: ['serviceTitle', 'serviceId'],
+    screen: () => import('@/pages/find/service/publish/publish.ts').then((m) => m.ServicePublishScreen),
+    view: () => import('@/pages/find/service/publish/publish.vue'),
+  },
   { path: 'pages/login/addinfo/addinfo', title: '', bar: 'default', view: () => import('@/pages/login/addinfo/addinfo.vue') },
   {
     path: 'pages/login/reg/reg', title: '用户注册', bar: 'fixed',

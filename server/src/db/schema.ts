@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely'
-import type { StageCode } from '@kestova/protocol'
+import type { ShareKind, StageCode } from '@kestova/protocol'
 
 /**
  * The tables as the repositories see them: one interface per table, the column types as both engines
@@ -32,6 +32,10 @@ export interface Database {
   order_statuses: OrderStatusesTable
   orders: OrdersTable
   order_progress: OrderProgressTable
+  activities: ActivitiesTable
+  activity_enrollments: ActivityEnrollmentsTable
+  member_share_codes: MemberShareCodesTable
+  share_visits: ShareVisitsTable
 }
 
 export interface AccessTokensTable {
@@ -276,4 +280,48 @@ export interface OrderProgressTable {
   status_code: number
   trans_remark: string
   trans_time: number
+}
+
+export interface ActivitiesTable {
+  id: Generated<number>
+  name: string
+  summary: Generated<string>
+  mainimage: Generated<string>
+  coverimage: Generated<string>
+  content: Generated<string>
+  address: Generated<string>
+  lat: Generated<number>
+  lng: Generated<number>
+  starttime: number
+  endtime: number
+  signup_start: number
+  signup_end: number
+  countlmt: number
+  signupcount: Generated<number>
+  enabled: Generated<number>
+}
+
+export interface ActivityEnrollmentsTable {
+  id: Generated<number>
+  activity_id: number
+  member_id: number
+  signupnum: number
+  signupname: string
+  position: string
+  mobile: string
+  created_at: number
+}
+
+export interface MemberShareCodesTable {
+  member_id: number
+  code: string
+  created_at: number
+}
+
+export interface ShareVisitsTable {
+  id: Generated<number>
+  member_id: number | null
+  entity_type: ShareKind
+  entity_id: number
+  visited_at: number
 }

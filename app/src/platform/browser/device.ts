@@ -1,4 +1,4 @@
-import type { Device, PickedImage } from '@/platform/port.ts'
+import type { Device, MapPlace, PickedImage } from '@/platform/port.ts'
 import { nativeBridge } from './bridge.ts'
 
 /** The widest a picture is kept before upload; phones take far larger photos than an avatar needs. */
@@ -8,15 +8,28 @@ export function isAndroidAgent(userAgent: string): boolean {
   return /android/i.test(userAgent)
 }
 
-export function createBrowserDevice(onQuit: () => void): Device {
+/** Android's map address: a pin at the coordinates, labelled with the place's name, in whichever map application the phone has. */
+export function geoAddress({ latitude, longitude, name }: MapPlace): string {
+  const at = `${Number(latitude)},${Number(longitude)}`
+  return `geo:${at}?q=${at}(${encodeURIComponent(name)})`
+}
+
+/** A web map address from its template: {lat}, {lng} and {name} each become their encoded value. */
+export function webMapAddress(template: string, { latitude, longitude, name }: MapPlace): string {
+  const values: Record<string, string> = { lat: String(Number(latitude)), lng: String(Number(longitude)), name }
+  return template.replace(/\{(lat|lng|name)\}/g, (_, key: string) => encodeURIComponent(values[key]))
+}
+
+export function createBrowserDevice(onQuit: () => void, mapLink: string): Device {
   return {
     isAndroid: () => isAndroidAgent(navigator.userAgent),
     windowWidth: () => document.getElementById('app')?.clientWidth ?? window.innerWidth,
     dial(phoneNumber) {
       window.location.href = `tel:${encodeURIComponent(phoneNumber)}`
     },
-    openMap({ latitude, longitude, name }) {
-      window.open(`geo:${latitude},${longitude}?q=${encodeURIComponent(name)}`, '_blank', 'noopener')
+    openMap(place) {
+      if (isAndroidAgent(navigator.userAgent)) window.location.href = geoAddress(place)
+      else window.open(webMapAddress(mapLink, place), '_blank', 'noopener')
     },
     async copy(text) {
       try {

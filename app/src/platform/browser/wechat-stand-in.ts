@@ -48,8 +48,9 @@ export const wechatStandIn: WeChatStandIn = {
       dialog.mount(host)
     })
   },
+  /** Nothing can reach WeChat here: the share fails, saying so, and the member can still copy the link. */
   async share() {
-    browserUi.toast('当前环境不支持微信')
+    browserUi.toast('当前环境不支持微信分享，请复制链接')
     return false
   },
 }

@@ -25,6 +25,15 @@ const messages: [category: string, title: string, description: string, read: boo
   ['commission', '传信费已激活', '您有一笔350元的传信费已激活，可在钱包中查看', false, 1],
 ]
 
+/** Other members of the demo, with WeChat bound, who take part in activities; vipcodes follow the ids, as for registered members. */
+const otherMembers: [id: number, mobile: string, realname: string, nickname: string][] = [
+  [2, '13712460021', '李华', '华仔'],
+  [3, '13712460022', '王芳', '芳芳'],
+  [4, '13712460023', '陈静', '静静'],
+  [5, '13712460024', '刘洋', '洋洋'],
+  [6, '13712460025', '黄磊', '石头'],
+]
+
 /** The demo member (id 1) that the demo signs in as, with WeChat bound, earnings and unread messages. */
 export async function seedAccounts(db: Db): Promise<void> {
   const created = now() - 60 * day
@@ -35,6 +44,12 @@ export async function seedAccounts(db: Db): Promise<void> {
   await db.insertInto('wechat_links').values({
     member_id: 1, openid: 'demo-openid', nickname: '明明', sex: '1', province: '广东', city: '东莞', country: '中国', created_at: created,
   }).execute()
+  await db.insertInto('members').values(otherMembers.map(([id, mobile, realname, nickname]) => ({
+    id, mobile, realname, nickname, vipcode: `KS${100000 + id}`, level_id: 1, active: 1, referrer_id: null, created_at: created + id * day,
+  }))).execute()
+  await db.insertInto('wechat_links').values(otherMembers.map(([id, , , nickname]) => ({
+    member_id: id, openid: `demo-openid-${id}`, nickname, sex: '', province: '广东', city: '东莞', country: '中国', created_at: created + id * day,
+  }))).execute()
   await db.insertInto('wallets').values({ member_id: 1, balance_fen: 128650, total_output_fen: 30000, updated_at: now() }).execute()
 
   await db.insertInto('fee_bills').values(feeBills.map(([type, from_entity_name, amount_fen, bill_status, daysAgo]) => {

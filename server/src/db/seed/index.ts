@@ -3,6 +3,7 @@ import { seedDocuments } from './documents.ts'
 import { seedAccounts } from './accounts.ts'
 import { seedCatalog } from './catalog.ts'
 import { seedDemoOrders } from './orders.ts'
+import { seedActivities } from './activities.ts'
 
 /** Demo content for a new database, run once inside one transaction. Each area adds its own step. */
 export async function seed(db: Db): Promise<void> {
@@ -10,4 +11,5 @@ export async function seed(db: Db): Promise<void> {
   await seedAccounts(db)
   await seedCatalog(db)
   await seedDemoOrders(db)
+  await seedActivities(db)
 }

@@ -3,6 +3,7 @@ import { Accounts } from './accounts.ts'
 import { Earnings } from './earnings.ts'
 import { Members } from './members.ts'
 import { MemberSessions } from './sessions.ts'
+import { ShareLinks } from './share-links.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -10,6 +11,7 @@ declare module 'fastify' {
     sessions: MemberSessions
     accounts: Accounts
     earnings: Earnings
+    shareLinks: ShareLinks
   }
 }
 
@@ -21,4 +23,5 @@ export default fp(async (app) => {
   app.decorate('sessions', sessions)
   app.decorate('accounts', new Accounts(app.db, members, sessions, app.smsCodes))
   app.decorate('earnings', new Earnings(app.db))
+  app.decorate('shareLinks', new ShareLinks(app.db))
 }, { name: 'user-repositories', dependencies: ['database', 'sms-repositories'] })

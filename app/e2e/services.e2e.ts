@@ -1,0 +1,153 @@
+import Database from 'better-sqlite3'
+import type { Page } from '@playwright/test'
+import { paths } from '@kestova/protocol'
+import { test, expect, skipFirstLaunch } from './fixtures.ts'
+
+/** Opens the product services from the find tab, as a member does. */
+async function openServices(page: Page) {
+  await page.locator('.van-tabbar-item', { hasText: '发现' }).click()
+  await page.getByText('产品服务').click()
+  await expect(page.locator('.van-nav-bar__title', { hasText: '产品服务' })).toBeVisible()
+}
+
+/** The page of the current tab: the one the pager shows. */
+const currentPage = (page: Page) => page.locator('.tabbed-list .page-frame.current')
+
+test('services by category: switching tabs, loading more at the bottom and refreshing by pulling down', async ({ page, launch, server }) => {
+  const categories = (await server.post(paths.goodsCateList, {})).data
+  const [first, second] = categories
+  // The demo catalogue keeps every category within one page: this test gives the first one a second page, and takes it away again.
+  const db = new Database(server.databasePath, { timeout: 5000 })
+  const added = db.prepare("INSERT INTO goods (category_id, name, description, sort) VALUES (?, ?, '分页演示', 1000 + ?)")
+  const addedIds = Array.from({ length: 13 }, (_, i) => Number(added.run(first.id, `分页演示服务${i + 1}`, i).lastInsertRowid))
+  try {
+    const total = (await server.post(paths.goodsListByCid, { cid: String(first.id), p: '1', lmt: '20' })).data.length
+    const secondItems = (await server.post(paths.goodsListByCid, { cid: String(second.id), p: '1', lmt: '10' })).data
+    await launch()
+    await openServices(page)
+
+    await expect(page.getByRole('tab')).toHaveText(categories.map((category) => category.name))
+    await expect(page.getByRole('tab', { name: first.name })).toHaveAttribute('aria-selected', 'true')
+    await expect(currentPage(page).locator('.item')).toHaveCount(10)
+    await expect(currentPage(page).locator('.load-more')).toHaveText('上拉显示更多')
+
+    await page.getByRole('tab', { name: second.name }).click()
+    await expect(page.getByRole('tab', { name: second.name })).toHaveAttribute('aria-selected', 'true')
+    await expect(currentPage(page).locator('.name')).toHaveText(secondItems.map((item) => item.name))
+    await expect(currentPage(page).locator('.load-more')).toHaveText('已经是我的底线了')
+
+    await page.getByRole('tab', { name: first.name }).click()
+    await expect(page.getByRole('tab', { name: first.name })).toHaveAttribute('aria-selected', 'true')
+    const list = currentPage(page).locator('.page')
+    await list.hover()
+    await page.mouse.wheel(0, 4000)
+    await expect(currentPage(page).locator('.load-more')).toHaveText('正在加载...')
+    await expect(currentPage(page).locator('.item')).toHaveCount(total)
+    await expect(currentPage(page).locator('.load-more')).toHaveText('已经是我的底线了')
+
+    // Back at the top, a drag downwards (the mouse drives the touch emulator) refreshes the list from page 1.
+    await list.evaluate((element) => element.scrollTo(0, 0))
+    const box = (await list.boundingBox())!
+    const refreshed = page.waitForRequest((request) => request.url().endsWith(paths.goodsListByCid) && /(^|&)p=1(&|$)/.test(request.postData() ?? ''))
+    await page.mouse.move(box.x + box.width / 2, box.y + 40)
+    await page.mouse.down()
+    for (let step = 1; step <= 8; step++) await page.mouse.move(box.x + box.width / 2, box.y + 40 + step * 25)
+    await expect(page.getByText('释放即可刷新...')).toBeVisible()
+    await page.mouse.up()
+    await refreshed
+    await expect(currentPage(page).locator('.item')).toHaveCount(10)
+    await expect(currentPage(page).locator('.load-more')).toHaveText('上拉显示更多')
+  } finally {
+    db.prepare(`DELETE FROM goods WHERE id IN (${addedIds.join(',')})`).run()
+    db.close()
+  }
+})
+
+test('a signed-in member goes from a service to its consult form, which names the service category', async ({ page, launch, server, signInAsDemo }) => {
+  await signInAsDemo()
+  await launch()
+  const userToken = await page.evaluate(() => JSON.parse(localStorage.getItem('userToken')!) as string)
+  const [category] = (await server.post(paths.goodsCateList, {})).data
+  const services = (await server.post(paths.goodsListByCid, { cid: String(category.id), p: '1', lmt: '10' })).data
+  const details = await Promise.all(services.map((service) => server.post(paths.goodsInfo, { id: String(service.id), user_token: userToken })))
+  const consultable = details.map((answer) => answer.data).find((detail) => detail.is_auth === 1)!
+
+  await openServices(page)
+  await page.locator('.tabbed-list .item', { hasText: consultable.name }).click()
+  await expect(page.locator('.van-nav-bar__title', { hasText: '服务详情' })).toBeVisible()
+  await expect(page.getByRole('heading', { name: consultable.name })).toBeVisible()
+  await page.getByRole('button', { name: '立即咨询' }).click()
+
+  await expect(page).toHaveURL(new RegExp(`#/pages/find/service/publish/publish\\?serviceTitle=${encodeURIComponent(consultable.goods_cate!.name)}&serviceId=${consultable.goods_cate!.id}$`))
+  await expect(page.locator('.van-nav-bar__title', { hasText: '咨询' })).toBeVisible()
+  await expect(page.getByText(`咨询：${consultable.goods_cate!.name}`)).toBeVisible()
+  await page.getByRole('button', { name: '返回' }).click()
+  await expect(page.getByRole('heading', { name: consultable.name })).toBeVisible()
+})
+
+test('a signed-in member copies a service\'s share link, which opens the service\'s landing page', async ({ page, context, server, signInAsDemo }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.baseURL })
+  const [category] = (await server.post(paths.goodsCateList, {})).data
+  const [service] = (await server.post(paths.goodsListByCid, { cid: String(category.id), p: '1', lmt: '10' })).data
+  await signInAsDemo()
+  await skipFirstLaunch(page)
+  await page.goto(`/#/pages/find/service/detail/detail?id=${service.id}`)
+  await expect(page.getByRole('heading', { name: service.name })).toBeVisible()
+
+  await page.getByRole('button', { name: '分享' }).click()
+  const sheet = page.locator('.van-share-sheet')
+  await expect(sheet.getByText('微信好友')).toBeVisible()
+  await expect(sheet.getByText('朋友圈')).toBeVisible()
+  await sheet.getByText('复制链接').click()
+  await expect(page.locator('.van-toast', { hasText: '已复制到剪贴板' })).toBeVisible()
+  await expect(sheet).toBeHidden()
+
+  const link = await page.evaluate(() => navigator.clipboard.readText())
+  expect(link.startsWith(`${server.baseURL}/s/`), link).toBe(true)
+  const landing = await context.newPage()
+  await landing.goto(link)
+  await expect(landing.getByRole('heading', { name: service.name })).toBeVisible()
+})
+
+test('a signed-in member shares a service to WeChat through the phone\'s share sheet; without one the sheet stays open', async ({ page, server, signInAsDemo }) => {
+  const [category] = (await server.post(paths.goodsCateList, {})).data
+  const [service] = (await server.post(paths.goodsListByCid, { cid: String(category.id), p: '1', lmt: '10' })).data
+  await signInAsDemo()
+  await skipFirstLaunch(page)
+  // The phone's share sheet, as a phone browser has it: it records what it was given and reports the share done.
+  await page.addInitScript(() => {
+    const shared: ShareData[] = []
+    Object.assign(window, { shared })
+    navigator.share = async (data?: ShareData) => { shared.push(data ?? {}) }
+  })
+  await page.goto(`/#/pages/find/service/detail/detail?id=${service.id}`)
+  await expect(page.getByRole('heading', { name: service.name })).toBeVisible()
+
+  const sheet = page.locator('.van-share-sheet')
+  await page.getByRole('button', { name: '分享' }).click()
+  await sheet.getByText('微信好友').click()
+  await expect(sheet).toBeHidden()
+  const [card] = await page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared)
+  expect(card.title).toBe(service.name)
+  expect(card.url?.startsWith(`${server.baseURL}/s/`), card.url).toBe(true)
+
+  // Now a browser without one, as a desktop's may be: neither the stand-in above nor a share of its own.
+  await page.evaluate(() => Reflect.deleteProperty(navigator, 'share') && Reflect.deleteProperty(Navigator.prototype, 'share'))
+  await page.getByRole('button', { name: '分享' }).click()
+  await sheet.getByText('朋友圈').click()
+  await expect(page.locator('.van-toast', { hasText: '当前环境不支持微信分享，请复制链接' })).toBeVisible()
+  await expect(sheet).toBeVisible()
+})
+
+test('a visitor is told to sign in before sharing, and is offered no consultation', async ({ page, server }) => {
+  const [category] = (await server.post(paths.goodsCateList, {})).data
+  const [service] = (await server.post(paths.goodsListByCid, { cid: String(category.id), p: '1', lmt: '10' })).data
+  await skipFirstLaunch(page)
+  await page.goto(`/#/pages/find/service/detail/detail?id=${service.id}`)
+  await expect(page.getByRole('heading', { name: service.name })).toBeVisible()
+
+  await page.getByRole('button', { name: '分享' }).click()
+  await expect(page.locator('.van-toast', { hasText: '请登录后分享' })).toBeVisible()
+  await expect(page.locator('.van-share-sheet')).toBeHidden()
+  await expect(page.getByRole('button', { name: '立即咨询' })).toHaveCount(0)
+})

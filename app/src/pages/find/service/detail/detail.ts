@@ -1,0 +1,61 @@
+import { paths, type GoodsInfoRecord } from '@kestova/protocol'
+import { Screen, type Query } from '@/shell/screen.ts'
+import { Share } from '@/components/share/share.ts'
+
+/** Where the service stands: asked, answered, or lost in transport (it is not asked again). */
+export type DetailState = 'loading' | 'answered' | 'failed'
+
+/** One product service: cover, title and description, and the consult bar where the server allows it. */
+export class ServiceDetailScreen extends Screen {
+  id = ''
+  cover = ''
+  name = ''
+  content = ''
+  serviceTitle = ''
+  is_auth = 0
+  serviceId = 0
+  state: DetailState = 'loading'
+  share = new Share(this.api, this.ctx.platform)
+
+  onLoad({ id = '' }: Query) {
+    this.id = id
+    const user_token = this.store.text('userToken')
+    this.share.requestLink('goods', id, { uid: this.store.text('uid'), user_token })
+    this.getGoodsInfo(user_token)
+  }
+
+  /** A visitor asks with an empty token: the service still shows, without the consult bar. */
+  getGoodsInfo(user_token: string) {
+    void this.api.loadUnchecked(paths.goodsInfo, { id: Number(this.id), user_token }, (data) => {
+      const info: Partial<GoodsInfoRecord> = data ?? {}
+      this.state = 'answered'
+      this.cover = info.img ?? ''
+      this.name = info.name ?? ''
+      this.content = info.content ?? ''
+      this.is_auth = Number(info.is_auth) || 0
+      // A consultation is filed under the service's category, so the form is given the category.
+      if (this.is_auth && info.goods_cate) {
+        this.serviceTitle = info.goods_cate.name
+        this.serviceId = info.goods_cate.id
+      }
+    }).then(() => {
+      if (this.state === 'loading') this.state = 'failed'
+    })
+  }
+
+  goPublish() {
+    if (!this.is_auth) return
+    this.nav.open('/pages/find/service/publish/publish', { serviceTitle: this.serviceTitle, serviceId: this.serviceId })
+  }
+
+  onNavigationBarButtonTap() {
+    if (this.mayShare()) this.share.shareInfo()
+  }
+
+  /** Back closes an open share sheet first. */
+  onBackPress(): boolean {
+    if (!this.share.shareObj?.shown) return false
+    this.share.close()
+    return true
+  }
+}

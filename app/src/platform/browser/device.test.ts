@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest'
+import { defaultMapLink } from '@/common/settings.ts'
+import { geoAddress, webMapAddress } from './device.ts'
+
+const place = { latitude: 23.0205, longitude: 113.7518, name: '鸿福路99号 A&B#3' }
+
+describe('map addresses', () => {
+  it('on Android, a geo address pins the coordinates and labels them with the encoded name', () => {
+    expect(geoAddress(place)).toBe('geo:23.0205,113.7518?q=23.0205,113.7518(%E9%B8%BF%E7%A6%8F%E8%B7%AF99%E5%8F%B7%20A%26B%233)')
+  })
+
+  it('elsewhere, the web map template gets the coordinates and the name, each encoded', () => {
+    const address = new URL(webMapAddress(defaultMapLink, place))
+    expect([address.searchParams.get('position'), address.searchParams.get('name')]).toEqual(['113.7518,23.0205', place.name])
+    expect(webMapAddress('https://maps.example/?q={lat},{lng}&label={name}&keep={zoom}', { ...place, name: '"><x>' }))
+      .toBe('https://maps.example/?q=23.0205,113.7518&label=%22%3E%3Cx%3E&keep={zoom}')
+  })
+})

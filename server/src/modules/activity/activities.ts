@@ -1,0 +1,92 @@
+import { activityStatus } from '@kestova/protocol'
+import type { Db } from '../../db/index.ts'
+import { refuse } from '../../envelope.ts'
+
+export interface Page {
+  offset: number
+  limit: number
+}
+
+/** Which activities a list shows: all of them, or those of one status. */
+export type StatusFilter = 'all' | (typeof activityStatus)[keyof typeof activityStatus]
+
+export interface Enrollment {
+  activityId: number
+  memberId: number
+  signupnum: number
+  signupname: string
+  position: string
+  mobile: string
+}
+
+export const statusAt = (activity: { starttime: number; endtime: number }, now: number): number => {
+  if (now < activity.starttime) return activityStatus.notStarted
+  return now < activity.endtime ? activityStatus.underWay : activityStatus.ended
+}
+
+export class Activities {
+  constructor(private db: Db) {}
+
+  /** The latest start first; the id breaks ties so that pages never overlap. */
+  async list(filter: StatusFilter, page: Page, now: number) {
+    let query = this.enabled().select(['id', 'name', 'mainimage', 'signupcount', 'starttime', 'endtime'])
+    if (filter === activityStatus.notStarted) query = query.where('starttime', '>', now)
+    if (filter === activityStatus.underWay) query = query.where('starttime', '<=', now).where('endtime', '>', now)
+    if (filter === activityStatus.ended) query = query.where('endtime', '<=', now)
+    const rows = await query.orderBy('starttime', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute()
+    return rows.map(({ starttime, endtime, ...row }) => ({ ...row, activity_status: statusAt({ starttime, endtime }, now) }))
+  }
+
+  byId(id: number) {
+    return this.enabled().selectAll().where('id', '=', id).executeTakeFirst()
+  }
+
+  /**
+   * Refuses, with the reason, an enrollment that cannot be taken now; the enrollment itself checks again.
+   * Enrollment closes at `signup_end`, and at the latest when the activity starts.
+   */
+  async checkOpen(enrollment: Enrollment, now: number): Promise<void> {
+    const activity = await this.byId(enrollment.activityId)
+    if (!activity) refuse('活动不存在或已下线')
+    if (now < activity.signup_start) refuse('报名尚未开始')
+    if (now > activity.signup_end || now >= activity.starttime) refuse('报名已结束')
+    const taken = await this.db.selectFrom('activity_enrollments').select('id')
+      .where('activity_id', '=', enrollment.activityId).where('member_id', '=', enrollment.memberId).executeTakeFirst()
+    if (taken) refuse('您已报名该活动，请勿重复报名')
+    const left = activity.countlmt - activity.signupcount
+    if (left < enrollment.signupnum) refuse(left > 0 ? `名额不足，仅剩${left}个名额` : '名额已满')
+  }
+
+  /**
+   * Takes the places and records the enrollment in one transaction. The places are taken by a conditional update,
+   * which on either engine waits for any other enrollment of the activity, so the limit holds under concurrency;
+   * the unique enrollment per member and activity turns a second, simultaneous one away.
+   */
+  async enroll(enrollment: Enrollment, now: number): Promise<void> {
+    const { activityId, memberId, signupnum, signupname, position, mobile } = enrollment
+    await this.db.transaction().execute(async (trx) => {
+      const places = await trx.updateTable('activities').set((eb) => ({ signupcount: eb('signupcount', '+', signupnum) }))
+        .where('id', '=', activityId).where('enabled', '=', 1)
+        .where('signup_start', '<=', now).where('signup_end', '>=', now).where('starttime', '>', now)
+        .where((eb) => eb(eb('signupcount', '+', signupnum), '<=', eb.ref('countlmt')))
+        .executeTakeFirst()
+      if (places.numUpdatedRows !== 1n) refuse('名额已满或报名已结束')
+      await trx.insertInto('activity_enrollments')
+        .values({ activity_id: activityId, member_id: memberId, signupnum, signupname, position, mobile, created_at: now })
+        .execute().catch((error: unknown) => {
+          if (isUniqueViolation(error)) refuse('您已报名该活动，请勿重复报名')
+          throw error
+        })
+    })
+  }
+
+  private enabled() {
+    return this.db.selectFrom('activities').where('enabled', '=', 1)
+  }
+}
+
+/** A unique constraint's refusal, as better-sqlite3 and pg report it. */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
+}

@@ -1,0 +1,51 @@
+import { sql, type Expression, type SqlBool } from 'kysely'
+import type { Db } from '../../db/index.ts'
+
+export interface Page {
+  offset: number
+  limit: number
+}
+
+/** What a list of services holds: one category's, those matching a search word, or both at once. */
+export interface GoodsFilter {
+  categoryId?: number
+  search?: string
+}
+
+/** A search word is plain text: its `%`, `_` and escape characters are matched as themselves. */
+export const likePattern = (word: string): string => `%${word.replace(/[\\%_]/g, '\\$&')}%`
+
+/** Case-insensitive containment, the same on both engines (SQLite's LIKE folds case, PostgreSQL's does not). */
+const contains = (column: string, pattern: string): Expression<SqlBool> =>
+  sql<SqlBool>`lower(${sql.ref(column)}) LIKE lower(${pattern}) ESCAPE '\\'`
+
+export class Goods {
+  constructor(private db: Db) {}
+
+  categories() {
+    return this.db.selectFrom('goods_categories').select(['id', 'name']).where('enabled', '=', 1).orderBy('sort').orderBy('id').execute()
+  }
+
+  /** In catalogue order; the id breaks ties so that pages never overlap. */
+  list(filter: GoodsFilter, page: Page) {
+    let query = this.enabled().select(['g.id', 'g.name', 'g.description', 'g.mainpic'])
+    if (filter.categoryId !== undefined) query = query.where('g.category_id', '=', filter.categoryId)
+    if (filter.search !== undefined) {
+      const pattern = likePattern(filter.search)
+      query = query.where((eb) => eb.or([contains('g.name', pattern), contains('g.description', pattern)]))
+    }
+    return query.orderBy('c.sort').orderBy('g.sort').orderBy('g.id').limit(page.limit).offset(page.offset).execute()
+  }
+
+  byId(id: number) {
+    return this.enabled().where('g.id', '=', id)
+      .select(['g.id', 'g.name', 'g.description', 'g.img', 'g.content', 'g.is_auth', 'c.id as category_id', 'c.name as category_name'])
+      .executeTakeFirst()
+  }
+
+  /** A service shows only while it and its category are enabled. */
+  private enabled() {
+    return this.db.selectFrom('goods as g').innerJoin('goods_categories as c', 'c.id', 'g.category_id')
+      .where('g.enabled', '=', 1).where('c.enabled', '=', 1)
+  }
+}

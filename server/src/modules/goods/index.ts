@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify'
+import { paths } from '@kestova/protocol'
+import { endpoint } from '../../http.ts'
+import { ok, refuse } from '../../envelope.ts'
+
+/** Product services by category, by search word, and one at a time. */
+export default async function goodsModule(app: FastifyInstance) {
+  const { goods, sessions } = app
+
+  endpoint(app, paths.goodsCateList, {}, async () => ok(await goods.categories()))
+
+  endpoint(app, paths.goodsListByCid, {}, async (request) => {
+    const { cid, p, lmt } = request.body
+    const search = request.body.search?.trim() || undefined
+    if (cid === undefined && search === undefined) refuse('请选择服务分类或输入搜索关键词')
+    return ok(await goods.list({ categoryId: cid, search }, { offset: (p - 1) * lmt, limit: lmt }))
+  })
+
+  // Consulting files an order on the member's account, so only a signed-in member is offered it, and only
+  // on services the platform has opened to consultation.
+  endpoint(app, paths.goodsInfo, {}, async (request) => {
+    const { id, user_token } = request.body
+    const service = await goods.byId(id)
+    if (!service) refuse('该服务不存在或已下架')
+    const memberId = user_token ? await sessions.resolve(user_token) : undefined
+    const { category_id, category_name, is_auth, ...shown } = service
+    if (memberId === undefined || is_auth !== 1) return ok({ ...shown, is_auth: 0 })
+    return ok({ ...shown, is_auth: 1, goods_cate: { id: category_id, name: category_name } })
+  })
+}

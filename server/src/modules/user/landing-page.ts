@@ -1,0 +1,63 @@
+import { createHash } from 'node:crypto'
+import type { SharedContent } from './share-links.ts'
+
+const style = `body{margin:0;background:#f8f8f8;color:#333;font:16px/1.6 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif}
+main{max-width:480px;margin:0 auto;background:#fff;min-height:100vh}
+img{display:block;width:100%}
+h1{font-size:20px;margin:16px 16px 8px}
+p{margin:0 16px;color:#999}
+ul{margin:12px 16px 0;padding:0;list-style:none;font-size:14px}
+a{display:block;margin:24px 16px;padding:12px;border-radius:24px;background:#2f9bfe;color:#fff;text-align:center;text-decoration:none}
+footer{margin:0 16px;padding-bottom:24px;color:#999;font-size:12px;text-align:center}`
+
+/**
+ * No script at all: the page's one style block is allowed by its hash, pictures come from this origin or over
+ * HTTPS, and the page may be neither framed nor posted from.
+ */
+const contentSecurityPolicy = [
+  "default-src 'none'", `style-src 'sha256-${createHash('sha256').update(style).digest('base64')}'`, "img-src 'self' https:",
+  "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'",
+].join('; ')
+
+/** The headers of a landing page: never cached, since every opening counts as a visit. */
+export const landingHeaders = {
+  'content-type': 'text/html; charset=utf-8',
+  'content-security-policy': contentSecurityPolicy,
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+}
+
+const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+/** Every value reaches the page as text, in an element's body or a quoted attribute alike. */
+export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (character) => entities[character])
+
+const page = (title: string, head: string, body: string) => `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${escapeHtml(title)}</title>${head}<style>${style}</style></head>
+<body><main>${body}<footer>Kestova财税宝 · 专业财税服务经纪平台</footer></main></body></html>`
+
+const meta = (property: string, content: string) => `<meta property="${property}" content="${escapeHtml(content)}">`
+
+/** Where the page was reached and how its picture is addressed from outside, for the card a chat app draws. */
+export interface PageAddress {
+  url: string
+  image: string
+}
+
+/** The landing page of shared content: its card tags, picture, title, summary and details, and the way into the app at that content. */
+export function landingPage(content: SharedContent, address: PageAddress): string {
+  const card = [
+    meta('og:type', 'website'), meta('og:site_name', 'Kestova财税宝'), meta('og:title', content.title),
+    meta('og:description', content.description), meta('og:url', address.url), ...(address.image ? [meta('og:image', address.image)] : []),
+    `<meta name="description" content="${escapeHtml(content.description)}">`,
+  ].join('')
+  const picture = content.image ? `<img src="${escapeHtml(content.image)}" alt="">` : ''
+  const details = content.details.length ? `<ul>${content.details.map((line) => `<li>${escapeHtml(line)}</li>`).join('')}</ul>` : ''
+  return page(content.title, card, `${picture}<h1>${escapeHtml(content.title)}</h1><p>${escapeHtml(content.description)}</p>${details}
+<a href="/#${escapeHtml(content.route)}">打开App查看</a>`)
+}
+
+export const missingPage = (): string =>
+  page('内容不存在', '', '<h1>内容不存在</h1><p>分享的内容不存在或已下线，您可以打开App看看其他内容。</p><a href="/">打开Kestova财税宝</a>')

@@ -1,0 +1,137 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { paths } from '@kestova/protocol'
+import { startServer, type Harness } from './harness.ts'
+import { signInDemo } from './accounts-helpers.ts'
+
+let server: Harness
+afterEach(() => server?.app.close())
+
+const ids = (records: { id: number }[]) => records.map((record) => record.id)
+
+/** The enabled services of a category, in catalogue order. */
+async function servicesOf(categoryId: number): Promise<number[]> {
+  return ids(await server.db.selectFrom('goods').select('id').where('category_id', '=', categoryId).where('enabled', '=', 1)
+    .orderBy('sort').orderBy('id').execute())
+}
+
+async function addService(values: { name: string; description?: string; is_auth?: number; enabled?: number }): Promise<number> {
+  const category = await server.db.selectFrom('goods_categories').select('id').orderBy('sort').limit(1).executeTakeFirstOrThrow()
+  const { id } = await server.db.insertInto('goods').values({ category_id: category.id, sort: 99, ...values }).returning('id').executeTakeFirstOrThrow()
+  return id
+}
+
+describe('goodsCateList', () => {
+  it('answers the enabled categories in their order, each with several services', async () => {
+    server = await startServer()
+    const [hidden] = await server.db.selectFrom('goods_categories').select('id').orderBy('sort').limit(1).execute()
+    await server.db.updateTable('goods_categories').set({ enabled: 0 }).where('id', '=', hidden.id).execute()
+    const answer = await server.post(paths.goodsCateList)
+    const expected = await server.db.selectFrom('goods_categories').select(['id', 'name']).where('enabled', '=', 1).orderBy('sort').execute()
+    expect(answer).toMatchObject({ status: 1, data: expected })
+    expect(ids(answer.data)).not.toContain(hidden.id)
+    for (const category of answer.data) expect((await servicesOf(category.id)).length, category.name).toBeGreaterThanOrEqual(3)
+  })
+})
+
+describe('goodsListByCid', () => {
+  it('pages one category\'s services without overlap, the last page shorter, then an empty page', async () => {
+    server = await startServer()
+    const { data: categories } = await server.post(paths.goodsCateList)
+    const [first, second] = categories
+    const all = await servicesOf(first.id)
+    expect(all.length).toBe(4)
+    const page = (p: number) => server.post(paths.goodsListByCid, { cid: first.id, p, lmt: 3 })
+    const [one, two, three] = [await page(1), await page(2), await page(3)]
+    expect(ids(one.data)).toEqual(all.slice(0, 3))
+    expect(ids(two.data)).toEqual(all.slice(3))
+    expect(three).toMatchObject({ status: 1, data: [] })
+    expect(one.data[0]).toEqual({ id: all[0], name: expect.any(String), description: expect.any(String), mainpic: expect.stringMatching(/^\/media\//) })
+    expect(ids((await server.post(paths.goodsListByCid, { cid: second.id })).data)).toEqual(await servicesOf(second.id))
+  })
+
+  it('leaves out a disabled service and the services of a disabled category', async () => {
+    server = await startServer()
+    const hidden = await addService({ name: '已下架的服务', enabled: 0 })
+    const { data: [category] } = await server.post(paths.goodsCateList)
+    expect(ids((await server.post(paths.goodsListByCid, { cid: category.id, lmt: 20 })).data)).not.toContain(hidden)
+    await server.db.updateTable('goods_categories').set({ enabled: 0 }).where('id', '=', category.id).execute()
+    expect((await server.post(paths.goodsListByCid, { cid: category.id })).data).toEqual([])
+  })
+
+  it.each([
+    ['a word of a name', '专利', ['专利申请']],
+    ['a word of a description only', '拿照', ['有限公司注册']],
+    ['Latin letters in any case', 'saas', ['SaaS财务系统部署']],
+    ['a percent sign as itself', '%', ['SaaS财务系统部署']],
+    ['an underscore as itself', '_', []],
+    ['a word nobody uses', '区块链', []],
+  ])('searches names and descriptions: %s', async (_case, search, names) => {
+    server = await startServer()
+    await addService({ name: 'SaaS财务系统部署', description: '上线即享100%数据迁移' })
+    const answer = await server.post(paths.goodsListByCid, { search })
+    expect(answer.status).toBe(1)
+    expect(answer.data.map((service) => service.name)).toEqual(names)
+  })
+
+  it('narrows a search to a category when both are sent', async () => {
+    server = await startServer()
+    const { data: categories } = await server.post(paths.goodsCateList)
+    const everywhere = await server.post(paths.goodsListByCid, { search: '代办' })
+    const inFirst = await server.post(paths.goodsListByCid, { search: '代办', cid: categories[0].id })
+    expect(inFirst.data.length).toBeGreaterThan(0)
+    expect(inFirst.data.length).toBeLessThan(everywhere.data.length)
+    const firstServices = await servicesOf(categories[0].id)
+    for (const service of inFirst.data) expect(firstServices).toContain(service.id)
+  })
+
+  it.each([
+    [{}, '请选择服务分类或输入搜索关键词'],
+    [{ search: '   ' }, '请选择服务分类或输入搜索关键词'],
+    [{ cid: 0 }, '参数格式不正确：cid'],
+    [{ cid: 1, lmt: 101 }, '参数格式不正确：lmt'],
+  ])('refuses %o', async (fields, info) => {
+    server = await startServer()
+    expect(await server.post(paths.goodsListByCid, fields)).toMatchObject({ status: 0, info })
+  })
+})
+
+describe('goodsInfo', () => {
+  const consultable = async () => (await server.db.selectFrom('goods as g').innerJoin('goods_categories as c', 'c.id', 'g.category_id')
+    .select(['g.id', 'c.id as categoryId', 'c.name as categoryName']).where('g.is_auth', '=', 1).orderBy('g.id').executeTakeFirstOrThrow())
+  const informationOnly = async () => (await server.db.selectFrom('goods').select('id').where('is_auth', '=', 0).orderBy('id')
+    .executeTakeFirstOrThrow()).id
+
+  it('offers consultation with the service\'s category to a signed-in member', async () => {
+    server = await startServer()
+    const service = await consultable()
+    const answer = await server.post(paths.goodsInfo, { id: service.id, user_token: await signInDemo(server) })
+    expect(answer).toMatchObject({
+      status: 1,
+      data: { id: service.id, is_auth: 1, goods_cate: { id: service.categoryId, name: service.categoryName }, content: expect.stringContaining('<p>') },
+    })
+  })
+
+  it.each([
+    ['a visitor', ''],
+    ['a token nobody holds', 'not-a-session'],
+  ])('loads the service for %s without consultation', async (_case, user_token) => {
+    server = await startServer()
+    const service = await consultable()
+    const answer = await server.post(paths.goodsInfo, { id: service.id, user_token })
+    expect(answer).toMatchObject({ status: 1, data: { id: service.id, is_auth: 0, img: expect.stringMatching(/^\/media\//) } })
+    expect(answer.data).not.toHaveProperty('goods_cate')
+  })
+
+  it('offers no consultation on an information-only service, even to a member', async () => {
+    server = await startServer()
+    const answer = await server.post(paths.goodsInfo, { id: await informationOnly(), user_token: await signInDemo(server) })
+    expect(answer).toMatchObject({ status: 1, data: { is_auth: 0 } })
+    expect(answer.data).not.toHaveProperty('goods_cate')
+  })
+
+  it('refuses a service that does not exist or is disabled', async () => {
+    server = await startServer()
+    const hidden = await addService({ name: '已下架的服务', enabled: 0 })
+    for (const id of [hidden, 999999]) expect(await server.post(paths.goodsInfo, { id })).toMatchObject({ status: 0, info: '该服务不存在或已下架' })
+  })
+})

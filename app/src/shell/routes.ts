@@ -133,7 +133,11 @@ export const routes = [
     screen: () => import('@/pages/guide/list.ts').then((m) => m.GuideListScreen),
     view: () => import('@/pages/guide/list.vue'),
   },
-  { path: 'pages/information/information', title: 'Kestova资讯', bar: 'fixed' },
+  {
+    path: 'pages/information/information', title: 'Kestova资讯', bar: 'fixed',
+    screen: () => import('@/pages/information/information.ts').then((m) => m.InformationScreen),
+    view: () => import('@/pages/information/information.vue'),
+  },
 ] as const satisfies readonly RouteDef[]
 
 type Registered = (typeof routes)[number]

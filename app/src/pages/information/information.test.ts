@@ -231,6 +231,16 @@ describe('the news feed', () => {
     expect(asked()).toEqual(['2/1', '2/2', '2/3', '2/3'])
   })
 
+  it('a tab left after a short last page asks that page again at its next load-more, without listing its articles twice', async () => {
+    const { screen, asked, titles } = await feedWith({ totals: { 2: 30, 5: 3 } }, [1, 1])
+    screen.ontabtap(0)
+    screen.ontabtap(1)
+    expect(screen.p).toBe(1)
+    screen.loadMore()
+    await settle()
+    expect([asked().at(-1), titles(1), screen.newsList[1].loadingText]).toEqual(['5/1', ['资讯5001', '资讯5002', '资讯5003'], footerTexts.bottom])
+  })
+
   it('a load-more appends the next page in the order received', async () => {
     const { titles } = await feedWith({}, [2])
     expect(titles(0).slice(8, 12)).toEqual(['资讯2009', '资讯2010', '资讯2011', '资讯2012'])

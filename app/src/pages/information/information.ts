@@ -155,10 +155,21 @@ export class InformationScreen extends Screen {
     }
     // A page asked for a list that the tab cache has dropped since belongs to no list any more.
     if (mode === 2 && entry.data !== askedOn) return
-    const items = data.map((record) => this.itemOf(record))
-    if (mode === 1) entry.data = items
-    else entry.data.push(...items)
+    if (mode === 1) entry.data = data.map((record) => this.itemOf(record))
+    else this.append(entry, data)
     if (index === this.tabIndex) this.p++
+  }
+
+  /**
+   * A tab made current again goes on from the page its item count points at: after a short last
+   * page that page is asked once more, and an article published meanwhile shifts the pages. The
+   * articles the list holds already are not listed twice; a page of nothing new is the bottom.
+   */
+  private append(entry: NewsEntry, data: DocumentListRecord[]) {
+    const known = new Set(entry.data.map((item) => item.newsid))
+    const fresh = data.filter((record) => !known.has(record.id))
+    if (fresh.length === 0) entry.loadingText = footerTexts.bottom
+    entry.data.push(...fresh.map((record) => this.itemOf(record)))
   }
 
   /** Items never change once made: they stay plain objects, which long lists keep cheap. */

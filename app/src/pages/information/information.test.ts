@@ -372,7 +372,7 @@ describe('the news feed', () => {
       server.answerOnce(paths.getDocumentList, page.answer)
       screen.onrefresh()
       const entry = screen.newsList[0]
-      expect([entry.refreshing, entry.refreshText, entry.pulling, screen.p, asked().at(-1)]).toEqual([true, headerTexts.refreshing, true, 1, '2/1'])
+      expect([entry.refreshing, entry.refreshText, entry.pulling, asked().at(-1)]).toEqual([true, headerTexts.refreshing, true, '2/1'])
       screen.onpullingdown(10, 50)
       expect(entry.refreshText).toBe(headerTexts.refreshing)
       page.release(pageOf({ fields: { cate: '2', p: '1' } } as unknown as RecordedCall, { 2: 30 }))
@@ -385,8 +385,8 @@ describe('the news feed', () => {
       expect(entry.pulling).toBe(false)
     })
 
-    it('a reload lost in transport still reads "已刷新" and closes the header', async () => {
-      const { screen, server, clock, titles } = await feedWith({}, [2])
+    it('a reload lost in transport still reads "已刷新" and closes the header; the items kept, the next load-more goes on after them', async () => {
+      const { screen, server, clock, titles, asked } = await feedWith({}, [2])
       server.answerOnce(paths.getDocumentList, 'fail')
       screen.onrefresh()
       await settle()
@@ -394,6 +394,9 @@ describe('the news feed', () => {
       expect([entry.refreshText, entry.isNoData, titles(0).length]).toEqual([headerTexts.refreshed, true, 20])
       await clock.advanceAsync(500)
       expect(entry.pulling).toBe(false)
+      screen.retry()
+      await settle()
+      expect([asked().slice(-2), titles(0).length]).toEqual([['2/1', '2/3'], 30])
     })
 
     it('a pull released while a load-more is under way is dropped, and the header closes again', async () => {

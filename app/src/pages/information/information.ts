@@ -157,7 +157,8 @@ export class InformationScreen extends Screen {
     if (mode === 2 && entry.data !== askedOn) return
     if (mode === 1) entry.data = data.map((record) => this.itemOf(record))
     else this.append(entry, data)
-    if (index === this.tabIndex) this.p++
+    // After a first page the next is page 2; a reload that failed leaves `p` after the items kept.
+    if (index === this.tabIndex) this.p = mode === 1 ? 2 : this.p + 1
   }
 
   /**
@@ -287,7 +288,6 @@ export class InformationScreen extends Screen {
     if (!entry || entry.refreshing || entry.isLoading) return false
     entry.refreshing = true
     entry.refreshText = headerTexts.refreshing
-    this.p = 1
     return this.getList(this.tabIndex, 1, 1, this.cate)
   }
 

@@ -1,9 +1,9 @@
 import { pathToFileURL } from 'node:url'
 import { openDatabase, type Db } from './db/index.ts'
 import { readSettings } from './settings.ts'
-import { latestOutbox } from './modules/sms/sender.ts'
 import { cmsCommands } from './modules/cms/commands.ts'
 import { messageCommands } from './modules/message/commands.ts'
+import { latestOutbox } from './modules/sms/sender.ts'
 
 /** One operator command: what it does in a line, and how it runs against the database. */
 export interface Command {

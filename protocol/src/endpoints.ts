@@ -1,6 +1,7 @@
 import { Type, type Static, type TObject, type TSchema } from 'typebox'
 import { paths, type ApiPath } from './paths.ts'
 import { AvatarAnswer, CommissionRecord, LaunchAnswer, MemberInfoRecord, SignInAnswer, WalletBalanceRecord } from './accounts.ts'
+import { MessageCategoryRecord, MessageDetailRecord, MessageListRecord } from './messages.ts'
 import { DocumentRecord } from './documents.ts'
 import {
   AdRecord, BottomInfo, DocumentCategoryRecord, DocumentListRecord, FastLinkRecord, LastOrderRecord, OrderCounts,
@@ -9,7 +10,6 @@ import {
 import {
   ActivityInfoRecord, ActivityListRecord, GoodsCategoryRecord, GoodsInfoRecord, GoodsListRecord, ShareLinkRecord, activityFilters, shareKinds,
 } from './discovery.ts'
-import { MessageCategoryRecord, MessageDetailRecord, MessageListRecord } from './messages.ts'
 
 /** One endpoint of the contract: the form fields it takes and the `data` its success envelope carries. */
 export interface EndpointSchema {

@@ -42,7 +42,11 @@ export const routes = [
     screen: () => import('@/pages/my/my.ts').then((m) => m.MyScreen),
     view: () => import('@/pages/my/my.vue'),
   },
-  { path: 'pages/detail/detail', title: '资讯详情', bar: 'fixed', share: true, params: ['newsid'] },
+  {
+    path: 'pages/detail/detail', title: '资讯详情', bar: 'fixed', share: true, params: ['newsid'],
+    screen: () => import('@/pages/detail/detail.ts').then((m) => m.ArticleScreen),
+    view: () => import('@/pages/detail/detail.vue'),
+  },
   {
     path: 'pages/find/net/net', title: '服务网点', bar: 'fixed',
     screen: () => import('@/pages/find/net/net.ts').then((m) => m.NetScreen),

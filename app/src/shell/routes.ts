@@ -77,8 +77,16 @@ export const routes = [
     screen: () => import('@/pages/find/activity/detail/detail.ts').then((m) => m.ActivityDetailScreen),
     view: () => import('@/pages/find/activity/detail/detail.vue'),
   },
-  { path: 'pages/my/detail/detail', title: '', bar: 'runtime', params: ['cate'] },
-  { path: 'pages/my/info/info', title: '', bar: 'runtime' },
+  {
+    path: 'pages/my/detail/detail', title: '', bar: 'runtime', params: ['cate'],
+    screen: () => import('@/pages/my/detail/detail.ts').then((m) => m.DocumentScreen),
+    view: () => import('@/pages/my/detail/detail.vue'),
+  },
+  {
+    path: 'pages/my/info/info', title: '', bar: 'runtime',
+    screen: () => import('@/pages/my/info/info.ts').then((m) => m.ContactScreen),
+    view: () => import('@/pages/my/info/info.vue'),
+  },
   {
     path: 'components/login/login', title: '用户登录', bar: 'fixed',
     screen: () => import('@/components/login/login.ts').then((m) => m.LoginComponentScreen),

@@ -14,6 +14,7 @@ export const paths = {
 
   getAdList: 'dm/cms/ad.ad/getAdList',
   getIndexNewsCate: 'dm/cms/document.category/getIndexNewsCate',
+  getCategoryList: 'dm/cms/document.category/getCategoryList',
   getDocumentList: 'dm/cms/document.document/getDocumentList',
   getDocumentInfo: 'dm/cms/document.document/getDocumentInfo',
   getFastLinkList: 'dm/cms/fast_link.fast_link/getFastLinkList',
@@ -35,6 +36,9 @@ export const paths = {
   getLastOrderProgress: 'dm/kestova_service/order/getLastOrderProgress',
   getOrderCountByActCode: 'dm/kestova_service/order/getOrderCountByActCode',
 
+  getMessageCate: 'dm/message/MessageSendLog/getMessageCate',
+  getMessageList: 'dm/message/MessageSendLog/getMessageList',
+  getMessageInfo: 'dm/message/MessageSendLog/getMessageInfo',
   getIsntReadMessage: 'dm/message/MessageSendLog/getIsntReadMessage',
 
   getUserCommission: 'dm/user/MemberWallet/getUserCommission',

@@ -93,9 +93,21 @@ export const routes = [
     view: () => import('@/components/login/login.vue'),
   },
   { path: 'pages/search/search', title: '搜索服务', bar: 'fixed' },
-  { path: 'pages/my/message/message', title: '消息通知', bar: 'fixed' },
-  { path: 'pages/my/message/list/list', title: '', bar: 'runtime', params: ['code', 'title'] },
-  { path: 'pages/my/message/detail/detail', title: '信息详情', bar: 'fixed', params: ['id'] },
+  {
+    path: 'pages/my/message/message', title: '消息通知', bar: 'fixed',
+    screen: () => import('@/pages/my/message/message.ts').then((m) => m.MessageScreen),
+    view: () => import('@/pages/my/message/message.vue'),
+  },
+  {
+    path: 'pages/my/message/list/list', title: '', bar: 'runtime', params: ['code', 'title'],
+    screen: () => import('@/pages/my/message/list/list.ts').then((m) => m.MessageListScreen),
+    view: () => import('@/pages/my/message/list/list.vue'),
+  },
+  {
+    path: 'pages/my/message/detail/detail', title: '信息详情', bar: 'fixed', params: ['id'],
+    screen: () => import('@/pages/my/message/detail/detail.ts').then((m) => m.MessageDetailScreen),
+    view: () => import('@/pages/my/message/detail/detail.vue'),
+  },
   {
     path: 'pages/my/member/member', title: '修改资料', bar: 'fixed',
     screen: () => import('@/pages/my/member/member.ts').then((m) => m.MemberScreen),

@@ -2,9 +2,11 @@ import { pathToFileURL } from 'node:url'
 import { openDatabase, type Db } from './db/index.ts'
 import { readSettings } from './settings.ts'
 import { latestOutbox } from './modules/sms/sender.ts'
+import { cmsCommands } from './modules/cms/commands.ts'
+import { messageCommands } from './modules/message/commands.ts'
 
 /** One operator command: what it does in a line, and how it runs against the database. */
-interface Command {
+export interface Command {
   summary: string
   run(db: Db, args: string[], print: (line: string) => void): Promise<void>
 }
@@ -58,23 +60,8 @@ export const commands: Record<string, Command> = {
       print(`业务单 ${code} 已更新为状态 ${statusCode}`)
     },
   },
-  message: {
-    summary: 'message <手机号> <system|business|commission> <标题> <内容>  给会员发一条消息',
-    async run(db, [mobile, category, title, ...content], print) {
-      const member = await memberIdOf(db, mobile)
-      const known = await db.selectFrom('message_categories').select('code').where('code', '=', category ?? '').executeTakeFirst()
-      if (!known) throw new Error('消息分类必须是 system、business 或 commission')
-      if (!title) throw new Error('请写明消息标题')
-      const text = content.join(' ') || title
-      await db.transaction().execute(async (trx) => {
-        const message = await trx.insertInto('messages')
-          .values({ category_code: known.code, title, description: text, content: text, publish_time: nowSeconds() })
-          .returning('id').executeTakeFirstOrThrow()
-        await trx.insertInto('member_messages').values({ message_id: message.id, member_id: member, read_at: null }).execute()
-      })
-      print(`已给 ${mobile} 发送消息「${title}」`)
-    },
-  },
+  ...cmsCommands,
+  ...messageCommands,
 }
 
 /** Runs one command line; answers the exit code. */

@@ -5,3 +5,7 @@ CREATE TABLE document_readings (
   PRIMARY KEY (token_hash, document_id)
 );
 
+
+-- The feed pages a category newest first, ties broken by id: an index in that very order pages without sorting.
+DROP INDEX documents_category;
+CREATE INDEX documents_category ON documents (category_id, publish_time DESC, id DESC);

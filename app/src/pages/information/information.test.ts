@@ -221,6 +221,16 @@ describe('the news feed', () => {
     expect([screen.tabIndex, screen.cate, screen.preloading, asked()]).toEqual([2, 7, false, ['2/1', '7/1']])
   })
 
+  it('a tap on a tab within 400 ms of a swipe wins over the swipe', async () => {
+    const { screen, clock } = openFeed()
+    await clock.advanceAsync(1000)
+    screen.ontabchange(1)
+    await clock.advanceAsync(200)
+    screen.ontabtap(2)
+    await clock.advanceAsync(400)
+    expect([screen.tabIndex, screen.cate, screen.preloading]).toEqual([2, 7, false])
+  })
+
   it('a load-more answered with an empty list keeps the items, shows the bottom text and asks the same page again next time', async () => {
     const { screen, asked, titles } = await feedWith({ totals: { 2: 20 } }, [2])
     screen.loadMore()

@@ -204,9 +204,18 @@ export class InformationScreen extends Screen {
     }, headerCloseMs)
   }
 
+  /** A tap is the member's latest choice: a swipe's change still pending would take the tab back. */
   ontabtap(index: number) {
     const category = this.tabBars[index]
-    if (category) this.switchTab(index, category.id)
+    if (!category) return
+    this.cancelTabChange()
+    this.switchTab(index, category.id)
+  }
+
+  private cancelTabChange() {
+    if (this.scrollTimer !== null) this.timers.clearTimeout(this.scrollTimer)
+    this.scrollTimer = null
+    this.preloading = false
   }
 
   /** Makes a tab current; an empty one loads from page 1, one with items goes on from where it stands. */
@@ -239,7 +248,7 @@ export class InformationScreen extends Screen {
 
   /** The pages came to rest on another page: it becomes current unless another swipe follows within the pause. */
   ontabchange(index: number) {
-    if (this.scrollTimer !== null) this.timers.clearTimeout(this.scrollTimer)
+    this.cancelTabChange()
     this.preloading = true
     this.scrollTimer = this.timers.setTimeout(() => {
       this.scrollTimer = null

@@ -251,6 +251,15 @@ describe('the news feed', () => {
     expect([asked().at(-1), titles(1), screen.newsList[1].loadingText]).toEqual(['5/1', ['资讯5001', '资讯5002', '资讯5003'], footerTexts.bottom])
   })
 
+  it('a category without articles counts as empty once its first load is over, not while it runs', async () => {
+    const { screen, clock } = openFeed({ totals: { 2: 0 } })
+    await settle()
+    clock.advance(1000)
+    expect(screen.isEmpty(screen.newsList[0])).toBe(false)
+    await settle()
+    expect([screen.isEmpty(screen.newsList[0]), screen.newsList[0].loadingText]).toEqual([true, footerTexts.bottom])
+  })
+
   it('a load-more appends the next page in the order received', async () => {
     const { titles } = await feedWith({}, [2])
     expect(titles(0).slice(8, 12)).toEqual(['资讯2009', '资讯2010', '资讯2011', '资讯2012'])

@@ -320,6 +320,11 @@ export class InformationScreen extends Screen {
     }, navigateHoldMs)
   }
 
+  /** A tab whose category has no articles at all: its loads are over and found nothing. */
+  isEmpty(entry: NewsEntry): boolean {
+    return entry.data.length === 0 && !entry.isLoading && entry.loadingText === footerTexts.bottom
+  }
+
   /** The date line of an item. */
   publishedOn(item: NewsItem): string {
     return timeTodate('Y-m-d', item.datetime * 1000)

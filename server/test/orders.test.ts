@@ -85,7 +85,11 @@ describe('order/create', () => {
   it('takes a city and a province in either length, and a switch sent as 1 or 0', async () => {
     server = await startServer()
     const token = await signInDemo(server)
-    for (const changes of [{ contact_city_id: 441900000000, is_sys_designate: '1' }, { contact_province_id: 440000, is_sys_designate: '0', customer_manager_uid: '2' }]) {
+    const forms: Fields[] = [
+      { contact_city_id: 441900000000, is_sys_designate: '1' },
+      { contact_province_id: 440000, is_sys_designate: '0', customer_manager_uid: '2' },
+    ]
+    for (const changes of forms) {
       expect(await publish(token, changes)).toMatchObject({ status: 1 })
     }
   })

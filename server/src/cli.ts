@@ -89,7 +89,7 @@ export const commands: Record<string, Command> = {
     async run(db, [orderRef, score], print) {
       const orders = new Orders(db)
       const order = await orderOf(orders, orderRef)
-      await orders.rate(order, score === undefined || score.trim() === '' ? NaN : Number(score))
+      await orders.rate(order, Number(score))
       print(`业务单 ${order.code} 已评价：${Number(score)}分`)
     },
   },

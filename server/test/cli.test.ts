@@ -1,8 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { execFile } from 'node:child_process'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
 import { runCli } from '../src/cli.ts'
 import { Orders } from '../src/modules/kestova_service/orders.ts'
 import { paths } from '@kestova/protocol'
-import { startServer, type Harness } from './harness.ts'
+import { scratchDir, startServer, testDatabase, type Harness } from './harness.ts'
+import { buildApp } from '../src/app.ts'
+import { openDatabase } from '../src/db/index.ts'
+import { readSettings } from '../src/settings.ts'
 import { signInDemo } from './accounts-helpers.ts'
 
 let server: Harness
@@ -113,4 +119,27 @@ describe('operator commands', () => {
     expect(code).toBe(1)
     expect(printed[0]).toBe(first)
   })
+})
+
+describe('npm run ops', () => {
+  it('changes the database of a running server, found by the same settings', async () => {
+    const database = await testDatabase()
+    const location = database.location.databaseUrl
+      ? database.location
+      : { databasePath: join(scratchDir('kestova-ops-'), 'k.db'), databaseUrl: '' }
+    const db = await openDatabase(location)
+    const app = await buildApp(db, { ...readSettings({}), ...location, uploadDir: scratchDir('kestova-uploads-') })
+    try {
+      const env = { ...process.env, DATABASE_PATH: location.databasePath, DATABASE_URL: location.databaseUrl }
+      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'assign', '7', '3'],
+        { cwd: join(import.meta.dirname, '..'), env })
+      expect(stdout).toContain('已由 黄志强 负责')
+      expect(await db.selectFrom('orders').select(['status_code', 'customer_manager_id']).where('id', '=', 7).executeTakeFirst())
+        .toEqual({ status_code: 102, customer_manager_id: 3 })
+    } finally {
+      await app.close()
+      await db.destroy()
+      await database.drop()
+    }
+  }, 30000)
 })

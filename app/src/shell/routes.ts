@@ -36,7 +36,11 @@ export const routes = [
     screen: () => import('@/pages/find/find.ts').then((m) => m.FindScreen),
     view: () => import('@/pages/find/find.vue'),
   },
-  { path: 'pages/publish/publish', title: '发需求', bar: 'fixed' },
+  {
+    path: 'pages/publish/publish', title: '发需求', bar: 'fixed',
+    screen: () => import('@/pages/publish/publish.ts').then((m) => m.PublishScreen),
+    view: () => import('@/pages/publish/publish.vue'),
+  },
   {
     path: 'pages/my/my', title: '个人中心', bar: 'fixed',
     screen: () => import('@/pages/my/my.ts').then((m) => m.MyScreen),

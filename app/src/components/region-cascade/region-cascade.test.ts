@@ -202,4 +202,32 @@ describe('the region cascade', () => {
     await settle()
     expect([requests().length, cascade.city, cascade.town, region(cascade)]).toEqual([1, [], [], ['北京市', '', '', 110000000000, '', '']])
   })
+
+  it('asks again for a list that never arrived when its picker opens, and not for one it holds', async () => {
+    const app = createTestApp()
+    const cascade = new RegionCascade(app.ctx.api, app.ui)
+    cascade.load()
+    await settle()
+    answerRegions(app.server)
+    const before = app.server.log.length
+    for (const picker of ['province', 'city', 'town', 'province'] as const) {
+      cascade.openPicker(picker)
+      await settle()
+    }
+    expect(app.server.log.slice(before).map(({ path, fields }) => [path, fields.pid])).toEqual([
+      [paths.getAllProvinces, undefined], [paths.getNextLevelZone, '440000000000'], [paths.getNextLevelZone, '441900'],
+    ])
+    expect([cascade.picker, cascade.provinces, cascade.city, cascade.town, cascade.townTitle]).toEqual(['province', provinces, zones[440000000000], zones[441900], '南城街道'])
+  })
+
+  it('with the switch left off by a failed manager request, asks again when the manager picker opens', async () => {
+    const { cascade, server } = await openCascade()
+    server.answerOnce(paths.getCustomerManager, 'fail')
+    cascade.switch1Change(false)
+    await settle()
+    expect([cascade.is_sys_designate, cascade.managerList]).toEqual([false, []])
+    cascade.openPicker('manager')
+    await settle()
+    expect([cascade.managerTitle, cascade.uid]).toEqual(['王经理', 21])
+  })
 })

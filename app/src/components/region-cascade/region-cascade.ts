@@ -63,15 +63,18 @@ export class RegionCascade {
 
   /** The form's opening: the three lists at once; titles, ids and positions keep their defaults. */
   load() {
-    void this.api.loadUnchecked(paths.getAllProvinces, {}, (data) => {
-      this.provinces = listOf(data)
-    })
+    this.loadProvinces()
     this.loadLevel(1, this.provincesPid, (cities) => { this.city = cities })
     this.loadLevel(2, this.cityPid, (towns) => { this.town = towns })
   }
 
+  /** A list that never arrived (the network was down when the form opened) is asked for again as its picker opens. */
   openPicker(picker: CascadePicker) {
     this.picker = picker
+    if (picker === 'province' && !this.provinces.length) this.loadProvinces()
+    if (picker === 'city' && !this.city.length) this.loadLevel(1, this.provincesPid, (cities) => { this.city = cities })
+    if (picker === 'town' && !this.town.length) this.loadLevel(2, this.cityPid, (towns) => { this.town = towns })
+    if (picker === 'manager' && !this.managerList.length) this.getManagerList()
   }
 
   closePicker() {
@@ -142,6 +145,12 @@ export class RegionCascade {
       this.managerTitle = ''
       this.uid = ''
       this.is_sys_designate = true
+    })
+  }
+
+  private loadProvinces() {
+    void this.api.loadUnchecked(paths.getAllProvinces, {}, (data) => {
+      this.provinces = listOf(data)
     })
   }
 

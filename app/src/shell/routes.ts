@@ -99,7 +99,11 @@ export const routes = [
     screen: () => import('@/pages/my/member/modname/modname.ts').then((m) => m.ModnameScreen),
     view: () => import('@/pages/my/member/modname/modname.vue'),
   },
-  { path: 'pages/order/order', title: '业务进度查询', bar: 'fixed', params: ['actcode'] },
+  {
+    path: 'pages/order/order', title: '业务进度查询', bar: 'fixed', params: ['actcode'],
+    screen: () => import('@/pages/order/order.ts').then((m) => m.OrderScreen),
+    view: () => import('@/pages/order/order.vue'),
+  },
   { path: 'pages/order/detail/detail', title: '进度详情', bar: 'fixed', params: ['id'] },
   { path: 'pages/order/complaint/complaint', title: '业务投诉', bar: 'fixed', params: ['id'] },
   { path: 'pages/my/commission/commission', title: '个人传信费', bar: 'fixed' },

@@ -104,7 +104,11 @@ export const routes = [
     screen: () => import('@/pages/order/order.ts').then((m) => m.OrderScreen),
     view: () => import('@/pages/order/order.vue'),
   },
-  { path: 'pages/order/detail/detail', title: '进度详情', bar: 'fixed', params: ['id'] },
+  {
+    path: 'pages/order/detail/detail', title: '进度详情', bar: 'fixed', params: ['id'],
+    screen: () => import('@/pages/order/detail/detail.ts').then((m) => m.OrderDetailScreen),
+    view: () => import('@/pages/order/detail/detail.vue'),
+  },
   { path: 'pages/order/complaint/complaint', title: '业务投诉', bar: 'fixed', params: ['id'] },
   { path: 'pages/my/commission/commission', title: '个人传信费', bar: 'fixed' },
   { path: 'pages/my/bag/bag', title: '个人钱包', bar: 'fixed' },

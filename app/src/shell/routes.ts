@@ -109,7 +109,11 @@ export const routes = [
     screen: () => import('@/pages/order/detail/detail.ts').then((m) => m.OrderDetailScreen),
     view: () => import('@/pages/order/detail/detail.vue'),
   },
-  { path: 'pages/order/complaint/complaint', title: '业务投诉', bar: 'fixed', params: ['id'] },
+  {
+    path: 'pages/order/complaint/complaint', title: '业务投诉', bar: 'fixed', params: ['id'],
+    screen: () => import('@/pages/order/complaint/complaint.ts').then((m) => m.ComplaintScreen),
+    view: () => import('@/pages/order/complaint/complaint.vue'),
+  },
   { path: 'pages/my/commission/commission', title: '个人传信费', bar: 'fixed' },
   { path: 'pages/my/bag/bag', title: '个人钱包', bar: 'fixed' },
   { path: 'pages/my/bag/list/list', title: '提现明细', bar: 'fixed' },

@@ -61,7 +61,7 @@ test.describe('publishing a demand', () => {
     await expect(row(page, '所在省份：')).toContainText('广东省')
     await expect(row(page, '所在城市：')).toContainText('东莞市')
     await expect(row(page, '所在镇区：')).toContainText('南城街道')
-    const matching = current(page).getByRole('switch', { name: '系统匹配' })
+    const matching = current(page).getByRole('switch', { name: '系统匹配：', exact: true })
     await expect(matching).toHaveAttribute('aria-checked', 'true')
     await expect(row(page, '客户经理：')).toHaveCount(0)
     const contacts = contactName('系统')
@@ -89,7 +89,7 @@ test.describe('publishing a demand', () => {
     const contacts = contactName('经理')
     await fillContact(page, contacts)
 
-    const matching = current(page).getByRole('switch', { name: '系统匹配' })
+    const matching = current(page).getByRole('switch', { name: '系统匹配：', exact: true })
     await matching.click()
     await expect(matching).toHaveAttribute('aria-checked', 'false')
     await expect(row(page, '客户经理：')).toContainText(managers[0].adminuser_name)

@@ -102,6 +102,15 @@ describe.each(forms)('the %s', (_, Form, query, type) => {
     expect([nav.log, screen.contacts]).toEqual([[{ op: 'open', route: '/pages/order/order', query: undefined }], '陈先生'])
   })
 
+  it('once closed by the back control, does not open the order list over the screen below', async () => {
+    const { screen, nav, clock } = await openForm(Form, query)
+    screen.submitPublish()
+    await settle()
+    expect(screen.onBackPress()).toBe(false)
+    clock.advance(1000)
+    expect(nav.log).toEqual([])
+  })
+
   it('sends nothing on a second tap while the demand is on its way or about to open the list', async () => {
     const { screen, server, clock } = await openForm(Form, query)
     screen.submitPublish()

@@ -34,6 +34,8 @@ export abstract class DemandForm extends Screen {
   region = new RegionCascade(this.api, this.ui)
   /** A demand is on its way, or accepted and about to open the order list: a further tap sends nothing. */
   submitting = false
+  /** The form was closed by the back control: the order list opens on top of the form only. */
+  private left = false
 
   get signedIn(): boolean {
     return this.userToken !== ''
@@ -43,6 +45,11 @@ export abstract class DemandForm extends Screen {
   protected copyTokens() {
     this.userToken = this.store.text('userToken')
     this.baseToken = this.store.text('baseToken')
+  }
+
+  onBackPress(): boolean {
+    this.left = true
+    return false
   }
 
   /** The sign-in prompt: after sign-in the member lands on the publish tab, from either form. */
@@ -79,7 +86,7 @@ export abstract class DemandForm extends Screen {
       accepted = true
       this.timers.setTimeout(() => {
         this.submitting = false
-        this.nav.open('/pages/order/order')
+        if (!this.left) this.nav.open('/pages/order/order')
       }, orderListDelayMs)
     }
     void this.api.submit(paths.createOrder, fields, { then: openOrders }).then(() => {

@@ -38,7 +38,7 @@ const pickerDefaults: [parent: string, code: string, position: number][] = [
 type Entry = [code: string, name: string]
 
 function inPickerOrder(parent: string, entries: Entry[]): Entry[] {
-  const sorted = [...entries].sort(([a], [b]) => a.localeCompare(b))
+  const sorted = [...entries].sort(([a], [b]) => (a < b ? -1 : 1))
   const moved = pickerDefaults.find(([of]) => of === parent)
   if (!moved) return sorted
   const [, code, position] = moved
@@ -48,7 +48,7 @@ function inPickerOrder(parent: string, entries: Entry[]): Entry[] {
 }
 
 /** Every region, each level's children in picker order. */
-export function regionRows(): RegionsTable[] {
+function regionRows(): RegionsTable[] {
   const children = new Map<string, Entry[]>()
   const add = (parent: string, code: string, name: string) => {
     if (!children.has(parent)) children.set(parent, [])
@@ -66,9 +66,11 @@ export function regionRows(): RegionsTable[] {
     inPickerOrder(parent, entries).map(([code, name], sort) => ({ code, parent_code: parent, level: level(parent), name, sort })))
 }
 
+let rows: RegionsTable[] | undefined
+
 /** Loads the regions in a few large inserts: this runs for every new database, the test databases included. */
 export async function loadRegions(db: Kysely<Database>): Promise<void> {
-  const rows = regionRows()
+  rows ??= regionRows()
   const batch = 1000
   for (let start = 0; start < rows.length; start += batch) await db.insertInto('regions').values(rows.slice(start, start + batch)).execute()
 }

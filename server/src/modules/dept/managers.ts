@@ -33,10 +33,17 @@ export class Managers {
     return this.db.selectFrom('customer_managers').select(['id', 'name']).where('id', '=', id).where('enabled', '=', 1).executeTakeFirst()
   }
 
-  list() {
-    return this.db.selectFrom('customer_managers as m').leftJoin('manager_regions as r', 'r.manager_id', 'm.id')
+  /** Every manager with the names of the regions they serve, for the staff. */
+  async list() {
+    const rows = await this.db.selectFrom('customer_managers as m').leftJoin('manager_regions as r', 'r.manager_id', 'm.id')
       .leftJoin('regions as g', 'g.code', 'r.region_code')
       .select(['m.id', 'm.name', 'm.mobile', 'm.enabled', 'g.name as region']).orderBy('m.id').orderBy('g.code').execute()
+    const managers = new Map<number, { id: number; name: string; mobile: string; enabled: number; regions: string[] }>()
+    for (const { region, ...manager } of rows) {
+      if (!managers.has(manager.id)) managers.set(manager.id, { ...manager, regions: [] })
+      if (region !== null) managers.get(manager.id)!.regions.push(region)
+    }
+    return [...managers.values()]
   }
 
   /** One row per enabled manager serving the place, with `rank` 0 for its town, 1 its city, 2 its province. */

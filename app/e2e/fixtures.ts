@@ -1,9 +1,10 @@
 import { test as base, expect, type Page } from '@playwright/test'
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { promisify } from 'node:util'
 import Database from 'better-sqlite3'
 import { paths, type ApiPath, type DataOf, type Envelope } from '@kestova/protocol'
 
@@ -25,7 +26,11 @@ export interface RunningServer {
   smsCodes(mobile: string): { next(): Promise<string> }
   /** POSTs form fields to the API and answers the envelope. */
   post<P extends ApiPath>(path: P, fields: Record<string, string>): Promise<Envelope<DataOf<P>>>
+  /** Runs an operator command (`npm run ops -- …`) on this server's database and answers what it printed; a failed command throws. */
+  ops(...args: string[]): Promise<string>
 }
+
+const runFile = promisify(execFile)
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -83,6 +88,11 @@ async function startRealServer(): Promise<RunningServer & { stop(): Promise<void
     baseURL,
     databasePath,
     post,
+    async ops(...args) {
+      const cli = ['--import', 'tsx', 'server/src/cli.ts', ...args]
+      const { stdout } = await runFile(process.execPath, cli, { cwd: repository, env: { ...process.env, DATABASE_PATH: databasePath } })
+      return stdout
+    },
     smsCodes(mobile) {
       db.prepare('UPDATE sms_codes SET created_at = created_at - 86400 WHERE mobile = ?').run(mobile)
       const before = (db.prepare('SELECT MAX(id) FROM sms_outbox WHERE mobile = ?').pluck().get(mobile) as number | null) ?? 0

@@ -80,7 +80,7 @@ test('a signed-in member goes from a service to its consult form, which names th
 
   await expect(page).toHaveURL(new RegExp(`#/pages/find/service/publish/publish\\?serviceTitle=${encodeURIComponent(consultable.goods_cate!.name)}&serviceId=${consultable.goods_cate!.id}$`))
   await expect(page.locator('.van-nav-bar__title', { hasText: '咨询' })).toBeVisible()
-  await expect(page.getByText(`咨询：${consultable.goods_cate!.name}`)).toBeVisible()
+  await expect(page.locator('.van-cell', { hasText: '服务：' })).toContainText(consultable.goods_cate!.name)
   await page.getByRole('button', { name: '返回' }).click()
   await expect(page.getByRole('heading', { name: consultable.name })).toBeVisible()
 })

@@ -10,6 +10,10 @@ import {
 import {
   ActivityInfoRecord, ActivityListRecord, GoodsCategoryRecord, GoodsInfoRecord, GoodsListRecord, ShareLinkRecord, activityFilters, shareKinds,
 } from './discovery.ts'
+import {
+  ComplaintTypeRecord, CreatedOrderRecord, ManagerRecord, OrderDetailRecord, OrderListRecord, ProvinceRecord, ZoneRecord,
+  actCodeFilters, orderStatusFilters, regionIdPattern,
+} from './orders.ts'
 
 /** One endpoint of the contract: the form fields it takes and the `data` its success envelope carries. */
 export interface EndpointSchema {
@@ -101,6 +105,8 @@ export const endpoints = {
     fields: Type.Object({ id, user_token: optionalText(128) }),
     data: GoodsInfoRecord,
   },
+  /** The categories the member may publish a demand for. */
+  [paths.goodsCateListWithAuth]: { fields: Type.Object(member), data: Type.Array(GoodsCategoryRecord) },
 
   [paths.getActivityList]: { fields: Type.Object({ act_status: oneOf(activityFilters, 99), ...page(10) }), data: Type.Array(ActivityListRecord) },
   [paths.getActivityInfo]: { fields: Type.Object({ id }), data: ActivityInfoRecord },
@@ -122,6 +128,47 @@ export const endpoints = {
   [paths.getLastOrder]: { fields: Type.Object(member), data: Type.Array(LastOrderRecord) },
   [paths.getLastOrderProgress]: { fields: Type.Object(member), data: Type.Array(OrderProgressRecord) },
   [paths.getOrderCountByActCode]: { fields: Type.Object(member), data: OrderCounts },
+  [paths.createOrder]: {
+    /**
+     * Texts are bounded here and checked one by one in the handler, which names what is wrong in words the member reads.
+     * `is_sys_designate` is "true" or "false" (1 or 0 also); `customer_manager_uid` is empty while the server matches.
+     * `details` is the standard Base64 of the JSON text `[{"goods_cate_id":N,"num":1}]`.
+     */
+    fields: Type.Object({
+      ...member, type: oneOf([1, 2]), contacts: text(200), contact_number: text(32),
+      contact_province_id: text(16), contact_province: text(64), contact_city_id: text(16), contact_city: text(64),
+      contact_town_id: optionalText(16), contact_town: optionalText(64),
+      is_sys_designate: text(8), customer_manager_uid: optionalText(20), details: text(2048), explain: optionalText(2000),
+    }),
+    data: CreatedOrderRecord,
+  },
+  [paths.getOrderList]: {
+    fields: Type.Object({ ...member, ...page(10), order_status: oneOf(orderStatusFilters, 0), act_code: oneOf(actCodeFilters, '') }),
+    data: Type.Array(OrderListRecord),
+  },
+  /** The caller's own order only: another member's answers exactly as one that does not exist. */
+  [paths.getOrderProgress]: { fields: Type.Object({ ...member, id: integer(0, 2147483647) }), data: OrderDetailRecord },
+  [paths.getComplaintTypes]: { fields: none, data: Type.Array(ComplaintTypeRecord) },
+  [paths.createComplaint]: {
+    /** On the caller's own order; `type_id` 0 (no type chosen) and an empty `content` are refused with a reason. */
+    fields: Type.Object({ ...member, order_id: integer(0, 2147483647), type_id: integer(0, 2147483647), content: Type.String({ maxLength: 2000, default: '' }) }),
+    data: Type.Null(),
+  },
+
+  [paths.getAllProvinces]: { fields: none, data: Type.Array(ProvinceRecord) },
+  [paths.getNextLevelZone]: {
+    /** `level` 1 lists a province's cities, 2 a city's towns; an unknown parent has an empty list. */
+    fields: Type.Object({ pid: Type.String({ pattern: regionIdPattern }), level: oneOf([1, 2]) }),
+    data: Type.Array(ZoneRecord),
+  },
+  [paths.getCustomerManager]: {
+    /** The managers serving the town, its city or its province, those of the town first; `status` 0 when none does. */
+    fields: Type.Object({
+      ...page(100), province: Type.String({ pattern: regionIdPattern }), city: Type.String({ pattern: regionIdPattern }),
+      town: Type.Optional(Type.String({ pattern: `(${regionIdPattern})|^$` })),
+    }),
+    data: Type.Array(ManagerRecord),
+  },
 
   /** The message categories in display order, each with the caller's unread count. */
   [paths.getMessageCate]: { fields: Type.Object(member), data: Type.Array(MessageCategoryRecord) },

@@ -99,9 +99,9 @@ export type ProgressEntry = Static<typeof ProgressEntry>
 export const OrderProgressRecord = Type.Object({ id: Type.Integer(), code: Type.String(), act_instances: Type.Array(ProgressEntry) })
 export type OrderProgressRecord = Static<typeof OrderProgressRecord>
 
-/** How many of the member's orders are at each stage; every stage is counted, also with no orders. */
-export const OrderCounts = Type.Object({
+/** How many of the member's orders are at each stage; a stage without orders is left out, so it shows no badge. */
+export const OrderCounts = Type.Partial(Type.Object({
   kestova_service_start: Type.Integer(), kestova_service_contact: Type.Integer(), kestova_service_sign: Type.Integer(),
   kestova_service_pay: Type.Integer(), kestova_service_assess: Type.Integer(),
-})
+}))
 export type OrderCounts = Static<typeof OrderCounts>

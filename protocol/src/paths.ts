@@ -25,6 +25,7 @@ export const paths = {
   goodsCateList: 'dm/goods/goods/goodsCateList',
   goodsListByCid: 'dm/goods/goods/goodsListByCid',
   goodsInfo: 'dm/goods/goods/goodsInfo',
+  goodsCateListWithAuth: 'dm/goods/goods/goodsCateListWithAuth',
 
   getActivityList: 'dm/activity/activity/getActivityList',
   getActivityInfo: 'dm/activity/activity/getActivityInfo',
@@ -35,6 +36,15 @@ export const paths = {
   getLastOrder: 'dm/kestova_service/order/getLastOrder',
   getLastOrderProgress: 'dm/kestova_service/order/getLastOrderProgress',
   getOrderCountByActCode: 'dm/kestova_service/order/getOrderCountByActCode',
+  createOrder: 'dm/kestova_service/order/create',
+  getOrderList: 'dm/kestova_service/order/getOrderList',
+  getOrderProgress: 'dm/kestova_service/order/getOrderProgress',
+  getComplaintTypes: 'dm/kestova_service/complaint/getTypes',
+  createComplaint: 'dm/kestova_service/complaint/create',
+
+  getAllProvinces: 'dm/dept/dept/getAllProvinces',
+  getNextLevelZone: 'dm/dept/dept/getNextLevelZone',
+  getCustomerManager: 'dm/dept/dept/getCustomerManager',
 
   getMessageCate: 'dm/message/MessageSendLog/getMessageCate',
   getMessageList: 'dm/message/MessageSendLog/getMessageList',

@@ -21,6 +21,7 @@ import orderRepositories from './modules/kestova_service/repositories.ts'
 import messageRepositories from './modules/message/repositories.ts'
 import goodsRepositories from './modules/goods/repositories.ts'
 import activityRepositories from './modules/activity/repositories.ts'
+import deptRepositories from './modules/dept/repositories.ts'
 import indexModule from './modules/index/index.ts'
 import cmsModule from './modules/cms/index.ts'
 import smsModule from './modules/sms/index.ts'
@@ -30,6 +31,7 @@ import storeModule from './modules/store/index.ts'
 import kestovaServiceModule from './modules/kestova_service/index.ts'
 import goodsModule from './modules/goods/index.ts'
 import activityModule from './modules/activity/index.ts'
+import deptModule from './modules/dept/index.ts'
 import shareModule from './modules/user/share.ts'
 
 declare module 'fastify' {
@@ -79,7 +81,7 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
 
   await app.register(database, { db, settings })
   for (const repositories of [indexRepositories, smsRepositories, userRepositories, cmsRepositories, storeRepositories, orderRepositories, messageRepositories,
-    goodsRepositories, activityRepositories]) {
+    goodsRepositories, activityRepositories, deptRepositories]) {
     await app.register(repositories)
   }
   await app.register(formbody)
@@ -106,6 +108,7 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
   await app.register(kestovaServiceModule)
   await app.register(goodsModule)
   await app.register(activityModule)
+  await app.register(deptModule)
   await app.register(shareModule)
 
   mkdirSync(settings.uploadDir, { recursive: true })

@@ -4,6 +4,9 @@ import { readSettings } from './settings.ts'
 import { cmsCommands } from './modules/cms/commands.ts'
 import { messageCommands } from './modules/message/commands.ts'
 import { latestOutbox } from './modules/sms/sender.ts'
+import { Orders } from './modules/kestova_service/orders.ts'
+import { Complaints } from './modules/kestova_service/complaints.ts'
+import { Managers } from './modules/dept/managers.ts'
 
 /** One operator command: what it does in a line, and how it runs against the database. */
 export interface Command {
@@ -20,6 +23,13 @@ async function memberIdOf(db: Db, mobile: string | undefined): Promise<number> {
   return member.id
 }
 
+/** An order by its number (KS…) or its id. */
+async function orderOf(orders: Orders, ref: string | undefined) {
+  const order = await orders.find(ref ?? '')
+  if (!order) throw new Error(`没有单号为 ${ref ?? ''} 的业务单`)
+  return order
+}
+
 /** The staff side of the platform; each command is a small function in this table. */
 export const commands: Record<string, Command> = {
   sms: {
@@ -33,31 +43,66 @@ export const commands: Record<string, Command> = {
     },
   },
   orders: {
-    summary: 'orders <手机号>  列出会员的业务单及其状态',
+    summary: 'orders [手机号]  列出业务单（最新的在前），给出手机号则只列该会员的',
     async run(db, [mobile], print) {
-      const rows = await db.selectFrom('orders as o').innerJoin('order_statuses as s', 's.code', 'o.status_code')
-        .select(['o.code', 'o.status_code', 's.status_desc', 'o.contacts'])
-        .where('o.member_id', '=', await memberIdOf(db, mobile)).orderBy('o.publish_time', 'desc').execute()
-      if (rows.length === 0) print('该会员还没有业务单')
-      for (const row of rows) print(`${row.code}  ${row.status_code} ${row.status_desc}  ${row.contacts}`)
+      const rows = await new Orders(db).overview(mobile === undefined ? undefined : await memberIdOf(db, mobile))
+      if (rows.length === 0) print('还没有业务单')
+      for (const row of rows) {
+        const rating = row.assess_result > 0 ? `  评分${row.assess_result}` : ''
+        print(`${row.code}  ${row.status_code} ${row.status_desc}  ${row.details_summary}（${row.contacts}）  ${row.contact_town}`
+          + `  经理：${row.manager ?? '未分配'}  会员：${row.member_mobile}${rating}`)
+      }
     },
   },
-  order: {
-    summary: 'order <单号> <状态码101-107> <进度说明>  推进业务单并记下进度',
-    async run(db, [code, status, ...remark], print) {
-      const statusCode = Number(status)
-      const known = Number.isInteger(statusCode)
-        && await db.selectFrom('order_statuses').select('code').where('code', '=', statusCode).executeTakeFirst()
-      if (!known) throw new Error('状态码必须是101到107之间的整数')
-      if (remark.length === 0) throw new Error('请写明进度说明')
-      const order = await db.selectFrom('orders').select('id').where('code', '=', code ?? '').executeTakeFirst()
-      if (!order) throw new Error(`没有单号为 ${code ?? ''} 的业务单`)
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('orders').set({ status_code: statusCode }).where('id', '=', order.id).execute()
-        await trx.insertInto('order_progress')
-          .values({ order_id: order.id, status_code: statusCode, trans_remark: remark.join(' '), trans_time: nowSeconds() }).execute()
-      })
-      print(`业务单 ${code} 已更新为状态 ${statusCode}`)
+  managers: {
+    summary: 'managers  列出客户经理及其服务地区',
+    async run(db, _args, print) {
+      const managers = await new Managers(db).list()
+      if (managers.length === 0) print('还没有客户经理')
+      for (const { id, name, mobile, enabled, regions } of managers) {
+        print(`${id}  ${name}  ${mobile}  ${regions.join('、') || '（无服务地区）'}${enabled ? '' : '  已停用'}`)
+      }
+    },
+  },
+  assign: {
+    summary: 'assign <单号> <经理编号>  给业务单分配（或更换）客户经理',
+    async run(db, [orderRef, managerRef], print) {
+      const orders = new Orders(db)
+      const order = await orderOf(orders, orderRef)
+      const manager = /^[1-9][0-9]{0,9}$/.test(managerRef ?? '') ? await new Managers(db).byId(Number(managerRef)) : undefined
+      if (!manager) throw new Error(`没有编号为 ${managerRef ?? ''} 的客户经理（npm run ops -- managers 列出全部）`)
+      const status = await orders.assign(order, manager)
+      print(`业务单 ${order.code} 已由 ${manager.name} 负责，状态 ${status}`)
+    },
+  },
+  advance: {
+    summary: 'advance <单号> <进度说明>  把业务单推进到下一阶段并记下进度',
+    async run(db, [orderRef, ...remark], print) {
+      const orders = new Orders(db)
+      const order = await orderOf(orders, orderRef)
+      const text = remark.join(' ').trim()
+      if (text === '') throw new Error('请写明进度说明')
+      const status = await orders.advance(order, text)
+      print(`业务单 ${order.code} 已推进到状态 ${status}`)
+    },
+  },
+  rate: {
+    summary: 'rate <单号> <评分0.5-5>  记下客户对已收款业务单的评价',
+    async run(db, [orderRef, score], print) {
+      const orders = new Orders(db)
+      const order = await orderOf(orders, orderRef)
+      await orders.rate(order, Number(score))
+      print(`业务单 ${order.code} 已评价：${Number(score)}分`)
+    },
+  },
+  complaints: {
+    summary: 'complaints [数量]  列出最近的投诉（默认20条）',
+    async run(db, args, print) {
+      const limit = Number(args[0] ?? 20)
+      if (!Number.isInteger(limit) || limit < 1) throw new Error('数量必须是正整数')
+      const rows = await new Complaints(db).latest(limit)
+      if (rows.length === 0) print('还没有投诉')
+      for (const row of rows) print(`${formatTime(row.created_at)}  ${row.code}  ${row.mobile}  ${row.type}  ${row.content}`)
     },
   },
   ...cmsCommands,

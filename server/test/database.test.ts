@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { sql } from 'kysely'
-import { readdirSync, readFileSync } from 'node:fs'
+import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { openDatabase } from '../src/db/index.ts'
 import { scratchDir } from './harness.ts'
@@ -25,9 +25,11 @@ describe('a SQLite file made before the migrations ran through Kysely', () => {
     const members = await reopened.selectFrom('members').select('realname').execute()
     expect(members).toEqual([{ realname: '老会员' }])
     const applied = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(reopened)
-    const every = readdirSync(migrations).filter((name) => name.endsWith('.sql')).map((name) => name.replace(/\.sql$/, '')).sort()
-    expect(every.slice(0, 3)).toEqual(['001-foundation', '002-accounts', '003-catalog-orders'])
-    expect(applied.rows.map((row) => row.name)).toEqual(every)
+    const files = readdirSync(migrations).filter((file) => file.endsWith('.sql')).sort().map((file) => file.replace(/\.sql$/, ''))
+    expect(applied.rows.map((row) => row.name)).toEqual(files)
+    // The region data comes with the migration that makes its table, also into a database that was already there.
+    const town = await reopened.selectFrom('regions').select('name').where('code', '=', '441900004000').executeTakeFirst()
+    expect(town).toEqual({ name: '南城街道' })
     await reopened.destroy()
   })
 })

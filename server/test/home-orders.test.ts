@@ -81,14 +81,15 @@ describe('getLastOrderProgress', () => {
 })
 
 describe('getOrderCountByActCode', () => {
-  it("counts the caller's orders per stage, every stage included", async () => {
+  it("counts the caller's orders per stage, leaving out the stages without any", async () => {
     const { me, other } = await twoMembers()
     await placeOrder(server.db, me.id, 103, 2)
-    const none = { kestova_service_start: 0, kestova_service_contact: 0, kestova_service_sign: 0, kestova_service_pay: 0, kestova_service_assess: 0 }
     expect((await server.post(paths.getOrderCountByActCode, { user_token: me.token })).data).toEqual({
-      ...none, kestova_service_contact: 2, kestova_service_sign: 1, kestova_service_assess: 1,
+      kestova_service_contact: 2, kestova_service_sign: 1, kestova_service_assess: 1,
     })
-    expect((await server.post(paths.getOrderCountByActCode, { user_token: other.token })).data).toEqual({ ...none, kestova_service_start: 1 })
+    expect((await server.post(paths.getOrderCountByActCode, { user_token: other.token })).data).toEqual({ kestova_service_start: 1 })
+    const newcomer = await signedInMember(server.db, '13900000005')
+    expect(await server.post(paths.getOrderCountByActCode, { user_token: newcomer.token })).toMatchObject({ status: 1, data: {} })
   })
 })
 

@@ -36,7 +36,11 @@ export const routes = [
     screen: () => import('@/pages/find/find.ts').then((m) => m.FindScreen),
     view: () => import('@/pages/find/find.vue'),
   },
-  { path: 'pages/publish/publish', title: '发需求', bar: 'fixed' },
+  {
+    path: 'pages/publish/publish', title: '发需求', bar: 'fixed',
+    screen: () => import('@/pages/publish/publish.ts').then((m) => m.PublishScreen),
+    view: () => import('@/pages/publish/publish.vue'),
+  },
   {
     path: 'pages/my/my', title: '个人中心', bar: 'fixed',
     screen: () => import('@/pages/my/my.ts').then((m) => m.MyScreen),
@@ -123,9 +127,21 @@ export const routes = [
     screen: () => import('@/pages/my/member/modname/modname.ts').then((m) => m.ModnameScreen),
     view: () => import('@/pages/my/member/modname/modname.vue'),
   },
-  { path: 'pages/order/order', title: '业务进度查询', bar: 'fixed', params: ['actcode'] },
-  { path: 'pages/order/detail/detail', title: '进度详情', bar: 'fixed', params: ['id'] },
-  { path: 'pages/order/complaint/complaint', title: '业务投诉', bar: 'fixed', params: ['id'] },
+  {
+    path: 'pages/order/order', title: '业务进度查询', bar: 'fixed', params: ['actcode'],
+    screen: () => import('@/pages/order/order.ts').then((m) => m.OrderScreen),
+    view: () => import('@/pages/order/order.vue'),
+  },
+  {
+    path: 'pages/order/detail/detail', title: '进度详情', bar: 'fixed', params: ['id'],
+    screen: () => import('@/pages/order/detail/detail.ts').then((m) => m.OrderDetailScreen),
+    view: () => import('@/pages/order/detail/detail.vue'),
+  },
+  {
+    path: 'pages/order/complaint/complaint', title: '业务投诉', bar: 'fixed', params: ['id'],
+    screen: () => import('@/pages/order/complaint/complaint.ts').then((m) => m.ComplaintScreen),
+    view: () => import('@/pages/order/complaint/complaint.vue'),
+  },
   { path: 'pages/my/commission/commission', title: '个人传信费', bar: 'fixed' },
   { path: 'pages/my/bag/bag', title: '个人钱包', bar: 'fixed' },
   { path: 'pages/my/bag/list/list', title: '提现明细', bar: 'fixed' },

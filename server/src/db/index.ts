@@ -5,6 +5,7 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { Database } from './schema.ts'
 import { seed } from './seed/index.ts'
+import { loadRegions } from './regions.ts'
 
 export type Db = Kysely<Database>
 export type Engine = 'sqlite' | 'postgres'
@@ -16,6 +17,9 @@ export interface DatabaseLocation {
 }
 
 const migrationsDir = join(import.meta.dirname, 'migrations')
+
+/** Reference data too large to write out as SQL, loaded by the migration that makes its tables. */
+const dataSteps: Record<string, (db: Db) => Promise<void>> = { '006-regions-managers-complaints': loadRegions }
 
 /** Opens (or creates) the database, applies pending migrations, and seeds a new one with demo content. */
 export async function openDatabase(location: DatabaseLocation, options: { seed?: boolean } = {}): Promise<Db> {
@@ -85,6 +89,7 @@ async function migrate(db: Db, engine: Engine): Promise<boolean> {
   const migrations: Record<string, Migration> = Object.fromEntries(files.map((file) => [file.replace(/\.sql$/, ''), {
     async up(trx: Kysely<unknown>) {
       for (const statement of statementsOf(readFileSync(join(migrationsDir, file), 'utf8'), engine)) await sql.raw(statement).execute(trx)
+      await dataSteps[file.replace(/\.sql$/, '')]?.(trx as Db)
     },
   }]))
   // Kysely looks for its own tables in every schema it can see: name ours, or another schema's would be taken for them.

@@ -33,6 +33,11 @@ export interface Database {
   order_statuses: OrderStatusesTable
   orders: OrdersTable
   order_progress: OrderProgressTable
+  regions: RegionsTable
+  customer_managers: CustomerManagersTable
+  manager_regions: ManagerRegionsTable
+  complaint_types: ComplaintTypesTable
+  complaints: ComplaintsTable
   activities: ActivitiesTable
   activity_enrollments: ActivityEnrollmentsTable
   member_share_codes: MemberShareCodesTable
@@ -278,6 +283,7 @@ export interface OrdersTable {
   status_code: Generated<number>
   assess_result: Generated<number>
   publish_time: number
+  customer_manager_id: number | null
 }
 
 export interface OrderProgressTable {
@@ -286,6 +292,44 @@ export interface OrderProgressTable {
   status_code: number
   trans_remark: string
   trans_time: number
+}
+
+/** 12-digit codes; provinces have the empty `parent_code`. */
+export interface RegionsTable {
+  code: string
+  parent_code: string
+  level: number
+  name: string
+  sort: number
+}
+
+export interface CustomerManagersTable {
+  id: Generated<number>
+  name: string
+  avatar: Generated<string>
+  mobile: Generated<string>
+  enabled: Generated<number>
+}
+
+export interface ManagerRegionsTable {
+  region_code: string
+  manager_id: number
+}
+
+export interface ComplaintTypesTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+  enabled: Generated<number>
+}
+
+export interface ComplaintsTable {
+  id: Generated<number>
+  order_id: number
+  member_id: number
+  type_id: number
+  content: string
+  created_at: number
 }
 
 export interface ActivitiesTable {

@@ -26,6 +26,18 @@ export class Goods {
     return this.db.selectFrom('goods_categories').select(['id', 'name']).where('enabled', '=', 1).orderBy('sort').orderBy('id').execute()
   }
 
+  /**
+   * The categories a member may publish a demand for: the enabled ones with a service open to consultation.
+   * Every member may publish the same ones; the check is that a member is signed in.
+   */
+  publishableCategories() {
+    return this.publishable().orderBy('c.sort').orderBy('c.id').execute()
+  }
+
+  publishableCategory(id: number) {
+    return this.publishable().where('c.id', '=', id).executeTakeFirst()
+  }
+
   /** In catalogue order; the id breaks ties so that pages never overlap. */
   list(filter: GoodsFilter, page: Page) {
     let query = this.enabled().select(['g.id', 'g.name', 'g.description', 'g.mainpic'])
@@ -41,6 +53,12 @@ export class Goods {
     return this.enabled().where('g.id', '=', id)
       .select(['g.id', 'g.name', 'g.description', 'g.img', 'g.content', 'g.is_auth', 'c.id as category_id', 'c.name as category_name'])
       .executeTakeFirst()
+  }
+
+  private publishable() {
+    return this.db.selectFrom('goods_categories as c').select(['c.id', 'c.name']).where('c.enabled', '=', 1)
+      .where((eb) => eb.exists(eb.selectFrom('goods as g').select('g.id')
+        .whereRef('g.category_id', '=', 'c.id').where('g.enabled', '=', 1).where('g.is_auth', '=', 1)))
   }
 
   /** A service shows only while it and its category are enabled. */

@@ -9,6 +9,8 @@ export default async function goodsModule(app: FastifyInstance) {
 
   endpoint(app, paths.goodsCateList, {}, async () => ok(await goods.categories()))
 
+  endpoint(app, paths.goodsCateListWithAuth, { member: true }, async () => ok(await goods.publishableCategories()))
+
   endpoint(app, paths.goodsListByCid, {}, async (request) => {
     const { cid, p, lmt } = request.body
     const search = request.body.search?.trim() || undefined

@@ -1,12 +1,45 @@
-import { stageCodes, type OrderCounts } from '@kestova/protocol'
+import { randomUUID } from 'node:crypto'
+import type { OrderCounts, StageCode } from '@kestova/protocol'
 import type { Db } from '../../db/index.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
+import type { Place } from '../dept/regions.ts'
+import { nextStatus, orderStatus, validRating } from './stages.ts'
 
 /** The home screen's progress box is small: a few recently moved orders with their latest remarks. */
 const progressOrders = 3
 const remarksPerOrder = 3
 
-/** A member's orders; every query is scoped to the member asking. */
+const hour = 3600
+const nowSeconds = () => Math.floor(Date.now() / 1000)
+
+/** Order numbers read like KS202405170001: the day in China time and the order's id. */
+export function orderCode(time: number, id: number): string {
+  const date = new Date((time + 8 * hour) * 1000).toISOString().slice(0, 10).replaceAll('-', '')
+  return `KS${date}${String(id).padStart(4, '0')}`
+}
+
+/** A checked demand, as it becomes an order. */
+export interface Demand {
+  memberId: number
+  type: number
+  contacts: string
+  contactNumber: string
+  place: Required<Place>
+  category: { id: number; name: string }
+  isSysDesignate: boolean
+  /** The manager chosen by the member or matched by the system; none when nobody serves the region. */
+  manager?: { id: number; name: string }
+  explain: string
+}
+
+export interface OrderFilter {
+  /** 0 every order, 1 unfinished ones, 2 finished ones. */
+  orderStatus: number
+  /** One stage only, or every stage when empty. */
+  actCode: StageCode | ''
+}
+
+/** A member's orders, every query scoped to the member asking; and the staff's changes to an order. */
 export class Orders {
   private queries: ReturnType<typeof orderQueries>
 
@@ -28,21 +61,132 @@ export class Orders {
       .select(['o.id', 'o.code']).where('o.member_id', '=', memberId)
       .groupBy(['o.id', 'o.code']).orderBy((eb) => eb.fn.max('p.trans_time'), 'desc').orderBy('o.id', 'desc').limit(progressOrders)
       .execute()
-    return Promise.all(orders.map(async (order) => ({
-      ...order,
-      act_instances: await this.db.selectFrom('order_progress').select(['trans_remark', 'trans_time'])
-        .where('order_id', '=', order.id).orderBy('trans_time', 'desc').orderBy('id', 'desc').limit(remarksPerOrder).execute(),
-    })))
+    return Promise.all(orders.map(async (order) => ({ ...order, act_instances: await this.progress(order.id, remarksPerOrder) })))
   }
 
-  /** Every stage is counted, so a stage without orders shows a badge reading 0. */
+  /** Only the stages where the member has orders are counted, so the others show no badge. */
   async countsByStage(memberId: number): Promise<OrderCounts> {
     const rows = await this.queries.countsByStage({ memberId })
-    const counts = Object.fromEntries(stageCodes.map((code) => [code, 0])) as OrderCounts
-    for (const row of rows) counts[row.stage_code] = row.count
-    return counts
+    return Object.fromEntries(rows.map((row) => [row.stage_code, row.count]))
+  }
+
+  /** A page of the member's orders, newest first. */
+  list(memberId: number, filter: OrderFilter, page: { offset: number; limit: number }) {
+    let query = this.db.selectFrom('orders as o').innerJoin('order_statuses as s', 's.code', 'o.status_code')
+      .select(['o.id', 'o.code', 'o.contacts', 'o.details_summary', 's.status_desc', 'o.publish_time'])
+      .where('o.member_id', '=', memberId)
+    if (filter.orderStatus !== 0) query = query.where('s.finished', '=', filter.orderStatus === 2 ? 1 : 0)
+    if (filter.actCode !== '') query = query.where('s.stage_code', '=', filter.actCode)
+    return query.orderBy('o.publish_time', 'desc').orderBy('o.id', 'desc').limit(page.limit).offset(page.offset).execute()
+  }
+
+  /** One of the member's orders with its manager and all its progress, the latest first; none when it is not theirs. */
+  async detail(memberId: number, id: number) {
+    const order = await this.db.selectFrom('orders as o').innerJoin('order_statuses as s', 's.code', 'o.status_code')
+      .leftJoin('customer_managers as m', 'm.id', 'o.customer_manager_id')
+      .select(['o.id', 'o.code', 'm.name as manager', 'm.avatar', 'm.mobile', 's.status_desc', 'o.assess_result', 'o.details_summary'])
+      .where('o.id', '=', id).where('o.member_id', '=', memberId).executeTakeFirst()
+    if (!order) return undefined
+    const { id: orderId, manager, avatar, mobile, ...shown } = order
+    return {
+      ...shown, customer_manager: manager ?? '', avatar: avatar ?? '', mobile: mobile ?? '', act_instances: await this.progress(orderId),
+    }
+  }
+
+  /** Whether the order is the member's. */
+  async owns(memberId: number, id: number): Promise<boolean> {
+    return Boolean(await this.db.selectFrom('orders').select('id').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst())
+  }
+
+  /** Turns a checked demand into an order with its first progress entry. */
+  place(demand: Demand) {
+    const time = nowSeconds()
+    const { place, manager } = demand
+    const status = manager ? orderStatus.placed : orderStatus.awaitingManager
+    return this.db.transaction().execute(async (trx) => {
+      // The number is made of the id, which the insert gives.
+      const { id } = await trx.insertInto('orders').values({
+        code: randomUUID(), member_id: demand.memberId, type: demand.type, goods_cate_id: demand.category.id,
+        details_summary: demand.category.name, contacts: demand.contacts, contact_number: demand.contactNumber,
+        contact_province_id: place.province.code, contact_province: place.province.name, contact_city_id: place.city.code,
+        contact_city: place.city.name, contact_town_id: place.town.code, contact_town: place.town.name, explain: demand.explain,
+        is_sys_designate: demand.isSysDesignate ? 1 : 0, customer_manager_id: manager?.id ?? null, status_code: status, publish_time: time,
+      }).returning('id').executeTakeFirstOrThrow()
+      const code = orderCode(time, id)
+      await trx.updateTable('orders').set({ code }).where('id', '=', id).execute()
+      const remark = manager ? `需求已提交，客户经理${manager.name}将为您跟进` : '需求已提交，等待平台分配客户经理'
+      await trx.insertInto('order_progress').values({ order_id: id, status_code: status, trans_remark: remark, trans_time: time }).execute()
+      return { id, code }
+    })
+  }
+
+  /** Every order, or one member's, newest first, for the staff. */
+  overview(memberId?: number) {
+    let query = this.db.selectFrom('orders as o').innerJoin('order_statuses as s', 's.code', 'o.status_code')
+      .innerJoin('members as u', 'u.id', 'o.member_id').leftJoin('customer_managers as m', 'm.id', 'o.customer_manager_id')
+      .select(['o.id', 'o.code', 'o.status_code', 's.status_desc', 'o.contacts', 'o.details_summary', 'o.contact_town', 'o.assess_result',
+        'u.mobile as member_mobile', 'm.name as manager'])
+    if (memberId !== undefined) query = query.where('o.member_id', '=', memberId)
+    return query.orderBy('o.publish_time', 'desc').orderBy('o.id', 'desc').execute()
+  }
+
+  /** The order named by its number or its id. */
+  find(codeOrId: string) {
+    const query = this.db.selectFrom('orders').select(['id', 'code', 'status_code', 'customer_manager_id'])
+    return (/^[0-9]{1,9}$/.test(codeOrId) ? query.where('id', '=', Number(codeOrId)) : query.where('code', '=', codeOrId)).executeTakeFirst()
+  }
+
+  /** Gives the order a manager; an order that waited for one is thereby placed. */
+  async assign(order: OrderRef, manager: { id: number; name: string }) {
+    if (order.status_code >= orderStatus.paid) throw new Error('业务单已完成，不能更换客户经理')
+    if (order.customer_manager_id === manager.id) throw new Error(`业务单已由 ${manager.name} 负责`)
+    const status = Math.max(order.status_code, orderStatus.placed)
+    const remark = order.customer_manager_id === null ? `平台已分配客户经理${manager.name}` : `客户经理已变更为${manager.name}`
+    await this.change(order, { status_code: status, customer_manager_id: manager.id }, remark)
+    return status
+  }
+
+  /** Moves the order to its next status with the staff's remark. */
+  async advance(order: OrderRef, remark: string) {
+    if (order.status_code === orderStatus.awaitingManager) throw new Error('业务单还没有客户经理，请先分配（assign）')
+    const status = nextStatus(order.status_code)
+    if (status === undefined) {
+      throw new Error(order.status_code === orderStatus.paid ? '业务单已收款，下一步是评价（rate）' : '业务单已评价，没有下一阶段')
+    }
+    await this.change(order, { status_code: status }, remark)
+    return status
+  }
+
+  /** Records the customer's rating of a paid order. */
+  async rate(order: OrderRef, score: number) {
+    if (!validRating(score)) throw new Error('评分必须是0.5到5之间的整数或半分')
+    if (order.status_code === orderStatus.rated) throw new Error('业务单已评价')
+    if (order.status_code !== orderStatus.paid) throw new Error('业务单尚未完成（收款），不能评价')
+    await this.change(order, { status_code: orderStatus.rated, assess_result: score }, `客户已完成服务评价：${score}分`)
+  }
+
+  private progress(orderId: number, limit?: number) {
+    const query = this.db.selectFrom('order_progress').select(['trans_remark', 'trans_time'])
+      .where('order_id', '=', orderId).orderBy('trans_time', 'desc').orderBy('id', 'desc')
+    return (limit === undefined ? query : query.limit(limit)).execute()
+  }
+
+  /**
+   * Every change to an order is told in its progress, with its time. It applies only to the status it was decided
+   * on, so two operators moving the same order at once cannot both move it.
+   */
+  private change(order: OrderRef, values: { status_code: number; customer_manager_id?: number; assess_result?: number }, remark: string) {
+    return this.db.transaction().execute(async (trx) => {
+      const { numUpdatedRows } = await trx.updateTable('orders').set(values)
+        .where('id', '=', order.id).where('status_code', '=', order.status_code).executeTakeFirstOrThrow()
+      if (numUpdatedRows === 0n) throw new Error('业务单刚被他人改动，请重新查看后再试')
+      await trx.insertInto('order_progress')
+        .values({ order_id: order.id, status_code: values.status_code, trans_remark: remark, trans_time: nowSeconds() }).execute()
+    })
   }
 }
+
+type OrderRef = NonNullable<Awaited<ReturnType<Orders['find']>>>
 
 function orderQueries(db: Db) {
   return {

@@ -1,12 +1,17 @@
-import { Screen, type Query } from '@/shell/screen.ts'
+import type { Query } from '@/shell/screen.ts'
+import { DemandForm } from '@/components/demand-form/demand-form.ts'
 
-/** The consult form's route: it names the service category chosen on a service's page. */
-export class ServicePublishScreen extends Screen {
-  serviceTitle = ''
-  serviceId = ''
+/** The consult form: a demand for the service category of the service detail it was opened from. */
+export class ServicePublishScreen extends DemandForm {
+  readonly type = 2
 
   onLoad({ serviceTitle = '', serviceId = '' }: Query) {
-    this.serviceTitle = serviceTitle
-    this.serviceId = serviceId
+    if (serviceTitle !== '') this.serviceTitle = serviceTitle
+    if (serviceId !== '') this.serviceId = serviceId
+    this.region.load()
+  }
+
+  onShow() {
+    this.copyTokens()
   }
 }

@@ -1,0 +1,57 @@
+import { sql } from 'kysely'
+import type { Db } from '../../db/index.ts'
+import type { Place } from './regions.ts'
+
+/** The customer managers and the regions they serve. */
+export class Managers {
+  constructor(private db: Db) {}
+
+  /** Managers serving the place, those of its town first, then of its city, then of its province. */
+  serving(place: Place, page: { offset: number; limit: number }) {
+    return this.servingQuery(place).select(['m.id as adminuser_id', 'm.name as adminuser_name'])
+      .orderBy('rank').orderBy('m.id').limit(page.limit).offset(page.offset).execute()
+  }
+
+  /**
+   * The manager the system gives a new order: among those serving its town, or else its city, or else its
+   * province, the one with the fewest unfinished orders (the earliest on a tie), so that work spreads evenly.
+   */
+  match(place: Place) {
+    return this.servingQuery(place)
+      .select((eb) => ['m.id', 'm.name', eb.selectFrom('orders as o').innerJoin('order_statuses as s', 's.code', 'o.status_code')
+        .select((count) => count.fn.countAll<number>().as('count'))
+        .whereRef('o.customer_manager_id', '=', 'm.id').where('s.finished', '=', 0).as('load')])
+      .orderBy('rank').orderBy('load').orderBy('m.id').limit(1).executeTakeFirst()
+  }
+
+  /** The manager, if they serve the place. */
+  servingOne(place: Place, managerId: number) {
+    return this.servingQuery(place).select(['m.id', 'm.name']).where('m.id', '=', managerId).executeTakeFirst()
+  }
+
+  byId(id: number) {
+    return this.db.selectFrom('customer_managers').select(['id', 'name']).where('id', '=', id).where('enabled', '=', 1).executeTakeFirst()
+  }
+
+  /** Every manager with the names of the regions they serve, for the staff. */
+  async list() {
+    const rows = await this.db.selectFrom('customer_managers as m').leftJoin('manager_regions as r', 'r.manager_id', 'm.id')
+      .leftJoin('regions as g', 'g.code', 'r.region_code')
+      .select(['m.id', 'm.name', 'm.mobile', 'm.enabled', 'g.name as region']).orderBy('m.id').orderBy('g.code').execute()
+    const managers = new Map<number, { id: number; name: string; mobile: string; enabled: number; regions: string[] }>()
+    for (const { region, ...manager } of rows) {
+      if (!managers.has(manager.id)) managers.set(manager.id, { ...manager, regions: [] })
+      if (region !== null) managers.get(manager.id)!.regions.push(region)
+    }
+    return [...managers.values()]
+  }
+
+  /** One row per enabled manager serving the place, with `rank` 0 for its town, 1 its city, 2 its province. */
+  private servingQuery({ province, city, town }: Place) {
+    const codes = [province.code, city.code, ...(town ? [town.code] : [])]
+    const rank = sql<number>`min(case r.region_code when ${town?.code ?? ''} then 0 when ${city.code} then 1 else 2 end)`
+    return this.db.selectFrom('manager_regions as r').innerJoin('customer_managers as m', 'm.id', 'r.manager_id')
+      .where('m.enabled', '=', 1).where('r.region_code', 'in', codes)
+      .select(rank.as('rank')).groupBy(['m.id', 'm.name'])
+  }
+}

@@ -1,0 +1,61 @@
+import { regionIdPattern } from '@kestova/protocol'
+import type { Db } from '../../db/index.ts'
+import { regionCode } from '../../db/regions.ts'
+
+/** A region as the forms name it: its id (six or twelve digits) and, when the form sends it, its name. */
+export interface NamedRegion {
+  id: string
+  name?: string
+}
+
+interface RegionRow {
+  code: string
+  name: string
+}
+
+/** A consistent province, city and town (the town may be left out), as 12-digit codes with their names. */
+export interface Place {
+  province: RegionRow
+  city: RegionRow
+  town?: RegionRow
+}
+
+/** The region tables: provinces, their cities and the cities' counties or towns. */
+export class Regions {
+  constructor(private db: Db) {}
+
+  async provinces() {
+    const rows = await this.db.selectFrom('regions').select(['code', 'name']).where('level', '=', 0).orderBy('sort').execute()
+    return rows.map((row) => ({ pid: Number(row.code), name: row.name }))
+  }
+
+  /** The cities of a province (level 1) or the towns of a city (level 2); an unknown parent has none. */
+  async children(parentId: string, level: 1 | 2) {
+    const rows = await this.db.selectFrom('regions').select(['code', 'name'])
+      .where('parent_code', '=', regionCode(parentId)).where('level', '=', level).orderBy('sort').execute()
+    return rows.map((row) => ({ id: Number(row.code), name: row.name }))
+  }
+
+  /**
+   * The place named by a province, a city of it and a town of that city, or the Chinese text saying which
+   * level is wrong. A name, when given, must be the region's own.
+   */
+  async resolve(province: NamedRegion, city: NamedRegion, town?: NamedRegion): Promise<Place | string> {
+    const named = [province, city, ...(town ? [town] : [])]
+    const codes = named.map((region) => (new RegExp(regionIdPattern).test(region.id) ? regionCode(region.id) : ''))
+    const rows = await this.db.selectFrom('regions').select(['code', 'parent_code', 'level', 'name']).where('code', 'in', codes).execute()
+    const found = (at: number, level: number, parent: string) => {
+      const row = rows.find((r) => r.code === codes[at])
+      const name = named[at].name
+      return row && row.level === level && row.parent_code === parent && (name === undefined || name === row.name) ? row : undefined
+    }
+    const p = found(0, 0, '')
+    if (!p) return '请选择正确的所在省份'
+    const c = found(1, 1, p.code)
+    if (!c) return '请选择正确的所在城市'
+    if (!town) return { province: p, city: c }
+    const t = found(2, 2, c.code)
+    if (!t) return '请选择正确的所在镇区'
+    return { province: p, city: c, town: t }
+  }
+}

@@ -15,7 +15,6 @@ export interface Command {
 }
 
 const formatTime = (seconds: number) => new Date(seconds * 1000).toISOString().replace('T', ' ').slice(0, 19)
-const nowSeconds = () => Math.floor(Date.now() / 1000)
 
 async function memberIdOf(db: Db, mobile: string | undefined): Promise<number> {
   const member = await db.selectFrom('members').select('id').where('mobile', '=', mobile ?? '').executeTakeFirst()

@@ -73,6 +73,29 @@ describe('goodsListByCid', () => {
     expect(answer.data.map((service) => service.name)).toEqual(names)
   })
 
+  it('ranks services named by the word before those that only describe it, each group in catalogue order', async () => {
+    server = await startServer()
+    const described = await addService({ name: '年度审计', description: '含票据归档与核验' })
+    const named = await addService({ name: '票据归档', description: '纸质凭证整理' })
+    const answer = await server.post(paths.goodsListByCid, { search: '票据归档' })
+    expect(ids(answer.data)).toEqual([named, described])
+  })
+
+  it.each([
+    ['%', '100%'],
+    ['_', 'a_b'],
+    ['\\', 'C:\\税'],
+    ["'", "O'Neil"],
+    ['"', '"优选"'],
+  ])('matches %s only where it stands in the text', async (search, marked) => {
+    server = await startServer()
+    const withIt = await addService({ name: `代账${marked}套餐`, description: '' })
+    await addService({ name: '代账基础套餐', description: 'abc 100 C:税 ONeil 优选' })
+    const answer = await server.post(paths.goodsListByCid, { search })
+    expect(answer.status).toBe(1)
+    expect(ids(answer.data)).toEqual([withIt])
+  })
+
   it('narrows a search to a category when both are sent', async () => {
     server = await startServer()
     const { data: categories } = await server.post(paths.goodsCateList)

@@ -38,13 +38,17 @@ export class Goods {
     return this.publishable().where('c.id', '=', id).executeTakeFirst()
   }
 
-  /** In catalogue order; the id breaks ties so that pages never overlap. */
+  /**
+   * In catalogue order; the id breaks ties so that pages never overlap. A search puts the services whose
+   * name holds the word before those that only mention it in their description.
+   */
   list(filter: GoodsFilter, page: Page) {
     let query = this.enabled().select(['g.id', 'g.name', 'g.description', 'g.mainpic'])
     if (filter.categoryId !== undefined) query = query.where('g.category_id', '=', filter.categoryId)
     if (filter.search !== undefined) {
       const pattern = likePattern(filter.search)
       query = query.where((eb) => eb.or([contains('g.name', pattern), contains('g.description', pattern)]))
+        .orderBy(sql`CASE WHEN ${contains('g.name', pattern)} THEN 0 ELSE 1 END`)
     }
     return query.orderBy('c.sort').orderBy('g.sort').orderBy('g.id').limit(page.limit).offset(page.offset).execute()
   }

@@ -140,6 +140,8 @@ export class RecordingDevice implements Device {
   keyboardHidden = 0
   nextImage: PickedImage | null = null
   nextSpeech: string | null = null
+  speechAvailable = true
+  listened = 0
   nextRandom = 0.5
 
   isAndroid() { return this.android }
@@ -150,7 +152,8 @@ export class RecordingDevice implements Device {
   copyResult = true
   async copy(text: string) { this.copied.push(text); return this.copyResult }
   async pickImage() { return this.nextImage }
-  async listen() { return this.nextSpeech }
+  canListen() { return this.speechAvailable }
+  async listen() { this.listened++; return this.nextSpeech }
   hideKeyboard() { this.keyboardHidden++ }
   quit() { this.quitCount++ }
   random() { return this.nextRandom }

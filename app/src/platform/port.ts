@@ -62,7 +62,9 @@ export interface Device {
   openMap(place: MapPlace): void
   copy(text: string): Promise<boolean>
   pickImage(): Promise<PickedImage | null>
-  /** Listens once and resolves the recognised text, or null when speech is unavailable or nothing was heard. */
+  /** Whether this device has a speech recognizer at all. */
+  canListen(): boolean
+  /** Listens once (Chinese, without punctuation, at most 10 s) and resolves the recognised text, or null when nothing was heard. */
   listen(): Promise<string | null>
   hideKeyboard(): void
   quit(): void

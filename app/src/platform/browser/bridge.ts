@@ -8,6 +8,8 @@ export interface NativeBridge {
   quit?(): void
   wechatSignIn?(): Promise<WeChatIdentity | null>
   wechatShare?(card: ShareCard): Promise<boolean>
+  /** The shell's own speech recognizer: resolves the text heard, or null. */
+  listen?(): Promise<string | null>
 }
 
 declare global {

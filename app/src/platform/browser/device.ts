@@ -40,7 +40,8 @@ export function createBrowserDevice(onQuit: () => void, mapLink: string): Device
       }
     },
     pickImage,
-    listen,
+    canListen: () => Boolean(nativeBridge()?.listen || speechRecognizer()),
+    listen: () => nativeBridge()?.listen?.() ?? listen(),
     hideKeyboard() {
       ;(document.activeElement as HTMLElement | null)?.blur?.()
     },
@@ -88,23 +89,43 @@ async function compress(file: File): Promise<PickedImage> {
 
 interface Recognition {
   lang: string
+  interimResults: boolean
+  maxAlternatives: number
   onresult: ((event: { results: { [i: number]: { [j: number]: { transcript: string } } } }) => void) | null
   onerror: (() => void) | null
   onend: (() => void) | null
   start(): void
+  abort(): void
+}
+
+/** How long the microphone stays open for one keyword. */
+const listenTimeoutMs = 10000
+
+/** The recognizer would end a sentence with "。": a keyword carries no punctuation. */
+export const withoutPunctuation = (text: string): string => text.replace(/[\p{P}\p{S}]/gu, '')
+
+function speechRecognizer(): (new () => Recognition) | undefined {
+  const Speech = window as unknown as { SpeechRecognition?: new () => Recognition; webkitSpeechRecognition?: new () => Recognition }
+  return Speech.SpeechRecognition ?? Speech.webkitSpeechRecognition
 }
 
 function listen(): Promise<string | null> {
-  const Speech = (window as unknown as { SpeechRecognition?: new () => Recognition; webkitSpeechRecognition?: new () => Recognition })
-  const Recognizer = Speech.SpeechRecognition ?? Speech.webkitSpeechRecognition
+  const Recognizer = speechRecognizer()
   if (!Recognizer) return Promise.resolve(null)
   return new Promise((resolve) => {
     const recognition = new Recognizer()
     let heard: string | null = null
+    const timeout = window.setTimeout(() => recognition.abort(), listenTimeoutMs)
+    const finish = (text: string | null) => {
+      window.clearTimeout(timeout)
+      resolve(text ? withoutPunctuation(text) || null : null)
+    }
     recognition.lang = 'zh-CN'
+    recognition.interimResults = false
+    recognition.maxAlternatives = 1
     recognition.onresult = (event) => { heard = event.results[0]?.[0]?.transcript ?? null }
-    recognition.onerror = () => resolve(null)
-    recognition.onend = () => resolve(heard)
+    recognition.onerror = () => finish(null)
+    recognition.onend = () => finish(heard)
     recognition.start()
   })
 }

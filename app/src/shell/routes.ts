@@ -96,7 +96,11 @@ export const routes = [
     screen: () => import('@/components/login/login.ts').then((m) => m.LoginComponentScreen),
     view: () => import('@/components/login/login.vue'),
   },
-  { path: 'pages/search/search', title: '搜索服务', bar: 'fixed' },
+  {
+    path: 'pages/search/search', title: '搜索服务', bar: 'fixed',
+    screen: () => import('@/pages/search/search.ts').then((m) => m.SearchScreen),
+    view: () => import('@/pages/search/search.vue'),
+  },
   {
     path: 'pages/my/message/message', title: '消息通知', bar: 'fixed',
     screen: () => import('@/pages/my/message/message.ts').then((m) => m.MessageScreen),

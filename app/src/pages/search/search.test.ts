@@ -43,7 +43,7 @@ describe('the search screen', () => {
     const { screen, server } = await openSearch({ signedIn: true })
     await submit(screen, ' 专利 ')
     expect(screen.key).toBe('专利')
-    expect(server.last(paths.goodsListByCid)!.fields).toEqual({ access_token: 'app-token', search: '专利' })
+    expect(server.last(paths.goodsListByCid)!.fields).toEqual({ access_token: 'app-token', search: '专利', p: '1', lmt: '100' })
     expect(screen.searchList.map((item) => item.name)).toEqual(['专利服务'])
   })
 

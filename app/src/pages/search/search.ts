@@ -2,6 +2,9 @@ import { paths, type GoodsCategoryRecord, type GoodsListRecord } from '@kestova/
 import { Screen } from '@/shell/screen.ts'
 import { SearchBox } from '@/components/search-box/search-box.ts'
 
+/** The results are one list without paging: the largest page the server gives holds them. */
+export const searchLimit = 100
+
 /** Finds product services by keyword, with the service categories as hot keywords. */
 export class SearchScreen extends Screen {
   wantList: GoodsCategoryRecord[] = []
@@ -24,7 +27,7 @@ export class SearchScreen extends Screen {
 
   search(key: string) {
     this.searching = true
-    void this.api.loadUnchecked(paths.goodsListByCid, { search: key }, (data, envelope) => {
+    void this.api.loadUnchecked(paths.goodsListByCid, { search: key, p: 1, lmt: searchLimit }, (data, envelope) => {
       // A slower answer to an earlier keyword must not show under the later one.
       if (key !== this.key || envelope.status !== 1 || !Array.isArray(data)) return
       this.searchList = data

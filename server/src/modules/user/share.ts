@@ -100,12 +100,12 @@ async function referralForm(app: FastifyInstance) {
     const landing = await landingOf(request.params['*'], shareLinks)
     const content = landing?.sharer !== undefined && await shareLinks.content(landing.kind, landing.id)
     if (!landing || landing.sharer === undefined || !content) return reply.code(404).send(missingPage())
-    const mobile = request.body?.mobile
-    if (typeof mobile !== 'string' || !/^1[0-9]{10}$/.test(mobile.trim())) {
+    const mobile = typeof request.body?.mobile === 'string' ? request.body.mobile.trim() : ''
+    if (!/^1[0-9]{10}$/.test(mobile)) {
       const form = { action: request.url.split('?')[0], notice: '请输入正确的手机号码' }
       return reply.code(400).send(landingPage(content, pageAddress(request, landing, content), form))
     }
-    await referrals.leave(landing.sharer, mobile.trim())
+    await referrals.leave(landing.sharer, mobile)
     return reply.send(thanksPage(content))
   })
 }

@@ -21,6 +21,7 @@ declare module 'vue' {
     RemoteImage: typeof import('./components/remote-image/RemoteImage.vue')['default']
     RichText: typeof import('./components/rich-text/RichText.vue')['default']
     ShareSheet: typeof import('./components/share/ShareSheet.vue')['default']
+    SplitPanel: typeof import('./components/split-panel/SplitPanel.vue')['default']
     StarRow: typeof import('./components/icons/StarRow.vue')['default']
     TabbedList: typeof import('./components/tabbed-list/TabbedList.vue')['default']
     VanBadge: typeof import('vant/es')['Badge']

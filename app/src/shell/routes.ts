@@ -118,7 +118,11 @@ export const routes = [
     screen: () => import('@/pages/order/complaint/complaint.ts').then((m) => m.ComplaintScreen),
     view: () => import('@/pages/order/complaint/complaint.vue'),
   },
-  { path: 'pages/my/commission/commission', title: '个人传信费', bar: 'fixed' },
+  {
+    path: 'pages/my/commission/commission', title: '个人传信费', bar: 'fixed',
+    screen: () => import('@/pages/my/commission/commission.ts').then((m) => m.CommissionScreen),
+    view: () => import('@/pages/my/commission/commission.vue'),
+  },
   { path: 'pages/my/bag/bag', title: '个人钱包', bar: 'fixed' },
   { path: 'pages/my/bag/list/list', title: '提现明细', bar: 'fixed' },
   {
@@ -138,7 +142,11 @@ export const routes = [
     screen: () => import('@/pages/login/reg/reg.ts').then((m) => m.RegScreen),
     view: () => import('@/pages/login/reg/reg.vue'),
   },
-  { path: 'pages/my/statistics/statistics', title: '', bar: 'default' },
+  {
+    path: 'pages/my/statistics/statistics', title: '', bar: 'default',
+    screen: () => import('@/pages/my/statistics/statistics.ts').then((m) => m.StatisticsScreen),
+    view: () => import('@/pages/my/statistics/statistics.vue'),
+  },
   {
     path: 'pages/login/agree/agree', title: '用户协议及隐私政策', bar: 'fixed',
     screen: () => import('@/pages/login/agree/agree.ts').then((m) => m.AgreeScreen),

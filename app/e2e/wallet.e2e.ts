@@ -6,7 +6,8 @@ import { expect, test, type RunningServer } from './fixtures.ts'
 /** The screen in front; screens below it stay in the page, hidden. */
 const current = (page: Page) => page.locator('section.screen:visible')
 const title = (page: Page) => current(page).locator('.van-nav-bar__title')
-const toast = (page: Page) => page.locator('.van-toast:visible')
+/** The text toast in view (the home tab's loading indicator may still be fading out beside it). */
+const toast = (page: Page) => page.locator('.van-toast--text:visible')
 
 async function memberToken(page: Page): Promise<string> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('userToken')!) as string)
@@ -76,6 +77,35 @@ test.describe('wallet', () => {
       await expect(newest).toContainText('微信钱包')
       await expect(newest).toContainText('- ￥12.34')
       await expect(newest).toContainText('提现成功')
+    } finally {
+      restore()
+    }
+  })
+
+  test('a withdrawal the server refuses, as the balance was spent meanwhile, keeps the form as it was', async ({ page, launch, server, signInAsDemo }) => {
+    await signInAsDemo()
+    await launch()
+    const user_token = await memberToken(page)
+    const { balance } = (await server.post(paths.getUserWalletBalance, { user_token })).data
+    const restore = walletRestorer(server, '13800138000')
+    try {
+      await openWallet(page, balance)
+      await current(page).getByText('余额提现').click()
+      await expect(current(page).getByText(`当前可提现金额${balance}元，`)).toBeVisible()
+      // Another phone of the member's takes all but one yuan while this form still shows the old balance.
+      const spent = await server.post(paths.createWithdraw, { user_token, money: String(minus(balance, 1)) })
+      expect(spent.status, spent.info).toBe(1)
+
+      await current(page).getByText('全部提现').click()
+      await expect(current(page).getByLabel('提现金额')).toHaveValue(String(balance))
+      await current(page).getByRole('button', { name: '提现', exact: true }).click()
+      await expect(toast(page)).toHaveText('提现申请提交失败')
+      // An accepted one would go back after 2000 ms; a refused one stays.
+      await page.waitForTimeout(2500)
+      await expect(title(page)).toHaveText('提现')
+      await expect(current(page).getByLabel('提现金额')).toHaveValue(String(balance))
+      const after = (await server.post(paths.getUserWalletBalance, { user_token })).data
+      expect(after.balance).toBe(1)
     } finally {
       restore()
     }

@@ -5,9 +5,10 @@ import { latestOutbox } from './modules/sms/sender.ts'
 import { Orders } from './modules/kestova_service/orders.ts'
 import { Complaints } from './modules/kestova_service/complaints.ts'
 import { Managers } from './modules/dept/managers.ts'
+import { userCommands } from './modules/user/commands.ts'
 
 /** One operator command: what it does in a line, and how it runs against the database. */
-interface Command {
+export interface Command {
   summary: string
   run(db: Db, args: string[], print: (line: string) => void): Promise<void>
 }
@@ -120,6 +121,7 @@ export const commands: Record<string, Command> = {
       print(`已给 ${mobile} 发送消息「${title}」`)
     },
   },
+  ...userCommands,
 }
 
 /** Runs one command line; answers the exit code. */

@@ -110,4 +110,36 @@ test.describe('wallet', () => {
       restore()
     }
   })
+
+  test('a withdrawal the platform refuses shows as refused, its amount back in the balance', async ({ page, launch, server, signInAsDemo }) => {
+    await signInAsDemo()
+    await launch()
+    const user_token = await memberToken(page)
+    const before = (await server.post(paths.getUserWalletBalance, { user_token })).data
+    const restore = walletRestorer(server, '13800138000')
+    try {
+      await openWallet(page, before.balance)
+      await withdraw(page, '20')
+      await expect(title(page)).toHaveText('个人钱包')
+      await expect(current(page).getByText(`￥${minus(before.balance, 20)}`)).toBeVisible()
+
+      const [request] = (await server.post(paths.getWithdrawList, { user_token })).data
+      expect(request.real_money).toBe(20)
+      await server.ops('refuse', String(request.id), '收款账户信息有误')
+
+      // Both screens ask afresh on show: the history marks the request refused, the figures are as before it.
+      await current(page).getByText('提现明细').click()
+      await expect(title(page)).toHaveText('提现明细')
+      const newest = current(page).locator('.record').first()
+      await expect(newest).toContainText('- ￥20')
+      await expect(newest).toContainText('不可提现')
+      await expect(current(page).getByText(`余额：￥${before.balance}`)).toBeVisible()
+      await expect(current(page).getByText(`支出：￥${before.total_output}`)).toBeVisible()
+      await page.goBack()
+      await expect(title(page)).toHaveText('个人钱包')
+      await expect(current(page).getByText(`￥${before.balance}`)).toBeVisible()
+    } finally {
+      restore()
+    }
+  })
 })

@@ -123,14 +123,26 @@ export const routes = [
     screen: () => import('@/pages/my/commission/commission.ts').then((m) => m.CommissionScreen),
     view: () => import('@/pages/my/commission/commission.vue'),
   },
-  { path: 'pages/my/bag/bag', title: '个人钱包', bar: 'fixed' },
-  { path: 'pages/my/bag/list/list', title: '提现明细', bar: 'fixed' },
+  {
+    path: 'pages/my/bag/bag', title: '个人钱包', bar: 'fixed',
+    screen: () => import('@/pages/my/bag/bag.ts').then((m) => m.BagScreen),
+    view: () => import('@/pages/my/bag/bag.vue'),
+  },
+  {
+    path: 'pages/my/bag/list/list', title: '提现明细', bar: 'fixed',
+    screen: () => import('@/pages/my/bag/list/list.ts').then((m) => m.WithdrawListScreen),
+    view: () => import('@/pages/my/bag/list/list.vue'),
+  },
   {
     path: 'pages/find/activity/enroll/enroll', title: '我要报名', bar: 'fixed', params: ['id'],
     screen: () => import('@/pages/find/activity/enroll/enroll.ts').then((m) => m.EnrollScreen),
     view: () => import('@/pages/find/activity/enroll/enroll.vue'),
   },
-  { path: 'pages/my/bag/withdraw/withdraw', title: '提现', bar: 'fixed' },
+  {
+    path: 'pages/my/bag/withdraw/withdraw', title: '提现', bar: 'fixed',
+    screen: () => import('@/pages/my/bag/withdraw/withdraw.ts').then((m) => m.WithdrawScreen),
+    view: () => import('@/pages/my/bag/withdraw/withdraw.vue'),
+  },
   {
     path: 'pages/find/service/publish/publish', title: '咨询', bar: 'fixed', params: ['serviceTitle', 'serviceId'],
     screen: () => import('@/pages/find/service/publish/publish.ts').then((m) => m.ServicePublishScreen),

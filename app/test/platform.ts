@@ -11,8 +11,11 @@ export interface RecordedCall {
   file?: PickedImage
 }
 
-/** An answer the fake server gives: an envelope, a transport failure, or one computed from the call. */
-export type Scripted = Partial<Envelope> | 'fail' | ((call: RecordedCall) => Partial<Envelope> | 'fail')
+/** An envelope, with its transport status (200 unless `httpStatus` says otherwise), or a transport failure. */
+export type Answer = (Partial<Envelope> & { httpStatus?: number }) | 'fail'
+
+/** An answer the fake server gives, or one computed from the call, at once or once a promise settles. */
+export type Scripted = Answer | ((call: RecordedCall) => Answer | Promise<Answer>)
 
 /**
  * A scripted server: answers each path from a queue of one-off answers, then from its standing
@@ -58,13 +61,19 @@ export class FakeServer implements Http {
     return url.slice(this.apiRoot.length).split('?')[0]
   }
 
-  private reply(call: RecordedCall): HttpResult {
+  private reply(call: RecordedCall): HttpResult | Promise<HttpResult> {
     this.log.push(call)
     const scripted = this.queued.get(call.path)?.shift() ?? this.standing.get(call.path) ?? 'fail'
-    const answer = typeof scripted === 'function' ? scripted(call) : scripted
-    if (answer === 'fail') return { ok: false }
-    return { ok: true, status: 200, envelope: { status: 1, data: null, info: '', ...answer } }
+    const computed = typeof scripted === 'function' ? scripted(call) : scripted
+    // Only an answer that waits costs turns: the others arrive as soon as they always did.
+    return computed instanceof Promise ? computed.then(resultOf) : resultOf(computed)
   }
+}
+
+function resultOf(answer: Answer): HttpResult {
+  if (answer === 'fail') return { ok: false }
+  const { httpStatus = 200, ...envelope } = answer
+  return { ok: true, status: httpStatus, envelope: { status: 1, data: null, info: '', ...envelope } }
 }
 
 export class MemoryStore implements KeyValueStore {

@@ -1,6 +1,7 @@
 import { Type, type Static, type TObject, type TSchema } from 'typebox'
 import { paths, type ApiPath } from './paths.ts'
 import { AvatarAnswer, CommissionRecord, LaunchAnswer, MemberInfoRecord, SignInAnswer, WalletBalanceRecord } from './accounts.ts'
+import { MessageCategoryRecord, MessageDetailRecord, MessageListRecord } from './messages.ts'
 import { DocumentRecord } from './documents.ts'
 import { FeeRecord, ReferralRecord, WithdrawRecord, billStatus } from './earnings.ts'
 import {
@@ -91,13 +92,15 @@ export const endpoints = {
 
   [paths.getAdList]: { fields: Type.Object({ poscode: Type.String({ minLength: 1, maxLength: 32 }) }), data: Type.Array(AdRecord) },
   [paths.getIndexNewsCate]: { fields: none, data: DocumentCategoryRecord },
+  /** The news categories, one tab each, in display order; `name` is the tab's caption. */
+  [paths.getCategoryList]: { fields: Type.Object({ cate: oneOf(['news'] as const) }), data: Type.Array(DocumentCategoryRecord) },
   [paths.getDocumentList]: {
     /** `cate` is a category id or the name of one of the home screen's selections. */
     fields: Type.Object({ cate: Type.String({ pattern: '^([1-9][0-9]{0,8}|news_select|news_select2)$' }), ...page(10) }),
     data: Type.Array(DocumentListRecord),
   },
   [paths.getDocumentInfo]: {
-    /** An article by its `id`, or a fixed document by its key in `cate`. */
+    /** An article by its `id` (a reading, counted once per application token), or a fixed document by its key in `cate`. */
     fields: Type.Object({ id: Type.Optional(integer(1, 2147483647)), cate: optionalText(64) }),
     data: DocumentRecord,
   },
@@ -187,6 +190,15 @@ export const endpoints = {
     data: Type.Array(ManagerRecord),
   },
 
+  /** The message categories in display order, each with the caller's unread count. */
+  [paths.getMessageCate]: { fields: Type.Object(member), data: Type.Array(MessageCategoryRecord) },
+  /** All of the caller's messages in the category `send_way_code` (a category's `code`), newest first. */
+  [paths.getMessageList]: {
+    fields: Type.Object({ ...member, send_way_code: Type.String({ minLength: 1, maxLength: 32 }) }),
+    data: Type.Array(MessageListRecord),
+  },
+  /** One of the caller's messages by the id of their copy, which this marks read; another member's copy is refused as missing. */
+  [paths.getMessageInfo]: { fields: Type.Object({ ...member, id }), data: MessageDetailRecord },
   [paths.getIsntReadMessage]: { fields: Type.Object(member), data: Type.Integer() },
 } satisfies Record<ApiPath, EndpointSchema>
 

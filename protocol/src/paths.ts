@@ -14,6 +14,7 @@ export const paths = {
 
   getAdList: 'dm/cms/ad.ad/getAdList',
   getIndexNewsCate: 'dm/cms/document.category/getIndexNewsCate',
+  getCategoryList: 'dm/cms/document.category/getCategoryList',
   getDocumentList: 'dm/cms/document.document/getDocumentList',
   getDocumentInfo: 'dm/cms/document.document/getDocumentInfo',
   getFastLinkList: 'dm/cms/fast_link.fast_link/getFastLinkList',
@@ -45,6 +46,9 @@ export const paths = {
   getNextLevelZone: 'dm/dept/dept/getNextLevelZone',
   getCustomerManager: 'dm/dept/dept/getCustomerManager',
 
+  getMessageCate: 'dm/message/MessageSendLog/getMessageCate',
+  getMessageList: 'dm/message/MessageSendLog/getMessageList',
+  getMessageInfo: 'dm/message/MessageSendLog/getMessageInfo',
   getIsntReadMessage: 'dm/message/MessageSendLog/getIsntReadMessage',
 
   getUserCommission: 'dm/user/MemberWallet/getUserCommission',

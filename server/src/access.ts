@@ -16,6 +16,7 @@ export default fp(async (app: FastifyInstance) => {
     request.body = fields
     if (access.public) return
     if (!(await app.accessTokens.isValid(fields.access_token))) return sendRefusal(reply, '应用授权已失效，请重新打开应用')
+    request.applicationToken = fields.access_token as string
     if (!access.member) return
     const memberId = typeof fields.user_token === 'string' && fields.user_token ? await app.sessions.resolve(fields.user_token) : undefined
     if (memberId === undefined) return sendRefusal(reply, '请先登录')

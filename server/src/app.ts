@@ -70,6 +70,7 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
     http: { connectionsCheckingInterval: Math.max(250, settings.requestTimeoutMs / 4) },
   })
   app.decorateRequest('memberId', 0)
+  app.decorateRequest('applicationToken', '')
   if (options.logger) {
     // The address without its query: tokens may travel there.
     app.addHook('onResponse', (request, reply, done) => {

@@ -1,6 +1,8 @@
 import { pathToFileURL } from 'node:url'
 import { openDatabase, type Db } from './db/index.ts'
 import { readSettings } from './settings.ts'
+import { cmsCommands } from './modules/cms/commands.ts'
+import { messageCommands } from './modules/message/commands.ts'
 import { latestOutbox } from './modules/sms/sender.ts'
 import { Orders } from './modules/kestova_service/orders.ts'
 import { Complaints } from './modules/kestova_service/complaints.ts'
@@ -14,7 +16,6 @@ export interface Command {
 }
 
 const formatTime = (seconds: number) => new Date(seconds * 1000).toISOString().replace('T', ' ').slice(0, 19)
-const nowSeconds = () => Math.floor(Date.now() / 1000)
 
 async function memberIdOf(db: Db, mobile: string | undefined): Promise<number> {
   const member = await db.selectFrom('members').select('id').where('mobile', '=', mobile ?? '').executeTakeFirst()
@@ -104,24 +105,9 @@ export const commands: Record<string, Command> = {
       for (const row of rows) print(`${formatTime(row.created_at)}  ${row.code}  ${row.mobile}  ${row.type}  ${row.content}`)
     },
   },
-  message: {
-    summary: 'message <手机号> <system|business|commission> <标题> <内容>  给会员发一条消息',
-    async run(db, [mobile, category, title, ...content], print) {
-      const member = await memberIdOf(db, mobile)
-      const known = await db.selectFrom('message_categories').select('code').where('code', '=', category ?? '').executeTakeFirst()
-      if (!known) throw new Error('消息分类必须是 system、business 或 commission')
-      if (!title) throw new Error('请写明消息标题')
-      const text = content.join(' ') || title
-      await db.transaction().execute(async (trx) => {
-        const message = await trx.insertInto('messages')
-          .values({ category_code: known.code, title, description: text, content: text, publish_time: nowSeconds() })
-          .returning('id').executeTakeFirstOrThrow()
-        await trx.insertInto('member_messages').values({ message_id: message.id, member_id: member, read_at: null }).execute()
-      })
-      print(`已给 ${mobile} 发送消息「${title}」`)
-    },
-  },
   ...userCommands,
+  ...cmsCommands,
+  ...messageCommands,
 }
 
 /** Runs one command line; answers the exit code. */

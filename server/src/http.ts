@@ -20,6 +20,8 @@ declare module 'fastify' {
   interface FastifyContextConfig extends Access {}
   interface FastifyRequest {
     memberId: number
+    /** The caller's application token, once the access check found it valid. */
+    applicationToken: string
   }
 }
 

@@ -73,6 +73,21 @@ describe('the other handlings', () => {
   })
 
   it.each([
+    ['a refusal, with its envelope', { status: 0, info: '请先登录' }, expect.objectContaining({ status: 0, info: '请先登录' })],
+    ['a lost exchange, as null', 'fail' as const, null],
+  ])('load once tells of %s, and of nothing on success', async (_, answer, told) => {
+    const { ctx, server } = createTestApp()
+    server.answerOnce(paths.memberInfo, answer, { status: 1, data: {} })
+    const use = vi.fn()
+    const failed = vi.fn()
+    ctx.api.loadOnce(paths.memberInfo, { user_token: 't' }, use, failed)
+    ctx.api.loadOnce(paths.memberInfo, { user_token: 't' }, use, failed)
+    await settle()
+    expect(failed.mock.calls).toEqual([[told]])
+    expect(use).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
     ['zero', 0, 'refused'], ['zero', 2, 'then'], ['zero', 1, 'then'],
     ['notOne', 0, 'refused'], ['notOne', 2, 'refused'], ['notOne', 1, 'then'],
   ] as const)('a form whose refusal is %s goes %s on status %s after showing info', async (refusal, status, outcome) => {

@@ -80,10 +80,16 @@ export class Api {
     void attempt(0)
   }
 
-  /** Load, once: only a success changes anything. */
-  loadOnce<P extends ApiPath>(path: P, fields: FieldsFor<P>, use: (data: DataOf<P>) => void): void {
+  /**
+   * Load, once: only a success changes anything. `failed` hears of the other outcomes, for screens that show
+   * something in place of data that never came: the refusal's envelope, or null when the exchange was lost.
+   */
+  loadOnce<P extends ApiPath>(
+    path: P, fields: FieldsFor<P>, use: (data: DataOf<P>) => void, failed?: (refusal: AnswerOf<P> | null) => void,
+  ): void {
     void this.send(path, fields).then((result) => {
       if (result.ok && result.envelope.status === 1) use(result.envelope.data as DataOf<P>)
+      else failed?.(result.ok ? result.envelope : null)
     })
   }
 

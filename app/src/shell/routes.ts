@@ -46,7 +46,11 @@ export const routes = [
     screen: () => import('@/pages/my/my.ts').then((m) => m.MyScreen),
     view: () => import('@/pages/my/my.vue'),
   },
-  { path: 'pages/detail/detail', title: '资讯详情', bar: 'fixed', share: true, params: ['newsid'] },
+  {
+    path: 'pages/detail/detail', title: '资讯详情', bar: 'fixed', share: true, params: ['newsid'],
+    screen: () => import('@/pages/detail/detail.ts').then((m) => m.ArticleScreen),
+    view: () => import('@/pages/detail/detail.vue'),
+  },
   {
     path: 'pages/find/net/net', title: '服务网点', bar: 'fixed',
     screen: () => import('@/pages/find/net/net.ts').then((m) => m.NetScreen),
@@ -77,17 +81,37 @@ export const routes = [
     screen: () => import('@/pages/find/activity/detail/detail.ts').then((m) => m.ActivityDetailScreen),
     view: () => import('@/pages/find/activity/detail/detail.vue'),
   },
-  { path: 'pages/my/detail/detail', title: '', bar: 'runtime', params: ['cate'] },
-  { path: 'pages/my/info/info', title: '', bar: 'runtime' },
+  {
+    path: 'pages/my/detail/detail', title: '', bar: 'runtime', params: ['cate'],
+    screen: () => import('@/pages/my/detail/detail.ts').then((m) => m.DocumentScreen),
+    view: () => import('@/pages/my/detail/detail.vue'),
+  },
+  {
+    path: 'pages/my/info/info', title: '', bar: 'runtime',
+    screen: () => import('@/pages/my/info/info.ts').then((m) => m.ContactScreen),
+    view: () => import('@/pages/my/info/info.vue'),
+  },
   {
     path: 'components/login/login', title: '用户登录', bar: 'fixed',
     screen: () => import('@/components/login/login.ts').then((m) => m.LoginComponentScreen),
     view: () => import('@/components/login/login.vue'),
   },
   { path: 'pages/search/search', title: '搜索服务', bar: 'fixed' },
-  { path: 'pages/my/message/message', title: '消息通知', bar: 'fixed' },
-  { path: 'pages/my/message/list/list', title: '', bar: 'runtime', params: ['code', 'title'] },
-  { path: 'pages/my/message/detail/detail', title: '信息详情', bar: 'fixed', params: ['id'] },
+  {
+    path: 'pages/my/message/message', title: '消息通知', bar: 'fixed',
+    screen: () => import('@/pages/my/message/message.ts').then((m) => m.MessageScreen),
+    view: () => import('@/pages/my/message/message.vue'),
+  },
+  {
+    path: 'pages/my/message/list/list', title: '', bar: 'runtime', params: ['code', 'title'],
+    screen: () => import('@/pages/my/message/list/list.ts').then((m) => m.MessageListScreen),
+    view: () => import('@/pages/my/message/list/list.vue'),
+  },
+  {
+    path: 'pages/my/message/detail/detail', title: '信息详情', bar: 'fixed', params: ['id'],
+    screen: () => import('@/pages/my/message/detail/detail.ts').then((m) => m.MessageDetailScreen),
+    view: () => import('@/pages/my/message/detail/detail.vue'),
+  },
   {
     path: 'pages/my/member/member', title: '修改资料', bar: 'fixed',
     screen: () => import('@/pages/my/member/member.ts').then((m) => m.MemberScreen),
@@ -169,7 +193,11 @@ export const routes = [
     screen: () => import('@/pages/guide/list.ts').then((m) => m.GuideListScreen),
     view: () => import('@/pages/guide/list.vue'),
   },
-  { path: 'pages/information/information', title: 'Kestova资讯', bar: 'fixed' },
+  {
+    path: 'pages/information/information', title: 'Kestova资讯', bar: 'fixed',
+    screen: () => import('@/pages/information/information.ts').then((m) => m.InformationScreen),
+    view: () => import('@/pages/information/information.vue'),
+  },
 ] as const satisfies readonly RouteDef[]
 
 type Registered = (typeof routes)[number]

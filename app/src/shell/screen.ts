@@ -7,6 +7,12 @@ import type { PagePath, RouteQuery, RoutePath, TabPath } from './routes.ts'
 
 export type Query = Record<string, string>
 
+/** What a screen answers when the platform's own share asks it: a title and the route that shows the same content. */
+export interface ShareAnswer {
+  title: string
+  path: string
+}
+
 /** The navigation operations a screen may use: only registered routes, with the query each one reads. */
 export interface Navigation {
   open<P extends PagePath>(route: P, query?: RouteQuery<P>): void
@@ -52,6 +58,7 @@ export class Screen {
   /** Answers true to keep the screen open. */
   onBackPress?(): boolean
   onNavigationBarButtonTap?(): void
+  onShareAppMessage?(): ShareAnswer
 
   protected get store() { return this.ctx.store }
   protected get api() { return this.ctx.api }

@@ -12,6 +12,7 @@ export interface Database {
   rate_limits: RateLimitsTable
   document_categories: DocumentCategoriesTable
   documents: DocumentsTable
+  document_readings: DocumentReadingsTable
   member_levels: MemberLevelsTable
   members: MembersTable
   sms_codes: SmsCodesTable
@@ -94,6 +95,11 @@ export interface DocumentsTable {
   source: Generated<string>
   address: Generated<string>
   selection: 'news_select' | 'news_select2' | null
+}
+
+export interface DocumentReadingsTable {
+  token_hash: string
+  document_id: number
 }
 
 export interface MemberLevelsTable {

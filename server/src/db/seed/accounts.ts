@@ -25,6 +25,9 @@ const messages: [category: string, title: string, description: string, read: boo
   ['commission', '传信费已激活', '您有一笔350元的传信费已激活，可在钱包中查看', false, 1],
 ]
 
+/** Sent to every member of the demo. */
+const broadcast = { category_code: 'system', title: '春节假期服务安排', description: '春节期间客服热线照常接听，业务办理顺延至节后' }
+
 /** Other members of the demo, with WeChat bound, who take part in activities; vipcodes follow the ids, as for registered members. */
 const otherMembers: [id: number, mobile: string, realname: string, nickname: string][] = [
   [2, '13712460021', '李华', '华仔'],
@@ -95,4 +98,8 @@ export async function seedAccounts(db: Db): Promise<void> {
       message_id: message.id, member_id: 1, is_read: read ? 1 : 0, read_at: read ? publish_time + 3600 : null,
     }).execute()
   }
+  const sent = await db.insertInto('messages').values({ ...broadcast, content: `${broadcast.description}。`, publish_time: now() - 5 * day })
+    .returning('id').executeTakeFirstOrThrow()
+  await db.insertInto('member_messages')
+    .values([1, ...otherMembers.map(([id]) => id)].map((member_id) => ({ message_id: sent.id, member_id, read_at: null }))).execute()
 }

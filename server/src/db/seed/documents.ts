@@ -1,4 +1,5 @@
 import type { Db } from '../index.ts'
+import { articleHtml, insertDocuments, platformSource, researchSource, seriesArticles, seriesByCategory } from './news.ts'
 
 const day = 86400
 const now = () => Math.floor(Date.now() / 1000)
@@ -22,9 +23,6 @@ const about = `<p>Kestova财税宝是面向财税服务经纪人的合作平台�
 const levelIntro = `<p>会员等级根据您累计推荐并成功签约的业务数量评定：</p>
 <ul><li>普通会员：注册即可成为普通会员；</li><li>银牌会员：累计签约3单及以上；</li><li>金牌会员：累计签约10单及以上；</li><li>钻石会员：累计签约30单及以上。</li></ul>
 <p>等级越高，传信费比例越高，并可优先参加平台活动。</p>`
-
-const platformSource = 'Kestova财税宝'
-const researchSource = 'Kestova财税研究院'
 
 interface Article {
   category: number
@@ -115,6 +113,12 @@ const articles: Article[] = [
 /** The contact page reads the first document of the fixed category 10. */
 const contactCategory = 10
 
+/**
+ * Past issues of each category's column, older than the articles above: the four first categories hold more than
+ * a hundred articles each, enough for the feed to page and to drop long lists it left behind; the last two only a few pages.
+ */
+const pastIssues: Record<number, number> = { 2: 120, 3: 110, 4: 105, 1: 100, 5: 30, 6: 18 }
+
 export async function seedDocuments(db: Db): Promise<void> {
   // The news feed's first tab asks for category 2, so that category comes first.
   await db.insertInto('document_categories').values([
@@ -122,6 +126,8 @@ export async function seedDocuments(db: Db): Promise<void> {
     { id: 3, name: '工商注册', sort: 2, kind: 'news', is_index: 0 },
     { id: 4, name: '代理记账', sort: 3, kind: 'news', is_index: 0 },
     { id: 1, name: '平台头条', sort: 4, kind: 'news', is_index: 1 },
+    { id: 5, name: '行业动态', sort: 5, kind: 'news', is_index: 0 },
+    { id: 6, name: '经纪人课堂', sort: 6, kind: 'news', is_index: 0 },
     { id: contactCategory, name: '联系我们', sort: 0, kind: 'fixed', is_index: 0 },
   ]).execute()
 
@@ -142,9 +148,11 @@ export async function seedDocuments(db: Db): Promise<void> {
       ...blank,
       category_id: article.category, title: article.title, description: article.description,
       mainimage: article.mainimage, filename: article.filename, selection: article.selection ?? null,
-      content: [`<p>${article.description}</p>`, `<p><img src="${article.mainimage}" alt=""></p>`,
-        ...article.body.map((paragraph) => `<p>${paragraph}</p>`)].join('\n'),
+      content: articleHtml(article.description, article.mainimage, article.body),
       hitcount: 80 + ((i * 53) % 400), publish_time: now() - (i + 1) * day,
     })),
   ]).execute()
+  const firstIssueDaysAgo = articles.length + 1
+  await insertDocuments(db, Object.entries(pastIssues)
+    .flatMap(([category, count]) => seriesArticles(Number(category), seriesByCategory[Number(category)], count, firstIssueDaysAgo)))
 }

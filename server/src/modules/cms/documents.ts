@@ -1,6 +1,8 @@
+import { sql } from 'kysely'
 import type { DocumentSelection } from '@kestova/protocol'
 import type { Db } from '../../db/index.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
+import { hashToken } from '../../tokens.ts'
 
 /** Which documents a list shows: one category's, or one of the home screen's selections. */
 export type DocumentFilter = { categoryId: number } | { selection: DocumentSelection }
@@ -22,10 +24,17 @@ export class Documents {
     this.queries = documentQueries(db)
   }
 
-  /** Reading an article counts as one reading. */
-  async byId(id: number) {
-    await this.queries.countReading({ id })
-    return (await this.queries.byId({ id }))[0]
+  /**
+   * A document read through an application token counts one reading, the first time only. The reading row is
+   * what decides: of two requests at once, only the one whose row went in adds to the count.
+   */
+  async read(id: number, applicationToken: string) {
+    const [document] = await this.queries.byId({ id })
+    if (!document) return undefined
+    const recorded = await this.queries.recordReading({ hash: hashToken(applicationToken), id })
+    if (recorded.length === 0) return document
+    const [counted] = await this.queries.countReading({ id })
+    return { ...document, hitcount: counted.hitcount }
   }
 
   async byKey(key: string) {
@@ -36,6 +45,11 @@ export class Documents {
     return 'selection' in filter
       ? this.queries.bySelection({ selection: filter.selection, ...page })
       : this.queries.byCategory({ categoryId: filter.categoryId, ...page })
+  }
+
+  /** The news categories, the feed's tabs, in display order. */
+  newsCategories() {
+    return this.queries.newsCategories({})
   }
 
   /** The category that labels the home screen's headline ticker. */
@@ -49,14 +63,22 @@ function documentQueries(db: Db) {
   const listed = db.selectFrom('documents').select(listColumns)
   // Lists run newest first; the id breaks ties so that pages never overlap.
   return {
-    countReading: prepared(db, (param: Param<{ id: number }>) =>
-      db.updateTable('documents').set((eb) => ({ hitcount: eb('hitcount', '+', 1) })).where('id', '=', param('id'))),
+    // Taken from the token's own row, so a token pruned meanwhile records nothing instead of breaking its reference.
+    recordReading: prepared(db, (param: Param<{ hash: string; id: number }>) => db.insertInto('document_readings')
+      .columns(['token_hash', 'document_id'])
+      .expression(db.selectFrom('access_tokens').select(['token_hash', sql<number>`cast(${param('id')} as integer)`.as('document_id')])
+        .where('token_hash', '=', param('hash')))
+      .onConflict((conflict) => conflict.doNothing()).returning('document_id')),
+    countReading: prepared(db, (param: Param<{ id: number }>) => db.updateTable('documents')
+      .set((eb) => ({ hitcount: eb('hitcount', '+', 1) })).where('id', '=', param('id')).returning('hitcount')),
     byId: prepared(db, (param: Param<{ id: number }>) => document().where('id', '=', param('id'))),
     byKey: prepared(db, (param: Param<{ key: string }>) => document().where('cate_key', '=', param('key'))),
     bySelection: prepared(db, (param: Param<{ selection: DocumentSelection } & Page>) => listed.where('selection', '=', param('selection'))
       .orderBy('publish_time', 'desc').orderBy('id', 'desc').limit(param('limit')).offset(param('offset'))),
     byCategory: prepared(db, (param: Param<{ categoryId: number } & Page>) => listed.where('category_id', '=', param('categoryId'))
       .orderBy('publish_time', 'desc').orderBy('id', 'desc').limit(param('limit')).offset(param('offset'))),
+    newsCategories: prepared(db, () => db.selectFrom('document_categories').select(['id', 'name']).where('kind', '=', 'news')
+      .orderBy('sort').orderBy('id')),
     indexCategory: prepared(db, () => db.selectFrom('document_categories').select(['id', 'name']).where('is_index', '=', 1)
       .orderBy('sort').orderBy('id').limit(1)),
   }

@@ -15,7 +15,7 @@ export default async function cmsModule(app: FastifyInstance) {
   endpoint(app, paths.getDocumentInfo, {}, async (request) => {
     const { id, cate } = request.body
     if (id === undefined && !cate) refuse('缺少参数：id 或 cate')
-    const document = id !== undefined ? await documents.byId(id) : await documents.byKey(cate!)
+    const document = id !== undefined ? await documents.read(id, request.applicationToken) : await documents.byKey(cate!)
     return document ? ok(document) : refuse('文档不存在')
   })
 
@@ -23,6 +23,8 @@ export default async function cmsModule(app: FastifyInstance) {
     const { cate, p, lmt } = request.body
     return ok(await documents.list(documentFilter(cate), { offset: (p - 1) * lmt, limit: lmt }))
   })
+
+  endpoint(app, paths.getCategoryList, {}, async () => ok(await documents.newsCategories()))
 
   endpoint(app, paths.getIndexNewsCate, {}, async () => ok((await documents.indexCategory()) ?? refuse('暂无头条分类')))
 

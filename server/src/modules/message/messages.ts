@@ -1,12 +1,92 @@
+import { sql } from 'kysely'
+import type { MessageDetailRecord, MessageListRecord } from '@kestova/protocol'
 import type { Db } from '../../db/index.ts'
+import { prepared, type Param } from '../../db/prepared.ts'
+import { nowSeconds } from '../../tokens.ts'
 
-/** The messages delivered to members; each member's copy carries its own read mark. */
+/** A message as the platform writes it, once for all its recipients. */
+export interface NewMessage {
+  category_code: string
+  title: string
+  description: string
+  content: string
+}
+
+/** Whom a message goes to: one member, or every member there is when it is sent. */
+export type Recipients = { memberId: number } | 'everyone'
+
+/**
+ * The messages delivered to members. A message is written once and each recipient gets a copy of their own
+ * (a row of `member_messages`) carrying their read mark; every query here is scoped to one member's copies.
+ */
 export class Messages {
-  constructor(private db: Db) {}
+  private queries: ReturnType<typeof messageQueries>
+
+  constructor(private db: Db) {
+    this.queries = messageQueries(db)
+  }
 
   async unreadCount(memberId: number): Promise<number> {
-    const { count } = await this.db.selectFrom('member_messages').select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('member_id', '=', memberId).where('is_read', '=', 0).executeTakeFirstOrThrow()
-    return count
+    return (await this.queries.unreadCount({ memberId }))[0].count
+  }
+
+  /** Every category, also those the member has nothing in, with the member's unread count. */
+  categories(memberId: number) {
+    return this.queries.categories({ memberId })
+  }
+
+  async list(memberId: number, categoryCode: string): Promise<MessageListRecord[]> {
+    const rows = await this.queries.list({ memberId, categoryCode })
+    return rows.map(({ id, is_read, title, description, publish_time }) => ({ id, is_read, message: { title, description, publish_time } }))
+  }
+
+  /** The member's copy, which this marks read; another member's copy is not found. */
+  async open(memberId: number, id: number): Promise<MessageDetailRecord | undefined> {
+    await this.queries.markRead({ memberId, id, now: nowSeconds() })
+    const [row] = await this.queries.copy({ memberId, id })
+    if (!row) return undefined
+    const { is_read, title, description, content, publish_time } = row
+    return { id, is_read, message: { title, description, content, publish_time } }
+  }
+
+  /**
+   * Writes a message and its recipients' copies together. "Everyone" is resolved now, in the same statement:
+   * a member who joins later does not receive what was sent before.
+   */
+  send(message: NewMessage, to: Recipients): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      const { id } = await trx.insertInto('messages').values({ ...message, publish_time: nowSeconds() })
+        .returning('id').executeTakeFirstOrThrow()
+      const members = trx.selectFrom('members').select([sql<number>`cast(${id} as integer)`.as('message_id'), 'id as member_id'])
+      const result = await trx.insertInto('member_messages').columns(['message_id', 'member_id'])
+        .expression(to === 'everyone' ? members : members.where('id', '=', to.memberId)).executeTakeFirst()
+      return Number(result.numInsertedOrUpdatedRows ?? 0)
+    })
+  }
+}
+
+function messageQueries(db: Db) {
+  const copies = (memberId: number) => db.selectFrom('member_messages as mm').innerJoin('messages as m', 'm.id', 'mm.message_id')
+    .where('mm.member_id', '=', memberId)
+  return {
+    unreadCount: prepared(db, (param: Param<{ memberId: number }>) => db.selectFrom('member_messages')
+      .select((eb) => eb.fn.countAll<number>().as('count')).where('member_id', '=', param('memberId')).where('is_read', '=', 0)),
+    categories: prepared(db, (param: Param<{ memberId: number }>) => db.selectFrom('message_categories as c')
+      .leftJoin(
+        copies(param('memberId')).where('mm.is_read', '=', 0)
+          .select(['m.category_code', (eb) => eb.fn.countAll<number>().as('unread')]).groupBy('m.category_code').as('u'),
+        (join) => join.onRef('u.category_code', '=', 'c.code'),
+      )
+      .select(['c.code', 'c.name', (eb) => eb.fn.coalesce('u.unread', sql<number>`0`).as('sendlognums')])
+      .orderBy('c.sort').orderBy('c.code')),
+    list: prepared(db, (param: Param<{ memberId: number; categoryCode: string }>) => copies(param('memberId'))
+      .where('m.category_code', '=', param('categoryCode'))
+      .select(['mm.id', 'mm.is_read', 'm.title', 'm.description', 'm.publish_time'])
+      .orderBy('m.publish_time', 'desc').orderBy('mm.id', 'desc')),
+    copy: prepared(db, (param: Param<{ memberId: number; id: number }>) => copies(param('memberId')).where('mm.id', '=', param('id'))
+      .select(['mm.is_read', 'm.title', 'm.description', 'm.content', 'm.publish_time'])),
+    markRead: prepared(db, (param: Param<{ memberId: number; id: number; now: number }>) => db.updateTable('member_messages')
+      .set({ is_read: 1, read_at: param('now') })
+      .where('id', '=', param('id')).where('member_id', '=', param('memberId')).where('is_read', '=', 0)),
   }
 }

@@ -1,0 +1,59 @@
+import { paths, type DocumentRecord } from '@kestova/protocol'
+import { widenPictures } from '@/common/rich-text.ts'
+import { timeTodate } from '@/common/time.ts'
+import { Share } from '@/components/share/share.ts'
+import { Screen, type Query, type ShareAnswer } from '@/shell/screen.ts'
+
+/** While the article is on its way, once it is shown, when the server has none by that id, or lost in transport (it is not asked again). */
+export type ArticleState = 'loading' | 'shown' | 'missing' | 'offline'
+
+/** One news article: picture with its title, readings and date, the body, and sharing. */
+export class ArticleScreen extends Screen {
+  newsid = ''
+  newsData: Partial<DocumentRecord> = {}
+  content = ''
+  state: ArticleState = 'loading'
+  share = new Share(this.api, this.ctx.platform)
+
+  onLoad({ newsid = '' }: Query) {
+    this.newsid = newsid
+    this.getDetail()
+    this.share.requestLink('article', newsid, { uid: this.store.text('uid'), user_token: this.store.text('userToken') })
+  }
+
+  /** Each reading is counted by the server, which is why the article is asked once per opening. */
+  getDetail() {
+    void this.api.loadUnchecked(paths.getDocumentInfo, { id: Number(this.newsid) }, (data) => {
+      this.newsData = data ?? {}
+      this.content = widenPictures(data?.content ?? '')
+      this.state = data ? 'shown' : 'missing'
+    }).then(() => {
+      if (this.state === 'loading') this.state = 'offline'
+    })
+  }
+
+  /** "12人阅读," then "发布于" with the minute of publication. */
+  get readings(): string {
+    return `${this.newsData.hitcount ?? 0}人阅读,`
+  }
+
+  get published(): string {
+    return `发布于${timeTodate('Y-m-d H:i', (this.newsData.publish_time ?? 0) * 1000)}`
+  }
+
+  onNavigationBarButtonTap() {
+    if (this.mayShare()) this.share.shareInfo()
+  }
+
+  /** The route that shows this article again; in the browser it is also the article's address. */
+  onShareAppMessage(): ShareAnswer {
+    return { title: this.newsData.title ?? '', path: `/pages/detail/detail?newsid=${encodeURIComponent(this.newsid)}` }
+  }
+
+  /** Back closes an open share sheet first. */
+  onBackPress(): boolean {
+    if (!this.share.shareObj?.shown) return false
+    this.share.close()
+    return true
+  }
+}

@@ -23,6 +23,7 @@ declare module 'vue' {
     RichText: typeof import('./components/rich-text/RichText.vue')['default']
     SearchBox: typeof import('./components/search-box/SearchBox.vue')['default']
     ShareSheet: typeof import('./components/share/ShareSheet.vue')['default']
+    SplitPanel: typeof import('./components/split-panel/SplitPanel.vue')['default']
     StarRow: typeof import('./components/icons/StarRow.vue')['default']
     TabbedList: typeof import('./components/tabbed-list/TabbedList.vue')['default']
     VanBadge: typeof import('vant/es')['Badge']

@@ -3,6 +3,7 @@ import { paths, type ApiPath } from './paths.ts'
 import { AvatarAnswer, CommissionRecord, LaunchAnswer, MemberInfoRecord, SignInAnswer, WalletBalanceRecord } from './accounts.ts'
 import { MessageCategoryRecord, MessageDetailRecord, MessageListRecord } from './messages.ts'
 import { DocumentRecord } from './documents.ts'
+import { FeeRecord, ReferralRecord, WithdrawRecord, billStatus } from './earnings.ts'
 import {
   AdRecord, BottomInfo, DocumentCategoryRecord, DocumentListRecord, FastLinkRecord, LastOrderRecord, OrderCounts,
   OrderProgressRecord, StoreRecord,
@@ -69,6 +70,25 @@ export const endpoints = {
   [paths.logout]: { fields: Type.Object(member), data: Type.Null() },
   [paths.getUserCommission]: { fields: Type.Object(member), data: CommissionRecord },
   [paths.getUserWalletBalance]: { fields: Type.Object(member), data: WalletBalanceRecord },
+  /** All the member's fees of one kind, newest first. */
+  [paths.getInwardBillList]: {
+    fields: Type.Object({ ...member, bill_status: oneOf([billStatus.activated, billStatus.notActivated]) }),
+    data: Type.Array(FeeRecord),
+  },
+  /** Referred people who registered, newest first; the envelope's `rowcount` is their total. The screens send no page: the first 100. */
+  [paths.getDevelopMembers]: { fields: Type.Object({ ...member, ...page(100) }), data: Type.Array(ReferralRecord) },
+  /** Numbers left on the member's landing pages that have not registered yet, newest first, `rowcount` as above. */
+  [paths.getShareRegister]: { fields: Type.Object({ ...member, ...page(100) }), data: Type.Array(ReferralRecord) },
+  /** The member's withdrawals, newest first, all in one answer. */
+  [paths.getWithdrawList]: { fields: Type.Object(member), data: Type.Array(WithdrawRecord) },
+  [paths.createWithdraw]: {
+    /**
+     * `money` in yuan as typed: digits with at most two decimals, at least 0.3 and at most the balance.
+     * Accepted (status 1) means the amount has left the balance; the answer is the new request.
+     */
+    fields: Type.Object({ ...member, money: text(32) }),
+    data: WithdrawRecord,
+  },
 
   [paths.getAdList]: { fields: Type.Object({ poscode: Type.String({ minLength: 1, maxLength: 32 }) }), data: Type.Array(AdRecord) },
   [paths.getIndexNewsCate]: { fields: none, data: DocumentCategoryRecord },

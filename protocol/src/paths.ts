@@ -53,6 +53,11 @@ export const paths = {
 
   getUserCommission: 'dm/user/MemberWallet/getUserCommission',
   getUserWalletBalance: 'dm/user/MemberWallet/getUserWalletBalance',
+  getInwardBillList: 'dm/user/InwardBill/getInwardBillList',
+  getDevelopMembers: 'dm/user/Share/getDevelopMembers',
+  getShareRegister: 'dm/user/Share/getShareRegister',
+  getWithdrawList: 'dm/user/Withdraw/getWithdrawList',
+  createWithdraw: 'dm/user/Withdraw/create',
 } as const
 
 export type ApiPath = (typeof paths)[keyof typeof paths]

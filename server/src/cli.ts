@@ -7,6 +7,7 @@ import { latestOutbox } from './modules/sms/sender.ts'
 import { Orders } from './modules/kestova_service/orders.ts'
 import { Complaints } from './modules/kestova_service/complaints.ts'
 import { Managers } from './modules/dept/managers.ts'
+import { userCommands } from './modules/user/commands.ts'
 
 /** One operator command: what it does in a line, and how it runs against the database. */
 export interface Command {
@@ -104,6 +105,7 @@ export const commands: Record<string, Command> = {
       for (const row of rows) print(`${formatTime(row.created_at)}  ${row.code}  ${row.mobile}  ${row.type}  ${row.content}`)
     },
   },
+  ...userCommands,
   ...cmsCommands,
   ...messageCommands,
 }

@@ -28,6 +28,8 @@ export interface Settings {
   /** Launch calls per client address per minute, and avatar uploads per member per hour; 0 turns a limit off. */
   authorizeLimitPerMinute: number
   uploadLimitPerHour: number
+  /** Numbers a visitor's address may leave on landing pages per hour; 0 turns the limit off. */
+  referralLimitPerHour: number
   /** A request must arrive whole within this time; an idle kept-alive connection is closed after the other. */
   requestTimeoutMs: number
   keepAliveTimeoutMs: number
@@ -56,6 +58,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionMaxDays: Number(env.SESSION_MAX_DAYS ?? 180),
     authorizeLimitPerMinute: Number(env.RATE_LIMIT_AUTHORIZE ?? 30),
     uploadLimitPerHour: Number(env.RATE_LIMIT_UPLOAD ?? 20),
+    referralLimitPerHour: Number(env.RATE_LIMIT_REFERRAL ?? 10),
     requestTimeoutMs: Number(env.REQUEST_TIMEOUT_MS ?? 30000),
     keepAliveTimeoutMs: Number(env.KEEP_ALIVE_TIMEOUT_MS ?? 5000),
     production: env.NODE_ENV === 'production',

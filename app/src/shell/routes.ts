@@ -146,15 +146,31 @@ export const routes = [
     screen: () => import('@/pages/order/complaint/complaint.ts').then((m) => m.ComplaintScreen),
     view: () => import('@/pages/order/complaint/complaint.vue'),
   },
-  { path: 'pages/my/commission/commission', title: '个人传信费', bar: 'fixed' },
-  { path: 'pages/my/bag/bag', title: '个人钱包', bar: 'fixed' },
-  { path: 'pages/my/bag/list/list', title: '提现明细', bar: 'fixed' },
+  {
+    path: 'pages/my/commission/commission', title: '个人传信费', bar: 'fixed',
+    screen: () => import('@/pages/my/commission/commission.ts').then((m) => m.CommissionScreen),
+    view: () => import('@/pages/my/commission/commission.vue'),
+  },
+  {
+    path: 'pages/my/bag/bag', title: '个人钱包', bar: 'fixed',
+    screen: () => import('@/pages/my/bag/bag.ts').then((m) => m.BagScreen),
+    view: () => import('@/pages/my/bag/bag.vue'),
+  },
+  {
+    path: 'pages/my/bag/list/list', title: '提现明细', bar: 'fixed',
+    screen: () => import('@/pages/my/bag/list/list.ts').then((m) => m.WithdrawListScreen),
+    view: () => import('@/pages/my/bag/list/list.vue'),
+  },
   {
     path: 'pages/find/activity/enroll/enroll', title: '我要报名', bar: 'fixed', params: ['id'],
     screen: () => import('@/pages/find/activity/enroll/enroll.ts').then((m) => m.EnrollScreen),
     view: () => import('@/pages/find/activity/enroll/enroll.vue'),
   },
-  { path: 'pages/my/bag/withdraw/withdraw', title: '提现', bar: 'fixed' },
+  {
+    path: 'pages/my/bag/withdraw/withdraw', title: '提现', bar: 'fixed',
+    screen: () => import('@/pages/my/bag/withdraw/withdraw.ts').then((m) => m.WithdrawScreen),
+    view: () => import('@/pages/my/bag/withdraw/withdraw.vue'),
+  },
   {
     path: 'pages/find/service/publish/publish', title: '咨询', bar: 'fixed', params: ['serviceTitle', 'serviceId'],
     screen: () => import('@/pages/find/service/publish/publish.ts').then((m) => m.ServicePublishScreen),
@@ -166,7 +182,11 @@ export const routes = [
     screen: () => import('@/pages/login/reg/reg.ts').then((m) => m.RegScreen),
     view: () => import('@/pages/login/reg/reg.vue'),
   },
-  { path: 'pages/my/statistics/statistics', title: '', bar: 'default' },
+  {
+    path: 'pages/my/statistics/statistics', title: '', bar: 'default',
+    screen: () => import('@/pages/my/statistics/statistics.ts').then((m) => m.StatisticsScreen),
+    view: () => import('@/pages/my/statistics/statistics.vue'),
+  },
   {
     path: 'pages/login/agree/agree', title: '用户协议及隐私政策', bar: 'fixed',
     screen: () => import('@/pages/login/agree/agree.ts').then((m) => m.AgreeScreen),

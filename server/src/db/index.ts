@@ -1,5 +1,8 @@
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Dialect, type Migration } from 'kysely'
+import {
+  CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Dialect, type Driver,
+  type Migration, type SqliteDialectConfig,
+} from 'kysely'
 import pg from 'pg'
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -46,7 +49,27 @@ function sqlite(path: string): Dialect {
   database.pragma('synchronous = NORMAL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
-  return new SqliteDialect({ database: withStatementCache(database) })
+  return new ImmediateSqliteDialect({ database: withStatementCache(database) })
+}
+
+/**
+ * Transactions take the write lock as they begin. One that first read would take it only at its first write, and
+ * when another process wrote in between, SQLite fails it at once instead of waiting out the busy timeout.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private config: SqliteDialectConfig) {
+    super(config)
+  }
+
+  createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.config)
+  }
+}
+
+class ImmediateSqliteDriver extends SqliteDriver {
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
 }
 
 /**

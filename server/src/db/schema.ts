@@ -42,6 +42,9 @@ export interface Database {
   activity_enrollments: ActivityEnrollmentsTable
   member_share_codes: MemberShareCodesTable
   share_visits: ShareVisitsTable
+  wallet_ledger: WalletLedgerTable
+  withdrawals: WithdrawalsTable
+  share_referrals: ShareReferralsTable
 }
 
 export interface AccessTokensTable {
@@ -374,4 +377,36 @@ export interface ShareVisitsTable {
   entity_type: ShareKind
   entity_id: number
   visited_at: number
+}
+
+export type LedgerKind = 'opening' | 'fee_activated' | 'withdrawal' | 'withdrawal_refund'
+
+export interface WalletLedgerTable {
+  id: Generated<number>
+  member_id: number
+  amount_fen: number
+  kind: LedgerKind
+  reference: number | null
+  created_at: number
+}
+
+export type WithdrawalStatus = 'pending' | 'paid' | 'refused'
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  member_id: number
+  amount_fen: number
+  status: Generated<WithdrawalStatus>
+  reason: Generated<string>
+  apply_time: number
+  decided_at: number | null
+}
+
+export interface ShareReferralsTable {
+  id: Generated<number>
+  sharer_id: number
+  mobile: string
+  created_at: number
+  member_id: number | null
+  registered_at: number | null
 }

@@ -9,10 +9,10 @@ export const stageCodes = [
 export type StageCode = (typeof stageCodes)[number]
 
 /** A yuan amount as the server may send it: a number, or its text. */
-type Amount = number | string
+export type Amount = number | string
 
 /** Adds yuan amounts to the fen, so 0.1 + 0.2 shows as 0.3. */
-function sumYuan(...amounts: Amount[]): number {
+export function sumYuan(...amounts: Amount[]): number {
   return Math.round(amounts.reduce<number>((sum, amount) => sum + Number(amount || 0) * 100, 0)) / 100
 }
 

@@ -37,6 +37,31 @@ const otherMembers: [id: number, mobile: string, realname: string, nickname: str
   [6, '13712460025', '黄磊', '石头'],
 ]
 
+/** The members the demo member invited, whose invitation fees are among the demo's. */
+const referredByDemo = [2, 3]
+
+/** Numbers visitors left on the demo member's landing pages, not registered yet. */
+const waitingReferrals: [mobile: string, daysAgo: number][] = [['13912345678', 5], ['15012345678', 2]]
+
+/** The demo's paid-out withdrawals, in fen: they make the wallet's total paid out. */
+const paidWithdrawals: [amountFen: number, daysAgo: number][] = [[20000, 20], [10000, 10]]
+
+/**
+ * The demo wallet's past: its opening credit and the withdrawals paid from it, each with its ledger row, so the
+ * balance is the sum of the ledger from the start.
+ */
+async function seedWalletHistory(db: Db): Promise<void> {
+  const opened = now() - 50 * day
+  const paid = paidWithdrawals.reduce((sum, [amountFen]) => sum + amountFen, 0)
+  await db.insertInto('wallet_ledger').values({ member_id: 1, amount_fen: 128650 + paid, kind: 'opening', reference: null, created_at: opened }).execute()
+  for (const [amount_fen, daysAgo] of paidWithdrawals) {
+    const apply_time = now() - daysAgo * day
+    const { id } = await db.insertInto('withdrawals').values({ member_id: 1, amount_fen, status: 'paid', apply_time, decided_at: apply_time + day })
+      .returning('id').executeTakeFirstOrThrow()
+    await db.insertInto('wallet_ledger').values({ member_id: 1, amount_fen: -amount_fen, kind: 'withdrawal', reference: id, created_at: apply_time }).execute()
+  }
+}
+
 /** The demo member (id 1) that the demo signs in as, with WeChat bound, earnings and unread messages. */
 export async function seedAccounts(db: Db): Promise<void> {
   const created = now() - 60 * day
@@ -48,12 +73,17 @@ export async function seedAccounts(db: Db): Promise<void> {
     member_id: 1, openid: 'demo-openid', nickname: '明明', sex: '1', province: '广东', city: '东莞', country: '中国', created_at: created,
   }).execute()
   await db.insertInto('members').values(otherMembers.map(([id, mobile, realname, nickname]) => ({
-    id, mobile, realname, nickname, vipcode: `KS${100000 + id}`, level_id: 1, active: 1, referrer_id: null, created_at: created + id * day,
+    id, mobile, realname, nickname, vipcode: `KS${100000 + id}`, level_id: 1, active: 1, referrer_id: referredByDemo.includes(id) ? 1 : null,
+    created_at: created + id * day,
   }))).execute()
   await db.insertInto('wechat_links').values(otherMembers.map(([id, , , nickname]) => ({
     member_id: id, openid: `demo-openid-${id}`, nickname, sex: '', province: '广东', city: '东莞', country: '中国', created_at: created + id * day,
   }))).execute()
   await db.insertInto('wallets').values({ member_id: 1, balance_fen: 128650, total_output_fen: 30000, updated_at: now() }).execute()
+  await seedWalletHistory(db)
+  await db.insertInto('share_referrals').values(waitingReferrals.map(([mobile, daysAgo]) => ({
+    sharer_id: 1, mobile, created_at: now() - daysAgo * day, member_id: null, registered_at: null,
+  }))).execute()
 
   await db.insertInto('fee_bills').values(feeBills.map(([type, from_entity_name, amount_fen, bill_status, daysAgo]) => {
     const booked = now() - daysAgo * day

@@ -3,6 +3,7 @@ import type { Db } from '../../db/index.ts'
 import { refuse } from '../../envelope.ts'
 import type { SmsCodes } from '../sms/codes.ts'
 import type { Member, Members, WechatProfile } from './members.ts'
+import type { Referrals } from './referrals.ts'
 import type { MemberSessions } from './sessions.ts'
 import type { WechatIdentity } from './wechat.ts'
 
@@ -17,6 +18,7 @@ export class Accounts {
     private members: Members,
     private sessions: MemberSessions,
     private codes: SmsCodes,
+    private referrals: Referrals,
   ) {}
 
   async mobileLogin(mobile: string, verify: string): Promise<SignInAnswer> {
@@ -29,7 +31,11 @@ export class Accounts {
   async register(realname: string, mobile: string, verify: string): Promise<SignInAnswer> {
     await this.codes.consume(mobile, verify)
     if (await this.members.byMobile(mobile)) refuse('该手机号已注册，请直接登录')
-    return this.transaction(async (tx) => tx.signIn(await tx.members.create({ mobile, realname })))
+    return this.transaction(async (tx) => {
+      const memberId = await tx.members.create({ mobile, realname })
+      await tx.referrals.claim(memberId, mobile)
+      return tx.signIn(memberId)
+    })
   }
 
   /** WeChat sign-in: a WeChat account seen for the first time gets an incomplete account, completed by `completeProfile`. */
@@ -74,6 +80,7 @@ export class Accounts {
     await this.transaction(async (tx) => {
       await tx.members.setMobile(member.id, mobile)
       await tx.members.setRealname(member.id, realname)
+      await tx.referrals.claim(member.id, mobile)
       await tx.members.activateIfComplete(member.id)
     })
   }
@@ -95,11 +102,13 @@ export class Accounts {
   }
 
   /** Runs `work` with the repositories bound to one transaction. */
-  private transaction<T>(work: (tx: { members: Members; sessions: MemberSessions; signIn: (memberId: number) => Promise<SignInAnswer> }) => Promise<T>) {
+  private transaction<T>(work: (tx: {
+    members: Members; sessions: MemberSessions; referrals: Referrals; signIn: (memberId: number) => Promise<SignInAnswer>
+  }) => Promise<T>) {
     return this.db.transaction().execute((trx) => {
       const members = this.members.within(trx)
       const sessions = this.sessions.within(trx)
-      return work({ members, sessions, signIn: (memberId) => signIn(members, sessions, memberId) })
+      return work({ members, sessions, referrals: this.referrals.within(trx), signIn: (memberId) => signIn(members, sessions, memberId) })
     })
   }
 

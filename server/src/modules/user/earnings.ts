@@ -1,4 +1,4 @@
-import type { CommissionRecord, WalletBalanceRecord } from '@kestova/protocol'
+import type { CommissionRecord, FeeRecord, WalletBalanceRecord } from '@kestova/protocol'
 import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
@@ -22,6 +22,14 @@ export class Earnings {
       ])
       .where('member_id', '=', memberId).executeTakeFirstOrThrow()
     return { notactive_commission: yuan(totals.notactive), available_commission: yuan(totals.available) }
+  }
+
+  /** The member's fees of one kind (3 not activated, 4 activated), newest first. */
+  async fees(memberId: number, billStatus: number): Promise<FeeRecord[]> {
+    const rows = await this.db.selectFrom('fee_bills').select(['id', 'type', 'from_entity_name', 'amount_fen', 'apply_time'])
+      .where('member_id', '=', memberId).where('bill_status', '=', billStatus)
+      .orderBy('apply_time', 'desc').orderBy('id', 'desc').execute()
+    return rows.map(({ amount_fen, ...fee }) => ({ ...fee, amount: yuan(amount_fen) }))
   }
 
   async wallet(memberId: number): Promise<WalletBalanceRecord> {

@@ -5,14 +5,15 @@ import { ok, refuse } from '../../envelope.ts'
 import { requireCode, requireMobile } from '../sms/codes.ts'
 import { requireRealname } from './accounts.ts'
 import { pictureExtension, removePicture, savePicture } from './avatar.ts'
+import { withdrawalFen } from './money.ts'
 import type { WechatProfile } from './members.ts'
 import { wechatVerifierFor } from './wechat.ts'
 
 type WechatFields = FieldsOf<typeof paths.oauth2Login>
 
-/** Members: sign-in paths, profile, sign-out and the wallet figures. */
+/** Members: sign-in paths, profile, sign-out, referral fees and the wallet. */
 export default async function userModule(app: FastifyInstance) {
-  const { accounts, members, sessions, earnings } = app
+  const { accounts, members, sessions, earnings, wallets } = app
   const wechat = wechatVerifierFor(app.settings)
 
   endpoint(app, paths.mobileLogin, {}, async (request) => {
@@ -80,6 +81,14 @@ export default async function userModule(app: FastifyInstance) {
 
   endpoint(app, paths.getUserCommission, { member: true }, async (request) => ok(await earnings.commission(request.memberId)))
   endpoint(app, paths.getUserWalletBalance, { member: true }, async (request) => ok(await earnings.wallet(request.memberId)))
+  endpoint(app, paths.getInwardBillList, { member: true }, async (request) => ok(await earnings.fees(request.memberId, request.body.bill_status)))
+  endpoint(app, paths.getWithdrawList, { member: true }, async (request) => ok(await wallets.withdrawals(request.memberId)))
+
+  // The amount is checked against the balance by the write that takes it, never by a read before it.
+  endpoint(app, paths.createWithdraw, { member: true }, async (request) => {
+    const withdrawal = await wallets.withdraw(request.memberId, withdrawalFen(request.body.money))
+    return withdrawal ? ok(withdrawal, '提现申请提交成功') : refuse('提现金额不能超过可提现余额')
+  })
 
   async function memberInfo(id: number): Promise<MemberInfoRecord> {
     const member = (await members.byId(id))!

@@ -8,15 +8,20 @@ h1{font-size:20px;margin:16px 16px 8px}
 p{margin:0 16px;color:#999}
 ul{margin:12px 16px 0;padding:0;list-style:none;font-size:14px}
 a{display:block;margin:24px 16px;padding:12px;border-radius:24px;background:#2f9bfe;color:#fff;text-align:center;text-decoration:none}
-footer{margin:0 16px;padding-bottom:24px;color:#999;font-size:12px;text-align:center}`
+footer{margin:0 16px;padding-bottom:24px;color:#999;font-size:12px;text-align:center}
+form{margin:24px 16px 0;padding:16px;border-radius:8px;background:#f3f8ff}
+label{display:block;font-size:14px}
+input{box-sizing:border-box;width:100%;margin:8px 0;padding:10px;border:1px solid #ccc;border-radius:4px;font-size:16px}
+button{width:100%;padding:10px;border:0;border-radius:20px;background:#2f9bfe;color:#fff;font-size:16px}
+.notice{margin:0;color:#e64340;font-size:14px}`
 
 /**
  * No script at all: the page's one style block is allowed by its hash, pictures come from this origin or over
- * HTTPS, and the page may be neither framed nor posted from.
+ * HTTPS, the page may not be framed, and its one form posts back to this origin.
  */
 const contentSecurityPolicy = [
   "default-src 'none'", `style-src 'sha256-${createHash('sha256').update(style).digest('base64')}'`, "img-src 'self' https:",
-  "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'",
+  "base-uri 'none'", "form-action 'self'", "frame-ancestors 'none'",
 ].join('; ')
 
 /** The headers of a landing page: never cached, since every opening counts as a visit. */
@@ -46,8 +51,22 @@ export interface PageAddress {
   image: string
 }
 
-/** The landing page of shared content: its card tags, picture, title, summary and details, and the way into the app at that content. */
-export function landingPage(content: SharedContent, address: PageAddress): string {
+/** The form of a member's link, where a visitor leaves a number: where it posts, and what was wrong with the last one. */
+export interface ReferralForm {
+  action: string
+  notice?: string
+}
+
+const referralForm = (form: ReferralForm) => `<form method="post" action="${escapeHtml(form.action)}">
+<label for="mobile">留下手机号，专属顾问为您服务</label>
+<input id="mobile" name="mobile" type="tel" inputmode="numeric" maxlength="11" autocomplete="tel" required>
+${form.notice ? `<p class="notice">${escapeHtml(form.notice)}</p>` : ''}<button type="submit">提交</button></form>`
+
+/**
+ * The landing page of shared content: its card tags, picture, title, summary and details, the way into the app at
+ * that content, and on a member's link the form for a visitor's number.
+ */
+export function landingPage(content: SharedContent, address: PageAddress, form?: ReferralForm): string {
   const card = [
     meta('og:type', 'website'), meta('og:site_name', 'Kestova财税宝'), meta('og:title', content.title),
     meta('og:description', content.description), meta('og:url', address.url), ...(address.image ? [meta('og:image', address.image)] : []),
@@ -56,8 +75,17 @@ export function landingPage(content: SharedContent, address: PageAddress): strin
   const picture = content.image ? `<img src="${escapeHtml(content.image)}" alt="">` : ''
   const details = content.details.length ? `<ul>${content.details.map((line) => `<li>${escapeHtml(line)}</li>`).join('')}</ul>` : ''
   return page(content.title, card, `${picture}<h1>${escapeHtml(content.title)}</h1><p>${escapeHtml(content.description)}</p>${details}
-<a href="/#${escapeHtml(content.route)}">打开App查看</a>`)
+${form ? referralForm(form) : ''}<a href="/#${escapeHtml(content.route)}">打开App查看</a>`)
 }
+
+/** After a number was left: registering with it later counts for the member who shared. */
+export const thanksPage = (content: SharedContent): string =>
+  page('提交成功', '', `<h1>提交成功</h1><p>感谢您的关注！使用该手机号注册Kestova财税宝，即可获得专属顾问服务。</p>
+<a href="/#${escapeHtml(content.route)}">打开App查看</a>`)
+
+/** A refused or failed submission of the form, with the way back to the page. */
+export const noticePage = (title: string, text: string, back: string): string =>
+  page(title, '', `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p><a href="${escapeHtml(back)}">返回</a>`)
 
 export const missingPage = (): string =>
   page('内容不存在', '', '<h1>内容不存在</h1><p>分享的内容不存在或已下线，您可以打开App看看其他内容。</p><a href="/">打开Kestova财税宝</a>')

@@ -2,8 +2,10 @@ import fp from 'fastify-plugin'
 import { Accounts } from './accounts.ts'
 import { Earnings } from './earnings.ts'
 import { Members } from './members.ts'
+import { Referrals } from './referrals.ts'
 import { MemberSessions } from './sessions.ts'
 import { ShareLinks } from './share-links.ts'
+import { Wallets } from './wallets.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -12,6 +14,8 @@ declare module 'fastify' {
     accounts: Accounts
     earnings: Earnings
     shareLinks: ShareLinks
+    wallets: Wallets
+    referrals: Referrals
   }
 }
 
@@ -21,7 +25,10 @@ export default fp(async (app) => {
   const sessions = new MemberSessions(app.db, { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays })
   app.decorate('members', members)
   app.decorate('sessions', sessions)
-  app.decorate('accounts', new Accounts(app.db, members, sessions, app.smsCodes))
+  const referrals = new Referrals(app.db)
+  app.decorate('referrals', referrals)
+  app.decorate('accounts', new Accounts(app.db, members, sessions, app.smsCodes, referrals))
   app.decorate('earnings', new Earnings(app.db))
   app.decorate('shareLinks', new ShareLinks(app.db))
+  app.decorate('wallets', new Wallets(app.db))
 }, { name: 'user-repositories', dependencies: ['database', 'sms-repositories'] })

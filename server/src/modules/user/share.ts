@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { paths, shareKinds, type ShareKind } from '@kestova/protocol'
-import { endpoint } from '../../http.ts'
+import { callLimit, endpoint } from '../../http.ts'
 import { ok, refuse } from '../../envelope.ts'
-import { landingHeaders, landingPage, missingPage } from './landing-page.ts'
-import { shareCodePattern, sharePath, type ShareLinks } from './share-links.ts'
+import { landingHeaders, landingPage, missingPage, noticePage, thanksPage, type PageAddress } from './landing-page.ts'
+import { shareCodePattern, sharePath, type SharedContent, type ShareLinks } from './share-links.ts'
 
 const isKind = (kind: string): kind is ShareKind => (shareKinds as readonly string[]).includes(kind)
 const contentId = (id: string): number | undefined => (/^[1-9][0-9]{0,9}$/.test(id) && Number(id) <= 2147483647 ? Number(id) : undefined)
@@ -26,11 +26,18 @@ async function landingOf(rest: string, shareLinks: ShareLinks): Promise<Landing 
   return sharer === undefined ? undefined : { kind, id, sharer }
 }
 
-/** Share links of content, and the public landing pages they lead to. */
+/** The public address when one is set; otherwise the one the caller used (behind a trusted proxy, as the proxy reports it). */
+const originOf = (request: FastifyRequest): string => request.server.settings.publicUrl || `${request.protocol}://${request.host}`
+
+/** Where a landing page is reached from outside, and its picture, for the card a chat app draws. */
+function pageAddress(request: FastifyRequest, landing: Landing, content: SharedContent): PageAddress {
+  const origin = originOf(request)
+  return { url: origin + sharePath(landing.kind, landing.id), image: content.image && absolute(origin, content.image) }
+}
+
+/** Share links of content, the public landing pages they lead to, and the people members referred through them. */
 export default async function shareModule(app: FastifyInstance) {
-  const { shareLinks, sessions, settings } = app
-  /** The public address when one is set; otherwise the one the caller used (behind a trusted proxy, as the proxy reports it). */
-  const originOf = (request: FastifyRequest): string => settings.publicUrl || `${request.protocol}://${request.host}`
+  const { shareLinks, sessions, referrals } = app
 
   // The sharer is the member of the token, never the member the caller names in `uid`; a visitor's link names nobody.
   endpoint(app, paths.generateShareLink, {}, async (request) => {
@@ -54,9 +61,51 @@ export default async function shareModule(app: FastifyInstance) {
     if (!landing || !content) return reply.code(404).send(missingPage())
     // A HEAD request is a link checker's, not somebody opening the page.
     if (request.method === 'GET') await shareLinks.recordVisit(landing.kind, landing.id, landing.sharer)
-    const origin = originOf(request)
-    return reply.send(landingPage(content, {
-      url: origin + sharePath(landing.kind, landing.id), image: content.image && absolute(origin, content.image),
-    }))
+    const form = landing.sharer === undefined ? undefined : { action: request.url.split('?')[0] }
+    return reply.send(landingPage(content, pageAddress(request, landing, content), form))
+  })
+
+  await app.register(referralForm)
+
+  endpoint(app, paths.getDevelopMembers, { member: true }, async (request) => {
+    const { rows, total } = await referrals.registered(request.memberId, request.body.p, request.body.lmt)
+    return ok(rows, '', total)
+  })
+  endpoint(app, paths.getShareRegister, { member: true }, async (request) => {
+    const { rows, total } = await referrals.unregistered(request.memberId, request.body.p, request.body.lmt)
+    return ok(rows, '', total)
+  })
+}
+
+/**
+ * The number a visitor leaves on a member's landing page. Posted by a plain HTML form, so every answer is a page:
+ * the thanks, the page again with what was wrong, or a notice when the address posts too often or the server fails.
+ */
+async function referralForm(app: FastifyInstance) {
+  const { shareLinks, referrals, settings } = app
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const status = error.statusCode ?? 500
+    if (status >= 500) request.log.error(error)
+    const back = request.url.split('?')[0]
+    return reply.code(status).headers(landingHeaders).send(status === 429
+      ? noticePage('提交过于频繁', '请稍后再试。', back)
+      : noticePage('提交失败', status >= 500 ? '服务暂时不可用，请稍后再试。' : '请返回页面重新填写。', back))
+  })
+
+  const rateLimit = callLimit(settings.referralLimitPerHour, 3600_000, (request) => `referral:${request.ip}`)
+  app.post<{ Params: { '*': string }; Body: { mobile?: unknown } | undefined }>('/s/*', {
+    config: { rateLimit: rateLimit && { ...rateLimit, errorResponseBuilder: () => Object.assign(new Error('too many'), { statusCode: 429 }) } },
+  }, async (request, reply) => {
+    reply.headers(landingHeaders)
+    const landing = await landingOf(request.params['*'], shareLinks)
+    const content = landing?.sharer !== undefined && await shareLinks.content(landing.kind, landing.id)
+    if (!landing || landing.sharer === undefined || !content) return reply.code(404).send(missingPage())
+    const mobile = typeof request.body?.mobile === 'string' ? request.body.mobile.trim() : ''
+    if (!/^1[0-9]{10}$/.test(mobile)) {
+      const form = { action: request.url.split('?')[0], notice: '请输入正确的手机号码' }
+      return reply.code(400).send(landingPage(content, pageAddress(request, landing, content), form))
+    }
+    await referrals.leave(landing.sharer, mobile)
+    return reply.send(thanksPage(content))
   })
 }

@@ -1,0 +1,34 @@
+import { auditStatus, paths, type WithdrawRecord } from '@kestova/protocol'
+import { timeTodate } from '@/common/time.ts'
+import { WalletScreen, type LoadState } from '../wallet-screen.ts'
+
+/** The withdrawal history: the wallet figures and every withdrawal, in the server's order. */
+export class WithdrawListScreen extends WalletScreen {
+  walletList: WithdrawRecord[] = []
+  list: LoadState = 'loading'
+
+  protected load() {
+    this.loadBalance()
+    this.getWithdrawList()
+  }
+
+  /** A list once shown stays while it is asked again; a failed ask leaves it as it was. */
+  getWithdrawList() {
+    if (this.list === 'failed') this.list = 'loading'
+    void this.api.send(paths.getWithdrawList, this.tokens).then((result) => {
+      if (result.ok && result.envelope.status === 1) {
+        const data = result.envelope.data
+        this.walletList = Array.isArray(data) ? data : []
+        this.list = 'shown'
+      } else if (this.list === 'loading') this.list = 'failed'
+    })
+  }
+
+  auditText(record: WithdrawRecord): string {
+    return record.audit_status === auditStatus.accepted ? '提现成功' : '不可提现'
+  }
+
+  applyTime(record: WithdrawRecord): string {
+    return timeTodate('Y-m-d H:i', Number(record.apply_time) * 1000)
+  }
+}

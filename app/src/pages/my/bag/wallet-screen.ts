@@ -1,0 +1,46 @@
+import { paths } from '@kestova/protocol'
+import { Screen } from '@/shell/screen.ts'
+
+/** A yuan amount as the server may send it: a number, or its text. */
+export type Amount = number | string
+
+/** Where a screen's server figures stand: on their way the first time, shown, or never arrived. */
+export type LoadState = 'loading' | 'shown' | 'failed'
+
+/**
+ * What the three wallet screens share: the member gate on every show and the wallet figures,
+ * asked afresh each time, so a return from the withdraw form shows the new balance.
+ */
+export abstract class WalletScreen extends Screen {
+  userToken = ''
+  baseToken = ''
+  balance: Amount = 0
+  total_output: Amount = 0
+  figures: LoadState = 'loading'
+
+  onShow() {
+    this.userToken = this.store.text('userToken')
+    this.baseToken = this.store.text('baseToken')
+    if (this.memberOnly()) this.load()
+  }
+
+  protected load() {
+    this.loadBalance()
+  }
+
+  protected get tokens() {
+    return { access_token: this.baseToken, user_token: this.userToken }
+  }
+
+  /** Figures once shown stay while they are asked again; a failed ask leaves them as they were. */
+  loadBalance() {
+    if (this.figures === 'failed') this.figures = 'loading'
+    void this.api.send(paths.getUserWalletBalance, this.tokens).then((result) => {
+      if (result.ok && result.envelope.status === 1) {
+        this.balance = result.envelope.data?.balance ?? 0
+        this.total_output = result.envelope.data?.total_output ?? 0
+        this.figures = 'shown'
+      } else if (this.figures === 'loading') this.figures = 'failed'
+    })
+  }
+}

@@ -1,0 +1,74 @@
+import type { ReferralRecord } from '@kestova/protocol'
+import type { Db } from '../../db/index.ts'
+import { nowSeconds } from '../../tokens.ts'
+
+/** How a number left on a landing page is shown to its sharer: enough to recognise it, not to call it. */
+export const maskedMobile = (mobile: string): string => `${mobile.slice(0, 3)}****${mobile.slice(-4)}`
+
+/** A page of a list with the total it is taken from. */
+export interface Counted<T> {
+  rows: T[]
+  total: number
+}
+
+/**
+ * People members referred through their share links. A visitor who leaves a number on a sharer's landing page
+ * is that sharer's referral, not registered yet; when the number becomes a member's (registration, or completing
+ * the profile of a first WeChat sign-in), the referral counts as registered, and the first sharer who got the
+ * number becomes the new member's referrer.
+ */
+export class Referrals {
+  constructor(private db: Db) {}
+
+  within(trx: Db): Referrals {
+    return new Referrals(trx)
+  }
+
+  /** Records a number once per sharer; a number that already is a member's is recorded as registered, and refers nobody. */
+  async leave(sharerId: number, mobile: string): Promise<void> {
+    const now = nowSeconds()
+    const member = await this.db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirst()
+    await this.db.insertInto('share_referrals')
+      .values({ sharer_id: sharerId, mobile, created_at: now, member_id: member?.id ?? null, registered_at: member ? now : null })
+      .onConflict((conflict) => conflict.columns(['sharer_id', 'mobile']).doNothing())
+      .execute()
+  }
+
+  /** The member has just registered `mobile`: the referrals of that number are registered, and the first sharer refers the member. */
+  async claim(memberId: number, mobile: string): Promise<void> {
+    const claimed = await this.db.updateTable('share_referrals').set({ member_id: memberId, registered_at: nowSeconds() })
+      .where('mobile', '=', mobile).where('member_id', 'is', null)
+      .returning(['sharer_id', 'created_at', 'id']).execute()
+    const first = claimed.filter((referral) => referral.sharer_id !== memberId)
+      .sort((a, b) => a.created_at - b.created_at || a.id - b.id)[0]
+    if (!first) return
+    await this.db.updateTable('members').set({ referrer_id: first.sharer_id })
+      .where('id', '=', memberId).where('referrer_id', 'is', null).execute()
+  }
+
+  /** Members the member referred, newest first. */
+  async registered(memberId: number, page: number, limit: number): Promise<Counted<ReferralRecord>> {
+    const referred = this.db.selectFrom('members').where('referrer_id', '=', memberId)
+    const [rows, count] = await Promise.all([
+      referred.select(['realname', 'nickname', 'avatar', 'mobile', 'created_at'])
+        .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute(),
+      referred.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    ])
+    return {
+      rows: rows.map((row) => ({
+        avatar: row.avatar, realname: row.realname || row.nickname || maskedMobile(row.mobile ?? ''), created_time: row.created_at,
+      })),
+      total: Number(count.total),
+    }
+  }
+
+  /** Numbers left on the member's landing pages whose owners have not registered, newest first. */
+  async unregistered(memberId: number, page: number, limit: number): Promise<Counted<ReferralRecord>> {
+    const waiting = this.db.selectFrom('share_referrals').where('sharer_id', '=', memberId).where('member_id', 'is', null)
+    const [rows, count] = await Promise.all([
+      waiting.select(['mobile', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute(),
+      waiting.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    ])
+    return { rows: rows.map((row) => ({ avatar: '', realname: maskedMobile(row.mobile), created_time: row.created_at })), total: Number(count.total) }
+  }
+}

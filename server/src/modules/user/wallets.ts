@@ -1,0 +1,127 @@
+import { auditStatus, billStatus, type WithdrawRecord } from '@kestova/protocol'
+import type { Selectable } from 'kysely'
+import type { Db } from '../../db/index.ts'
+import type { LedgerKind, WithdrawalsTable } from '../../db/schema.ts'
+import { nowSeconds } from '../../tokens.ts'
+import { yuan } from './earnings.ts'
+
+export type Withdrawal = Selectable<WithdrawalsTable>
+
+/** A wallet whose balance differs from the sum of its ledger. */
+export interface LedgerMismatch {
+  member_id: number
+  balance_fen: number
+  ledger_fen: number
+}
+
+export const withdrawRecord = (withdrawal: Withdrawal): WithdrawRecord => ({
+  id: withdrawal.id,
+  real_money: yuan(withdrawal.amount_fen),
+  audit_status: withdrawal.status === 'refused' ? auditStatus.refused : auditStatus.accepted,
+  paid: withdrawal.status === 'paid',
+  apply_time: withdrawal.apply_time,
+})
+
+/**
+ * Every change of a balance: fees reaching the wallet, withdrawals and their refunds. Each one is a single
+ * transaction that begins with the conditional write deciding it, and writes its ledger row, so two requests
+ * can never both spend the same fen and the ledger never misses a movement.
+ */
+export class Wallets {
+  constructor(private db: Db) {}
+
+  /** Takes `fen` from the balance for a new withdrawal; nothing, when the balance does not hold that much. */
+  withdraw(memberId: number, fen: number): Promise<WithdrawRecord | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      const now = nowSeconds()
+      const debited = await trx.updateTable('wallets')
+        .set((eb) => ({ balance_fen: eb('balance_fen', '-', fen), total_output_fen: eb('total_output_fen', '+', fen), updated_at: now }))
+        .where('member_id', '=', memberId).where('balance_fen', '>=', fen)
+        .executeTakeFirst()
+      if (Number(debited.numUpdatedRows) === 0) return undefined
+      const withdrawal = await trx.insertInto('withdrawals').values({ member_id: memberId, amount_fen: fen, apply_time: now })
+        .returningAll().executeTakeFirstOrThrow()
+      await record(trx, memberId, -fen, 'withdrawal', withdrawal.id, now)
+      return withdrawRecord(withdrawal)
+    })
+  }
+
+  /** The member's withdrawals, newest first. */
+  async withdrawals(memberId: number): Promise<WithdrawRecord[]> {
+    const rows = await this.db.selectFrom('withdrawals').selectAll().where('member_id', '=', memberId).orderBy('id', 'desc').execute()
+    return rows.map(withdrawRecord)
+  }
+
+  /** Withdrawals waiting for a decision, oldest first, with the member's number. */
+  pending() {
+    return this.db.selectFrom('withdrawals as w').innerJoin('members as m', 'm.id', 'w.member_id')
+      .select(['w.id', 'w.amount_fen', 'w.apply_time', 'm.mobile', 'm.realname'])
+      .where('w.status', '=', 'pending').orderBy('w.id').execute()
+  }
+
+  /**
+   * Decides a pending withdrawal: paid out, or refused with its amount back in the balance, in the transaction
+   * that marks it. Nothing, when it is not (or no longer) pending.
+   */
+  decide(id: number, outcome: 'paid' | 'refused', reason = ''): Promise<Withdrawal | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      const now = nowSeconds()
+      const withdrawal = await trx.updateTable('withdrawals').set({ status: outcome, reason, decided_at: now })
+        .where('id', '=', id).where('status', '=', 'pending')
+        .returningAll().executeTakeFirst()
+      if (!withdrawal || outcome === 'paid') return withdrawal
+      const fen = withdrawal.amount_fen
+      await trx.updateTable('wallets')
+        .set((eb) => ({ balance_fen: eb('balance_fen', '+', fen), total_output_fen: eb('total_output_fen', '-', fen), updated_at: now }))
+        .where('member_id', '=', withdrawal.member_id).execute()
+      await record(trx, withdrawal.member_id, fen, 'withdrawal_refund', id, now)
+      return withdrawal
+    })
+  }
+
+  /** Books a fee, not activated yet; answers its id. */
+  async creditFee(memberId: number, fee: { type: number; from_entity_name: string; amount_fen: number }): Promise<number> {
+    const { id } = await this.db.insertInto('fee_bills')
+      .values({ member_id: memberId, ...fee, bill_status: billStatus.notActivated, apply_time: nowSeconds() })
+      .returning('id').executeTakeFirstOrThrow()
+    return id
+  }
+
+  /** Activates the member's fees not activated yet (all, or those of `ids`), which adds them to the balance. */
+  activateFees(memberId: number, ids?: number[]): Promise<{ count: number; fen: number }> {
+    return this.db.transaction().execute(async (trx) => {
+      const now = nowSeconds()
+      let activate = trx.updateTable('fee_bills').set({ bill_status: billStatus.activated, activated_at: now })
+        .where('member_id', '=', memberId).where('bill_status', '=', billStatus.notActivated)
+      if (ids) activate = activate.where('id', 'in', ids.length ? ids : [0])
+      const fees = await activate.returning(['id', 'amount_fen']).execute()
+      const fen = fees.reduce((sum, fee) => sum + fee.amount_fen, 0)
+      if (fees.length === 0) return { count: 0, fen }
+      await trx.insertInto('wallets').values({ member_id: memberId, balance_fen: fen, updated_at: now })
+        .onConflict((conflict) => conflict.column('member_id').doUpdateSet((eb) => ({
+          balance_fen: eb('wallets.balance_fen', '+', eb.ref('excluded.balance_fen')), updated_at: now,
+        })))
+        .execute()
+      await trx.insertInto('wallet_ledger').values(fees.map((fee) => ({
+        member_id: memberId, amount_fen: fee.amount_fen, kind: 'fee_activated' as const, reference: fee.id, created_at: now,
+      }))).execute()
+      return { count: fees.length, fen }
+    })
+  }
+
+  /** Wallets whose balance is not the sum of their ledger rows (a ledger without a wallet counts as a balance of 0). */
+  async ledgerMismatches(): Promise<LedgerMismatch[]> {
+    const balances = await this.db.selectFrom('wallets').select(['member_id', 'balance_fen']).execute()
+    const sums = await this.db.selectFrom('wallet_ledger')
+      .select((eb) => ['member_id', eb.fn.sum<number>('amount_fen').as('ledger_fen')]).groupBy('member_id').execute()
+    const ledger = new Map(sums.map((row) => [row.member_id, Number(row.ledger_fen)]))
+    const wallets = new Map(balances.map((row) => [row.member_id, row.balance_fen]))
+    return [...new Set([...wallets.keys(), ...ledger.keys()])].sort((a, b) => a - b)
+      .map((member_id) => ({ member_id, balance_fen: wallets.get(member_id) ?? 0, ledger_fen: ledger.get(member_id) ?? 0 }))
+      .filter((row) => row.balance_fen !== row.ledger_fen)
+  }
+}
+
+function record(trx: Db, memberId: number, amountFen: number, kind: LedgerKind, reference: number, now: number): Promise<unknown> {
+  return trx.insertInto('wallet_ledger').values({ member_id: memberId, amount_fen: amountFen, kind, reference, created_at: now }).execute()
+}

@@ -14,6 +14,9 @@ const contentSecurityPolicy = {
     fontSrc: ["'self'", 'data:'],
     connectSrc: ["'self'"],
     mediaSrc: ["'self'", 'blob:'],
+    // The client's service worker and its web manifest, named outright rather than left to the default.
+    workerSrc: ["'self'"],
+    manifestSrc: ["'self'"],
     baseUri: ["'none'"],
     objectSrc: ["'none'"],
     frameAncestors: ["'none'"],
@@ -21,7 +24,10 @@ const contentSecurityPolicy = {
   },
 }
 
-/** The client's hashed build output never changes under its name; everything else is revalidated on each use. */
+/**
+ * The client's hashed build output never changes under its name; everything else is revalidated on each use,
+ * the service worker (`sw.js`) above all: a cached copy would keep phones on an old version.
+ */
 function cacheHeaders(reply: FastifyReply, path: string): void {
   const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}(\.\w+)+$/.test(path)
   reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')

@@ -12,7 +12,12 @@ afterEach(() => server?.app.close())
 function builtClient(): string {
   const dist = scratchDir('kestova-dist-')
   mkdirSync(join(dist, 'assets'))
-  const files = { 'index.html': '<!doctype html><title>Kestova</title>', 'assets/index-Bx3kQ9_a.js': 'console.log("kestova");'.repeat(50) }
+  const files = {
+    'index.html': '<!doctype html><title>Kestova</title>',
+    'assets/index-Bx3kQ9_a.js': 'console.log("kestova");'.repeat(50),
+    'sw.js': 'self.addEventListener("fetch", () => {});'.repeat(50),
+    'manifest.webmanifest': JSON.stringify({ name: 'Kestova财税宝', icons: [] }),
+  }
   for (const [name, content] of Object.entries(files)) {
     writeFileSync(join(dist, name), content)
     writeFileSync(join(dist, `${name}.br`), brotliCompressSync(content))
@@ -32,6 +37,16 @@ describe('the built client', () => {
     expect(page.headers).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'no-cache' })
     expect(page.headers['content-security-policy']).toContain("script-src 'self'")
     expect(page.headers['strict-transport-security']).toBeDefined()
+  })
+
+  it('has the service worker revalidated at every update check, the manifest typed, and workers allowed from the page\'s origin', async () => {
+    server = await startServer({ env: { CLIENT_DIST: builtClient() } })
+    const worker = await server.app.inject({ url: '/sw.js', headers: { 'accept-encoding': 'br' } })
+    expect(worker.headers).toMatchObject({ 'cache-control': 'no-cache', 'content-type': expect.stringMatching(/^(text|application)\/javascript/) })
+    const manifest = await server.app.inject({ url: '/manifest.webmanifest' })
+    expect(manifest.headers).toMatchObject({ 'cache-control': 'no-cache', 'content-type': expect.stringMatching(/^application\/manifest\+json/) })
+    const policy = String(manifest.headers['content-security-policy']).split(';')
+    expect(policy).toEqual(expect.arrayContaining(["worker-src 'self'", "manifest-src 'self'"]))
   })
 
   it('leaves the API answers their own headers, never cached', async () => {

@@ -1,4 +1,4 @@
-import { createApp, reactive } from 'vue'
+import { createApp, reactive, type Component } from 'vue'
 import '@vant/touch-emulator'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
@@ -9,26 +9,51 @@ import { Api } from '@/common/request.ts'
 import { buildSettings } from '@/common/settings.ts'
 import { LocalStore } from '@/common/store.ts'
 import { createBrowserPlatform } from '@/platform/browser/index.ts'
+import { browserUi } from '@/platform/browser/ui.ts'
 import { wechatStandIn } from '@/platform/browser/wechat-stand-in.ts'
 import { syncHistory } from '@/shell/history.ts'
 import { Navigator } from '@/shell/navigator.ts'
 import { routePath, routes } from '@/shell/routes.ts'
 import App from '@/shell/App.vue'
 
-const quit = reactive({ done: false })
-const settings = buildSettings(import.meta.env, window.location.origin)
-const platform = createBrowserPlatform({ onQuit: () => { quit.done = true }, wechatStandIn, maps: settings.maps })
-const store = new LocalStore(platform.store)
-const api = new Api(platform.http, store, platform.ui, settings.apiServer, platform.timers)
-const nav = new Navigator()
-nav.context = { platform, settings, store, api, nav }
+/** A root component and its properties. */
+type Root = [Component, Record<string, unknown>]
 
-new Application(nav.context).onLaunch()
-// A fresh load begins at the entry screen; the address it was opened at is reached after the launch flow.
-const openedAt = window.location.hash.slice(1)
-syncHistory(nav)
-void nav.start(routePath(routes[0]), openedAt)
-// While the entry screen is fetched, so are the screens that follow it.
-nav.preload(afterConsent(store))
-if (openedAt) nav.preload(openedAt)
-createApp(App, { nav, quit }).mount('#app')
+/** The app as it launches with network. */
+function launch(): Root {
+  const quit = reactive({ done: false })
+  const settings = buildSettings(import.meta.env, window.location.origin)
+  const platform = createBrowserPlatform({ onQuit: () => { quit.done = true }, wechatStandIn, maps: settings.maps })
+  const store = new LocalStore(platform.store)
+  const api = new Api(platform.http, store, platform.ui, settings.apiServer, platform.timers)
+  const nav = new Navigator()
+  nav.context = { platform, settings, store, api, nav }
+
+  new Application(nav.context).onLaunch()
+  // A fresh load begins at the entry screen; the address it was opened at is reached after the launch flow.
+  const openedAt = window.location.hash.slice(1)
+  syncHistory(nav)
+  void nav.start(routePath(routes[0]), openedAt)
+  // While the entry screen is fetched, so are the screens that follow it.
+  nav.preload(afterConsent(store))
+  if (openedAt) nav.preload(openedAt)
+  return [App, { nav, quit }]
+}
+
+/**
+ * Opened without network (from the service worker's copy), the app shows why nothing can load instead of
+ * a launch whose every call fails, and launches afresh as soon as the network is back.
+ */
+async function waitForNetwork(): Promise<Root> {
+  window.addEventListener('online', () => window.location.reload(), { once: true })
+  const retry = () => (navigator.onLine ? window.location.reload() : browserUi.toast('网络仍未连接'))
+  const { default: OfflineScreen } = await import('@/shell/OfflineScreen.vue')
+  document.getElementById('splash')?.remove()
+  return [OfflineScreen, { retry }]
+}
+
+const online = navigator.onLine
+void (online ? Promise.resolve(launch()) : waitForNetwork()).then(([root, props]) => {
+  createApp(root, props).mount('#app')
+  if (online) void import('@/platform/browser/service-worker.ts').then(({ keepUpToDate }) => keepUpToDate())
+})

@@ -1,0 +1,23 @@
+import { showConfirmDialog } from 'vant'
+import { registerSW } from 'virtual:pwa-register'
+
+/**
+ * Registers the service worker that keeps the app for offline launches, and asks the member before
+ * a newly deployed version takes over: switching under a half-filled form would lose it. The browser
+ * looks for a new version at each launch; a phone mostly resumes the app instead, so returning to it
+ * looks too. Declined, the new version starts at the next launch after every window of the app closed.
+ */
+export function keepUpToDate(): void {
+  if (!('serviceWorker' in navigator)) return
+  const update = registerSW({
+    onNeedRefresh() {
+      showConfirmDialog({ title: '版本更新', message: '发现新版本，是否立即更新？', confirmButtonText: '立即更新', cancelButtonText: '稍后' })
+        .then(() => update(), () => undefined)
+    },
+    onRegisteredSW(_url, registration) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') void registration?.update().catch(() => undefined)
+      })
+    },
+  })
+}

@@ -57,8 +57,8 @@ async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
   throw new Error('server did not start in time')
 }
 
-/** The real server over a fresh database of its own, one per worker, serving the built client. */
-async function startRealServer(): Promise<RunningServer & { stop(): Promise<void> }> {
+/** The real server over a fresh database of its own, one per worker, serving the built client; `env` adds or overrides its settings. */
+export async function startRealServer(env: Record<string, string> = {}): Promise<RunningServer & { stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestova-e2e-'))
   const port = await freePort()
   const databasePath = join(dataDir, 'kestova.db')
@@ -67,7 +67,7 @@ async function startRealServer(): Promise<RunningServer & { stop(): Promise<void
     // Every browser of the tests launches from one address, which the per-address launch limit would refuse.
     env: {
       ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_PATH: databasePath, UPLOAD_DIR: join(dataDir, 'uploads'),
-      WECHAT_DEV_VERIFIER: '1', RATE_LIMIT_AUTHORIZE: '0',
+      WECHAT_DEV_VERIFIER: '1', RATE_LIMIT_AUTHORIZE: '0', ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   })

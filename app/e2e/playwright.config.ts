@@ -33,5 +33,8 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
     trace: 'off',
+    // The journeys see the page as the server gives it, the network routes of a test included; the service
+    // worker's own journeys (pwa.e2e.ts) allow it.
+    serviceWorkers: 'block',
   },
 })

@@ -1,0 +1,128 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { Page } from '@playwright/test'
+import { test, expect, startRealServer } from './fixtures.ts'
+
+test.use({ serviceWorkers: 'allow' })
+
+const dist = resolve(import.meta.dirname, '../dist')
+
+/** Waits until the service worker has installed (the whole build kept) and is active for the next launch. */
+async function workerActive(page: Page): Promise<void> {
+  await page.evaluate(async () => { await navigator.serviceWorker.ready })
+}
+
+/** Every address held in the page's Cache Storage. */
+function cachedAddresses(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const addresses: string[] = []
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) addresses.push(new URL(request.url).pathname)
+    }
+    return addresses
+  })
+}
+
+test('the app is installable: Chrome finds nothing missing in its manifest, icons and service worker', async ({ playwright, launchOptions, server }) => {
+  // A browser profile of its own: Chrome never offers to install from a private window, as the test's contexts are.
+  const profile = mkdtempSync(join(tmpdir(), 'kestova-profile-'))
+  const browser = await playwright.chromium.launchPersistentContext(profile, { ...launchOptions, viewport: { width: 390, height: 844 } })
+  try {
+    const page = browser.pages()[0] ?? await browser.newPage()
+    await page.goto(server.baseURL)
+    await workerActive(page)
+    const cdp = await browser.newCDPSession(page)
+    const { url, errors, data } = await cdp.send('Page.getAppManifest')
+    expect(new URL(url).pathname).toBe('/manifest.webmanifest')
+    expect(errors).toEqual([])
+    const icons = (JSON.parse(data ?? '{}') as { icons: { sizes: string; purpose: string }[] }).icons
+    expect(icons.map(({ sizes, purpose }) => `${sizes} ${purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    expect(installabilityErrors).toEqual([])
+  } finally {
+    await browser.close()
+    rmSync(profile, { recursive: true, force: true })
+  }
+})
+
+test('opened again without network, the app shows its offline screen and launches once the network is back', async ({ page, context, launch }, testInfo) => {
+  await launch()
+  await expect(page.locator('.van-tabbar')).toBeVisible()
+  await workerActive(page)
+
+  await context.setOffline(true)
+  await page.reload()
+  await expect(page.getByText('网络连接不可用')).toBeVisible()
+  await expect(page.locator('#splash')).toHaveCount(0)
+  await page.screenshot({ path: testInfo.outputPath('offline.png') })
+  await page.getByRole('button', { name: '重新加载' }).click()
+  await expect(page.getByText('网络仍未连接')).toBeVisible()
+
+  await context.setOffline(false)
+  await expect(page.locator('.van-tabbar')).toBeVisible()
+  await expect(page.getByText('网络连接不可用')).toHaveCount(0)
+})
+
+test('no API answer, avatar or server picture is ever kept in a cache, only the build', async ({ page, launch, signInAsDemo }) => {
+  await signInAsDemo()
+  await launch()
+  await workerActive(page)
+  // Reloaded, the page is the worker's: every request now passes it.
+  const answers: { url: string; fromWorker: boolean }[] = []
+  page.on('response', (response) => answers.push({ url: new URL(response.url()).pathname, fromWorker: response.fromServiceWorker() }))
+  await page.reload()
+  await expect(page.locator('.van-tabbar')).toBeVisible()
+  await page.locator('.van-tabbar-item').last().click()
+  await expect(page.getByText('张明')).toBeVisible()
+  await page.locator('.van-tabbar-item').first().click()
+  await expect(page.locator('.banner-slide img').first()).toBeVisible()
+
+  const api = answers.filter(({ url }) => url.startsWith('/appapi/'))
+  expect(api.length).toBeGreaterThan(3)
+  expect(api.filter(({ fromWorker }) => fromWorker)).toEqual([])
+  expect(answers.filter(({ url }) => url.startsWith('/assets/') && url.endsWith('.js')).every(({ fromWorker }) => fromWorker)).toBe(true)
+
+  const cached = await cachedAddresses(page)
+  expect(cached).toContain('/index.html')
+  expect(cached.filter((address) => /^\/assets\/.+\.js$/.test(address)).length).toBeGreaterThan(20)
+  expect(cached.filter((address) => /^\/(appapi|uploads|media|s)\//.test(address))).toEqual([])
+})
+
+test('a newly deployed version is offered, and taken at once when the member agrees', async ({ page }) => {
+  // A server of its own over a copy of the build, so the test can deploy a new version under it.
+  const deployed = mkdtempSync(join(tmpdir(), 'kestova-deploy-'))
+  cpSync(dist, deployed, { recursive: true })
+  const server = await startRealServer({ CLIENT_DIST: deployed })
+  try {
+    await page.addInitScript(() => {
+      localStorage.setItem('agree', 'true')
+      localStorage.setItem('launchFlag', 'true')
+    })
+    await page.goto(server.baseURL)
+    await expect(page.locator('.van-tabbar')).toBeVisible()
+    await workerActive(page)
+
+    // The new version: another page, and the worker that keeps it under its new revision.
+    const page2 = readFileSync(join(deployed, 'index.html'), 'utf8').replace('<head>', '<head><meta name="build" content="2">')
+    writeFileSync(join(deployed, 'index.html'), page2)
+    const worker = readFileSync(join(deployed, 'sw.js'), 'utf8')
+    writeFileSync(join(deployed, 'sw.js'), worker.replace(/(url:"index\.html",revision:")[^"]+"/, '$1build-2"'))
+    for (const copy of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz']) rmSync(join(deployed, copy), { force: true })
+    expect(readFileSync(join(deployed, 'sw.js'), 'utf8')).toContain('revision:"build-2"')
+
+    await page.reload()
+    await expect(page.locator('.van-tabbar')).toBeVisible()
+    const prompt = page.locator('.van-dialog')
+    await expect(prompt.getByText('发现新版本，是否立即更新？')).toBeVisible()
+    await expect(page.locator('meta[name="build"]')).toHaveCount(0)
+    await prompt.getByRole('button', { name: '立即更新' }).click()
+
+    await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', '2')
+    await expect(page.locator('.van-tabbar')).toBeVisible()
+    await expect(page.locator('.van-dialog')).toBeHidden()
+  } finally {
+    await server.stop()
+    rmSync(deployed, { recursive: true, force: true })
+  }
+})

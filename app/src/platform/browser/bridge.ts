@@ -1,4 +1,4 @@
-import type { ShareCard, WeChatIdentity } from '@/platform/port.ts'
+import type { PickedImage, ShareCard, WeChatIdentity } from '@/platform/port.ts'
 
 /**
  * What a native shell may put on `window.KestovaNative` to lend the page the capabilities a
@@ -10,6 +10,12 @@ export interface NativeBridge {
   wechatShare?(card: ShareCard): Promise<boolean>
   /** The shell's own speech recognizer: resolves the text heard, or null. */
   listen?(): Promise<string | null>
+  /** The phone's share sheet, for a link card when no WeChat share is at hand. */
+  share?(card: ShareCard): Promise<boolean>
+  /** The phone's clipboard; resolves whether the text was copied. */
+  copy?(text: string): Promise<boolean>
+  /** The camera or the photo library, for the avatar; resolves null when the member chose nothing. */
+  pickImage?(): Promise<PickedImage | null>
 }
 
 declare global {

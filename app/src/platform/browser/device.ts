@@ -32,6 +32,8 @@ export function createBrowserDevice(onQuit: () => void, mapLink: string): Device
       else window.open(webMapAddress(mapLink, place), '_blank', 'noopener')
     },
     async copy(text) {
+      const bridge = nativeBridge()
+      if (bridge?.copy) return bridge.copy(text)
       try {
         await navigator.clipboard.writeText(text)
         return true
@@ -39,7 +41,7 @@ export function createBrowserDevice(onQuit: () => void, mapLink: string): Device
         return false
       }
     },
-    pickImage,
+    pickImage: () => nativeBridge()?.pickImage?.() ?? pickImage(),
     canListen: () => Boolean(nativeBridge()?.listen || speechRecognizer()),
     listen: () => nativeBridge()?.listen?.() ?? listen(),
     hideKeyboard() {

@@ -10,7 +10,7 @@ export interface WeChatStandIn {
 export function createBrowserWeChat(standIn: WeChatStandIn): WeChat {
   return {
     signIn: () => nativeBridge()?.wechatSignIn?.() ?? standIn.signIn(),
-    share: (card) => nativeBridge()?.wechatShare?.(card) ?? systemShare(card) ?? standIn.share(card),
+    share: (card) => nativeBridge()?.wechatShare?.(card) ?? nativeBridge()?.share?.(card) ?? systemShare(card) ?? standIn.share(card),
   }
 }
 

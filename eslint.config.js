@@ -17,7 +17,7 @@ const deniedGlobals = [
  */
 const clientFence = {
   files: ['app/src/**/*.ts', 'app/test/**/*.ts'],
-  ignores: ['app/src/platform/browser/**', 'app/src/main.ts', 'app/src/shell/history.ts', 'app/src/**/*.d.ts'],
+  ignores: ['app/src/platform/browser/**', 'app/src/platform/native/**', 'app/src/main.ts', 'app/src/shell/history.ts', 'app/src/**/*.d.ts'],
   rules: {
     'no-restricted-globals': ['error', ...deniedGlobals],
     'no-restricted-imports': ['error', {
@@ -51,10 +51,10 @@ export default tseslint.config(
       'vue/no-mutating-props': ['error', { shallowOnly: true }],
     },
   },
-  // The places that do reach the browser: its adapters, the boot, the views and the shell's DOM parts,
+  // The places that do reach the browser: its adapters (the native shell's among them), the boot, the views and the shell's DOM parts,
   // and the browser journeys' page scripts.
   {
-    files: ['app/src/platform/browser/**', 'app/src/main.ts', 'app/src/shell/history.ts', 'app/src/**/*.vue', 'app/e2e/**', 'app/public/**'],
+    files: ['app/src/platform/browser/**', 'app/src/platform/native/**', 'app/src/main.ts', 'app/src/shell/history.ts', 'app/src/**/*.vue', 'app/e2e/**', 'app/public/**'],
     languageOptions: { globals: globals.browser },
   },
   clientFence,

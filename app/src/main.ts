@@ -52,8 +52,14 @@ async function waitForNetwork(): Promise<Root> {
   return [OfflineScreen, { retry }]
 }
 
+/** The Capacitor shell announces itself before any script of the page runs. */
+const inNativeShell = (window as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true
+// Its plugins load only there, and before any member could tap what needs them.
+if (inNativeShell) void import('@/platform/native/install.ts').then(({ installCapacitorBridge }) => installCapacitorBridge())
+
 const online = navigator.onLine
 void (online ? Promise.resolve(launch()) : waitForNetwork()).then(([root, props]) => {
   createApp(root, props).mount('#app')
-  if (online) void import('@/platform/browser/service-worker.ts').then(({ keepUpToDate }) => keepUpToDate())
+  // The shell carries the build itself and replaces it with each new package: a worker's copy would outlive it.
+  if (online && !inNativeShell) void import('@/platform/browser/service-worker.ts').then(({ keepUpToDate }) => keepUpToDate())
 })

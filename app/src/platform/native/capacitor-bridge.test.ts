@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest'
+import type { ImageOptions, Photo } from '@capacitor/camera'
+import type { ShareOptions } from '@capacitor/share'
+import type { ShareCard, WeChatIdentity } from '@/platform/port.ts'
+import { createCapacitorBridge, type CapacitorPlugins } from './capacitor-bridge.ts'
+import type { WeChatPlugin } from './wechat.ts'
+
+const card: ShareCard = { scene: 'timeline', title: '代理记账', summary: '一站式财税服务', href: 'https://kestova.example/s/g/12?vip=K8', imageUrl: 'https://kestova.example/media/1.png' }
+const identity: WeChatIdentity = {
+  code: '081xYz', openid: 'o-1', unionid: 'u-1', nickname: '张明', avatar: '', gender: 1, city: '东莞', province: '广东', country: '中国',
+}
+const cancelled = () => Promise.reject(new Error('User cancelled'))
+
+/** Fakes of the plugins, each answering as told and recording what it was asked. */
+function fakes(answers: { share?: () => Promise<unknown>; write?: () => Promise<void>; photo?: () => Promise<Photo>; wechat?: WeChatPlugin } = {}) {
+  const calls = { exitApp: 0, share: [] as ShareOptions[], write: [] as { string?: string }[], getPhoto: [] as ImageOptions[], read: [] as string[] }
+  const picture = new Blob(['jpeg bytes'], { type: 'image/jpeg' })
+  const plugins: CapacitorPlugins = {
+    app: { exitApp: async () => { calls.exitApp++ } },
+    share: { share: async (options) => { calls.share.push(options); await answers.share?.(); return {} } },
+    clipboard: { write: async (options) => { calls.write.push(options); await answers.write?.() } },
+    camera: {
+      getPhoto: async (options) => {
+        calls.getPhoto.push(options)
+        return answers.photo ? answers.photo() : { webPath: 'https://localhost/_capacitor_file_/photo-1.jpeg', format: 'jpeg', saved: false }
+      },
+    },
+    readPicture: async (webPath) => { calls.read.push(webPath); return picture },
+    wechat: answers.wechat,
+  }
+  return { bridge: createCapacitorBridge(plugins), calls, picture }
+}
+
+describe('the native bridge over Capacitor', () => {
+  it('quits through the app plugin', () => {
+    const { bridge, calls } = fakes()
+    bridge.quit!()
+    expect(calls.exitApp).toBe(1)
+  })
+
+  it.each([
+    ['shared', undefined, true],
+    ['cancelled in the sheet', cancelled, false],
+  ])('shares a card through the phone\'s share sheet: %s', async (_, answer, shared) => {
+    const { bridge, calls } = fakes({ share: answer })
+    expect(await bridge.share!(card)).toBe(shared)
+    expect(calls.share).toEqual([{ title: card.title, text: card.summary, url: card.href, dialogTitle: '分享到' }])
+  })
+
+  it.each([
+    ['copied', undefined, true],
+    ['refused', () => Promise.reject(new Error('clipboard unavailable')), false],
+  ])('copies text to the clipboard: %s', async (_, answer, copied) => {
+    const { bridge, calls } = fakes({ write: answer })
+    expect(await bridge.copy!('K8Q2')).toBe(copied)
+    expect(calls.write).toEqual([{ string: 'K8Q2' }])
+  })
+
+  it('takes the avatar from the camera or the library, scaled, and hands it on with a preview', async () => {
+    const { bridge, calls, picture } = fakes()
+    const picked = await bridge.pickImage!()
+    expect(calls.getPhoto).toEqual([expect.objectContaining({ resultType: 'uri', source: 'PROMPT', width: 1080, height: 1080, correctOrientation: true })])
+    expect(calls.read).toEqual(['https://localhost/_capacitor_file_/photo-1.jpeg'])
+    expect(picked).toMatchObject({ blob: picture, name: 'avatar.jpeg', previewUrl: expect.stringMatching(/^blob:/) })
+  })
+
+  it.each([
+    ['the member cancels', cancelled],
+    ['the camera leaves no picture', async () => ({ format: 'jpeg', saved: false })],
+    ['camera access is refused', () => Promise.reject(new Error('User denied access to camera'))],
+  ])('picks nothing when %s', async (_, photo) => {
+    const { bridge } = fakes({ photo })
+    expect(await bridge.pickImage!()).toBeNull()
+  })
+
+  it('leaves WeChat to the browser\'s fallbacks in a shell without the WeChat plugin', () => {
+    const { bridge } = fakes()
+    expect([bridge.wechatSignIn, bridge.wechatShare]).toEqual([undefined, undefined])
+  })
+
+  it('signs in and shares through the WeChat plugin, a cancel answering nothing done', async () => {
+    const shared: ShareCard[] = []
+    const willing: WeChatPlugin = { signIn: async () => identity, share: async (sent) => { shared.push(sent) } }
+    const { bridge } = fakes({ wechat: willing })
+    expect(await bridge.wechatSignIn!()).toEqual(identity)
+    expect(await bridge.wechatShare!(card)).toBe(true)
+    expect(shared).toEqual([card])
+
+    const unwilling: WeChatPlugin = { signIn: cancelled, share: cancelled }
+    const { bridge: refused } = fakes({ wechat: unwilling })
+    expect(await refused.wechatSignIn!()).toBeNull()
+    expect(await refused.wechatShare!(card)).toBe(false)
+  })
+})

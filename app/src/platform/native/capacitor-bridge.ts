@@ -1,0 +1,60 @@
+import type { AppPlugin } from '@capacitor/app'
+import { CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera'
+import type { ClipboardPlugin } from '@capacitor/clipboard'
+import type { SharePlugin } from '@capacitor/share'
+import type { NativeBridge } from '@/platform/browser/bridge.ts'
+import type { PickedImage } from '@/platform/port.ts'
+import type { WeChatPlugin } from './wechat.ts'
+
+/** The widest side a picture is taken at; an avatar needs no more (the browser's picker scales to the same). */
+const maxPictureSide = 1080
+
+/** The Capacitor plugins the bridge stands on, handed in so a test can give fakes. */
+export interface CapacitorPlugins {
+  app: Pick<AppPlugin, 'exitApp'>
+  share: Pick<SharePlugin, 'share'>
+  clipboard: Pick<ClipboardPlugin, 'write'>
+  camera: Pick<CameraPlugin, 'getPhoto'>
+  /** Reads the picture the camera left at a local web address. */
+  readPicture(webPath: string): Promise<Blob>
+  /** Present only when the shell was built with a native WeChat plugin. */
+  wechat?: WeChatPlugin
+}
+
+/**
+ * The native bridge over Capacitor's plugins. A plugin call rejects when the member cancels (the share
+ * sheet, the camera) as well as when it fails; either way the screen hears of nothing done, as in a browser.
+ */
+export function createCapacitorBridge(plugins: CapacitorPlugins): NativeBridge {
+  const { wechat } = plugins
+  const bridge: NativeBridge = {
+    quit: () => void plugins.app.exitApp(),
+    share: ({ title, summary, href }) =>
+      plugins.share.share({ title, text: summary, url: href, dialogTitle: '分享到' }).then(() => true, () => false),
+    copy: (text) => plugins.clipboard.write({ string: text }).then(() => true, () => false),
+    pickImage: () => pickImage(plugins).catch(() => null),
+  }
+  if (wechat) {
+    bridge.wechatSignIn = () => wechat.signIn().catch(() => null)
+    bridge.wechatShare = (card) => wechat.share(card).then(() => true, () => false)
+  }
+  return bridge
+}
+
+async function pickImage({ camera, readPicture }: CapacitorPlugins): Promise<PickedImage | null> {
+  const photo = await camera.getPhoto({
+    resultType: CameraResultType.Uri,
+    source: CameraSource.Prompt,
+    quality: 85,
+    width: maxPictureSide,
+    height: maxPictureSide,
+    correctOrientation: true,
+    promptLabelHeader: '更换头像',
+    promptLabelCancel: '取消',
+    promptLabelPhoto: '从相册选择',
+    promptLabelPicture: '拍照',
+  })
+  if (!photo.webPath) return null
+  const blob = await readPicture(photo.webPath)
+  return { blob, name: `avatar.${photo.format}`, previewUrl: URL.createObjectURL(blob) }
+}

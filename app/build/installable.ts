@@ -10,6 +10,9 @@ export const installable: Partial<VitePWAOptions> = {
   // The page asks before a new version takes over (shell/updates.ts); it registers the worker itself, after the first screen.
   registerType: 'prompt',
   injectRegister: false,
+  // The worker is written before the build's files are compressed, so it gets its compressed copies too:
+  // every launch asks for it again.
+  integration: { closeBundleOrder: 'pre' },
   manifest: {
     id: '/',
     name: 'Kestova财税宝',

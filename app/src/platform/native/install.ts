@@ -6,6 +6,12 @@ import { Share } from '@capacitor/share'
 import { createCapacitorBridge } from './capacitor-bridge.ts'
 import { wechatPluginName, type WeChatPlugin } from './wechat.ts'
 
+/**
+ * The WebView's own fetch, which Capacitor keeps aside when its HTTP plugin takes `fetch` over: a picture
+ * the camera left is a file of the shell's local server, for no HTTP stack to fetch.
+ */
+const localFetch = (window as { CapacitorWebFetch?: typeof fetch }).CapacitorWebFetch ?? fetch
+
 /** Lends the page the shell's plugins as `window.KestovaNative`, which the browser adapters consult on every call. */
 export function installCapacitorBridge(): void {
   window.KestovaNative = createCapacitorBridge({
@@ -13,7 +19,7 @@ export function installCapacitorBridge(): void {
     share: Share,
     clipboard: Clipboard,
     camera: Camera,
-    readPicture: (webPath) => fetch(webPath).then((response) => response.blob()),
+    readPicture: (webPath) => localFetch(webPath).then((response) => response.blob()),
     wechat: Capacitor.isPluginAvailable(wechatPluginName) ? registerPlugin<WeChatPlugin>(wechatPluginName) : undefined,
   })
 }

@@ -89,40 +89,79 @@ test('no API answer, avatar or server picture is ever kept in a cache, only the 
   expect(cached.filter((address) => /^\/(appapi|uploads|media|s)\//.test(address))).toEqual([])
 })
 
-test('a newly deployed version is offered, and taken at once when the member agrees', async ({ page }) => {
-  // A server of its own over a copy of the build, so the test can deploy a new version under it.
-  const deployed = mkdtempSync(join(tmpdir(), 'kestova-deploy-'))
-  cpSync(dist, deployed, { recursive: true })
-  const server = await startRealServer({ CLIENT_DIST: deployed })
+/**
+ * A server of its own over a copy of the build, opened once so its worker is installed; `deploy` then puts a
+ * new version under it: another page (marked `build` 2), and the worker that keeps it under its new revision.
+ */
+async function installedDeployment(page: Page) {
+  const folder = mkdtempSync(join(tmpdir(), 'kestova-deploy-'))
+  cpSync(dist, folder, { recursive: true })
+  const server = await startRealServer({ CLIENT_DIST: folder })
+  await page.addInitScript(() => {
+    localStorage.setItem('agree', 'true')
+    localStorage.setItem('launchFlag', 'true')
+  })
+  await page.goto(server.baseURL)
+  await expect(page.locator('.van-tabbar')).toBeVisible()
+  await workerActive(page)
+  return {
+    server,
+    deploy() {
+      const index = readFileSync(join(folder, 'index.html'), 'utf8')
+      writeFileSync(join(folder, 'index.html'), index.replace('<head>', '<head><meta name="build" content="2">'))
+      const worker = readFileSync(join(folder, 'sw.js'), 'utf8').replace(/(url:"index\.html",revision:")[^"]+"/, '$1build-2"')
+      expect(worker).toContain('revision:"build-2"')
+      writeFileSync(join(folder, 'sw.js'), worker)
+      for (const copy of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz']) rmSync(join(folder, copy), { force: true })
+    },
+    async stop() {
+      await server.stop()
+      rmSync(folder, { recursive: true, force: true })
+    },
+  }
+}
+
+const newVersionPrompt = (page: Page) => page.locator('.van-dialog').filter({ hasText: '发现新版本，是否立即更新？' })
+const build = (page: Page) => page.locator('meta[name="build"]')
+
+test('a newly deployed version is offered at the next launch, and taken at once when the member agrees', async ({ page }) => {
+  const deployment = await installedDeployment(page)
   try {
-    await page.addInitScript(() => {
-      localStorage.setItem('agree', 'true')
-      localStorage.setItem('launchFlag', 'true')
-    })
-    await page.goto(server.baseURL)
-    await expect(page.locator('.van-tabbar')).toBeVisible()
-    await workerActive(page)
-
-    // The new version: another page, and the worker that keeps it under its new revision.
-    const page2 = readFileSync(join(deployed, 'index.html'), 'utf8').replace('<head>', '<head><meta name="build" content="2">')
-    writeFileSync(join(deployed, 'index.html'), page2)
-    const worker = readFileSync(join(deployed, 'sw.js'), 'utf8')
-    writeFileSync(join(deployed, 'sw.js'), worker.replace(/(url:"index\.html",revision:")[^"]+"/, '$1build-2"'))
-    for (const copy of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz']) rmSync(join(deployed, copy), { force: true })
-    expect(readFileSync(join(deployed, 'sw.js'), 'utf8')).toContain('revision:"build-2"')
-
+    deployment.deploy()
     await page.reload()
     await expect(page.locator('.van-tabbar')).toBeVisible()
-    const prompt = page.locator('.van-dialog')
-    await expect(prompt.getByText('发现新版本，是否立即更新？')).toBeVisible()
-    await expect(page.locator('meta[name="build"]')).toHaveCount(0)
-    await prompt.getByRole('button', { name: '立即更新' }).click()
+    await expect(newVersionPrompt(page)).toBeVisible()
+    await expect(build(page)).toHaveCount(0)
+    await newVersionPrompt(page).getByRole('button', { name: '立即更新' }).click()
 
-    await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', '2')
+    await expect(build(page)).toHaveAttribute('content', '2')
     await expect(page.locator('.van-tabbar')).toBeVisible()
-    await expect(page.locator('.van-dialog')).toBeHidden()
+    await expect(newVersionPrompt(page)).toBeHidden()
   } finally {
-    await server.stop()
-    rmSync(deployed, { recursive: true, force: true })
+    await deployment.stop()
+  }
+})
+
+test('a new version the member puts off leaves the app as it is, and starts once every window of the app has closed', async ({ page, context }) => {
+  const deployment = await installedDeployment(page)
+  try {
+    deployment.deploy()
+    await page.reload()
+    await newVersionPrompt(page).getByRole('button', { name: '稍后' }).click()
+    await expect(newVersionPrompt(page)).toBeHidden()
+    await expect(build(page)).toHaveCount(0)
+    await expect(page.locator('.van-tabbar')).toBeVisible()
+
+    await page.close()
+    const later = await context.newPage()
+    // The waiting version takes over once no window holds the old one; the launch that follows is the new version's.
+    await expect.poll(async () => {
+      await later.goto(deployment.server.baseURL)
+      return build(later).count()
+    }).toBe(1)
+    await expect(later.locator('.van-tabbar')).toBeVisible()
+    await expect(newVersionPrompt(later)).toHaveCount(0)
+  } finally {
+    await deployment.stop()
   }
 })

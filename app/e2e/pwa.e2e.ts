@@ -124,7 +124,7 @@ async function installedDeployment(page: Page) {
 const newVersionPrompt = (page: Page) => page.locator('.van-dialog').filter({ hasText: '发现新版本，是否立即更新？' })
 const build = (page: Page) => page.locator('meta[name="build"]')
 
-test('a newly deployed version is offered at the next launch, and taken at once when the member agrees', async ({ page }) => {
+test('a newly deployed version is offered at the next launch, and taken at once when the member agrees', async ({ page }, testInfo) => {
   const deployment = await installedDeployment(page)
   try {
     deployment.deploy()
@@ -132,6 +132,7 @@ test('a newly deployed version is offered at the next launch, and taken at once 
     await expect(page.locator('.van-tabbar')).toBeVisible()
     await expect(newVersionPrompt(page)).toBeVisible()
     await expect(build(page)).toHaveCount(0)
+    await page.screenshot({ path: testInfo.outputPath('new-version.png') })
     await newVersionPrompt(page).getByRole('button', { name: '立即更新' }).click()
 
     await expect(build(page)).toHaveAttribute('content', '2')

@@ -54,7 +54,7 @@ describe('ops backup', () => {
       const target = join(dir, 'backups', 'copy.db')
       const { code, printed } = await ops(['backup', target], () => openDatabase({ databasePath: file }), true)
       expect(code).toBe(0)
-      expect(printed).toEqual([expect.stringMatching(/^已备份到 .*copy\.db（[\d.]+ MB，完整性检查 ok，会员 \d+ 位，业务单 \d+ 张）$/)])
+      expect(printed).toEqual([expect.stringMatching(/^已备份到 .*copy\.db（[\d.]+ [KM]B，完整性检查 ok，会员 \d+ 位，业务单 \d+ 张）$/)])
 
       const copy = new SqliteDatabase(target, { readonly: true })
       const copied = copy.prepare("SELECT COUNT(*) FROM sms_outbox WHERE content = 'batch'").pluck().get() as number

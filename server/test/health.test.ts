@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { Kysely, PostgresDialect } from 'kysely'
+import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { createServer } from 'node:net'
 import { buildApp } from '../src/app.ts'
@@ -49,5 +49,23 @@ describe('GET /healthz', () => {
       await app.close()
       await db.destroy()
     }
+  })
+})
+
+describe.skipIf(!process.env.DATABASE_URL)('on PostgreSQL', () => {
+  it('keeps running and answering when the database server ends its connections, as a restart does', async () => {
+    server = await startServer({ seed: false })
+    expect((await server.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+    const { rows } = await sql<{ name: string }>`SELECT current_database() AS name`.execute(server.db)
+    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL })
+    await admin.connect()
+    try {
+      const ended = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [rows[0].name])
+      expect(ended.rowCount).toBeGreaterThan(0)
+    } finally {
+      await admin.end()
+    }
+    await new Promise((done) => setTimeout(done, 200))
+    expect((await server.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
   })
 })

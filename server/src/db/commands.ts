@@ -9,7 +9,7 @@ import type { Db, Engine } from './index.ts'
 
 const engineOf = (db: Db): Engine => db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 
-const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`
+const size = (bytes: number) => bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} KB` : `${(bytes / 1024 / 1024).toFixed(1)} MB`
 
 /** Where the database the command opened lives, asked of the database itself. */
 async function location(db: Db, engine: Engine): Promise<string> {
@@ -22,7 +22,7 @@ async function location(db: Db, engine: Engine): Promise<string> {
   const file = rows[0]?.file
   if (!file) return 'SQLite（内存）'
   const wal = existsSync(`${file}-wal`) ? statSync(`${file}-wal`).size : 0
-  return `SQLite ${file}（${megabytes(statSync(file).size)}，预写日志 ${megabytes(wal)}）`
+  return `SQLite ${file}（${size(statSync(file).size)}，预写日志 ${size(wal)}）`
 }
 
 /** What the newest migration applied is called: the database's schema version. */
@@ -46,7 +46,7 @@ export const databaseCommands: Record<string, Command> = {
     summary: 'backup <文件>  把 SQLite 数据库备份到一个新文件，服务器运行时也可（PostgreSQL 用 pg_dump，见 README）',
     async run(db, [file], print) {
       if (!file) throw new Error('请给出备份文件的路径')
-      if (engineOf(db) === 'postgres') throw new Error('PostgreSQL 的数据库请用 pg_dump 备份：pg_dump -Fc -f <文件> "$DATABASE_URL"（见 README 的“备份与恢复”）')
+      if (engineOf(db) === 'postgres') throw new Error('PostgreSQL 的数据库请用 pg_dump 备份：pg_dump -Fc -f <文件> "$DATABASE_URL"（见 README 的 Backup and restore）')
       const target = resolve(file)
       if (existsSync(target)) throw new Error(`${target} 已存在：备份不覆盖已有的文件`)
       mkdirSync(dirname(target), { recursive: true })
@@ -58,7 +58,7 @@ export const databaseCommands: Record<string, Command> = {
         if (check !== 'ok') throw new Error(`备份文件 ${target} 未通过完整性检查：${String(check)}`)
         const members = copy.prepare('SELECT COUNT(*) FROM members').pluck().get()
         const orders = copy.prepare('SELECT COUNT(*) FROM orders').pluck().get()
-        print(`已备份到 ${target}（${megabytes(statSync(target).size)}，完整性检查 ok，会员 ${members} 位，业务单 ${orders} 张）`)
+        print(`已备份到 ${target}（${size(statSync(target).size)}，完整性检查 ok，会员 ${members} 位，业务单 ${orders} 张）`)
       } finally {
         copy.close()
       }

@@ -134,7 +134,7 @@ function printUsage(print: (line: string) => void): void {
 /** Runs one command line; answers the exit code. */
 export async function runCli(argv: string[], openDb: () => Promise<Db>, print: (line: string) => void, closeDb = true): Promise<number> {
   const [name, ...args] = argv
-  const command = name ? commands[name] : undefined
+  const command = name && Object.hasOwn(commands, name) ? commands[name] : undefined
   if (!command) {
     const asked = name === undefined || name === 'help' || name === '--help'
     if (!asked) print(`错误：没有命令 ${name}`)

@@ -125,10 +125,10 @@ describe('npm run ops', () => {
     }
   })
 
-  it('names an unknown command, lists the rest and fails', async () => {
-    const { code, printed } = await ops(['bakcup'], () => Promise.reject(new Error('no database for a listing')))
+  it.each(['bakcup', 'toString'])('names the unknown command %s, lists the others and fails', async (name) => {
+    const { code, printed } = await ops([name], () => Promise.reject(new Error('no database for a listing')))
     expect(code).toBe(1)
-    expect(printed[0]).toBe('错误：没有命令 bakcup')
+    expect(printed[0]).toBe(`错误：没有命令 ${name}`)
     expect(printed).toContain(`  ${commands.backup.summary}`)
   })
 })

@@ -32,13 +32,15 @@ export function loggableUrl(url: string): string {
 }
 
 /**
- * The server's logger: JSON lines, written without blocking. Secret fields are blanked wherever they sit in a
- * logged object, and every line is searched for mobile numbers as it goes out, so a number in an error's message
- * or a database error's detail is masked as surely as one in a field.
+ * The server's logger: JSON lines, written without blocking. Secret fields are blanked in a logged object and in the
+ * request body or fields logged with it, and every line is searched for mobile numbers as it goes out, so a number
+ * in an error's message or a database error's detail is masked as surely as one in a field.
  */
 export function createLogger(stream: DestinationStream = pino.destination({ sync: false })): Logger {
   return pino({
-    redact: { paths: secretFields.flatMap((field) => [field, `*.${field}`]), censor: '***' },
+    // Named paths, at the top and in the objects a handler would log whole: a wildcard path costs every line
+    // several times what the rest of the logging does.
+    redact: { paths: ['', 'body.', 'fields.'].flatMap((within) => secretFields.map((field) => within + field)), censor: '***' },
     serializers: {
       req: (request: FastifyRequest) => ({ method: request.method, url: loggableUrl(request.url) }),
       res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }),

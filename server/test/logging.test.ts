@@ -44,12 +44,12 @@ describe('the log', () => {
     }
   })
 
-  it('masks numbers and blanks secrets in whatever the server logs: fields, nested objects and errors', async () => {
+  it('masks numbers and blanks secrets in whatever the server logs: fields, the fields of a request and errors', async () => {
     const log = await loggedServer()
-    server.app.log.info({ mobile: demoMobile, member: { user_token: 'member-token', verify: '4821' } }, 'a member call')
+    server.app.log.info({ mobile: demoMobile, access_token: 'app-token', fields: { user_token: 'member-token', verify: '4821' } }, 'a member call')
     server.app.log.error(new Error(`duplicate key: (mobile)=(${demoMobile})`))
     const [call, failure] = log.lines.map((line) => JSON.parse(line))
-    expect(call).toMatchObject({ mobile: '138****8000', member: { user_token: '***', verify: '***' } })
+    expect(call).toMatchObject({ mobile: '138****8000', access_token: '***', fields: { user_token: '***', verify: '***' } })
     expect(failure.msg).toBe('duplicate key: (mobile)=(138****8000)')
     expect(failure.err.stack).not.toContain(demoMobile)
   })

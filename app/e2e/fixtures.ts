@@ -62,7 +62,8 @@ export async function startRealServer(env: Record<string, string> = {}): Promise
   const dataDir = mkdtempSync(join(tmpdir(), 'kestova-e2e-'))
   const port = await freePort()
   const databasePath = join(dataDir, 'kestova.db')
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  // The server as production runs it: the build's JavaScript under plain node.
+  const child = spawn(process.execPath, ['server/dist/main.js'], {
     cwd: repository,
     // Every browser of the tests launches from one address, which the per-address launch limit would refuse.
     env: {
@@ -89,7 +90,7 @@ export async function startRealServer(env: Record<string, string> = {}): Promise
     databasePath,
     post,
     async ops(...args) {
-      const cli = ['--import', 'tsx', 'server/src/cli.ts', ...args]
+      const cli = ['server/dist/cli.js', ...args]
       const { stdout } = await runFile(process.execPath, cli, { cwd: repository, env: { ...process.env, DATABASE_PATH: databasePath } })
       return stdout
     },

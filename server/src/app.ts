@@ -1,6 +1,6 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import pino from 'pino'
+import type { DestinationStream } from 'pino'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -12,6 +12,8 @@ import { sendRefusal } from './http.ts'
 import access from './access.ts'
 import { databaseRateLimitStore, pruneRateLimits } from './rate-limit-store.ts'
 import staticFiles from './static-files.ts'
+import health from './health.ts'
+import { createLogger } from './logging.ts'
 import indexRepositories from './modules/index/repositories.ts'
 import smsRepositories from './modules/sms/repositories.ts'
 import userRepositories from './modules/user/repositories.ts'
@@ -53,12 +55,15 @@ const database = fp(async (app: FastifyInstance, { db, settings }: { db: Db; set
   app.decorate('settings', settings)
 }, { name: 'database' })
 
-/** Builds the server without listening, so tests inject requests straight into it. */
-export async function buildApp(db: Db, settings: Settings, options: { logger?: boolean } = {}): Promise<FastifyInstance> {
+/**
+ * Builds the server without listening, so tests inject requests straight into it. `logger`: true logs to standard
+ * output, without blocking (lines that come while a write is under way go out together with the next one).
+ */
+export async function buildApp(db: Db, settings: Settings, options: { logger?: boolean | DestinationStream } = {}): Promise<FastifyInstance> {
+  const log: FastifyBaseLogger | undefined = options.logger === true ? createLogger() : options.logger ? createLogger(options.logger) : undefined
   const app = Fastify({
-    // Written without blocking: lines that come while a write is under way go out together with the next one.
-    logger: options.logger ? { stream: pino.destination({ sync: false }) } : false,
-    // One line per request, written below without serialising the request and answer objects.
+    ...(log ? { loggerInstance: log } : { logger: false }),
+    // One line per request, written below with only the fields worth keeping.
     logController: new LogController({ disableRequestLogging: true }),
     // Requests log through the server's own logger, the request id in the line, instead of a child logger made for each.
     childLoggerFactory: (logger) => logger,
@@ -71,10 +76,12 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
   })
   app.decorateRequest('memberId', 0)
   app.decorateRequest('applicationToken', '')
-  if (options.logger) {
-    // The address without its query: tokens may travel there.
+  if (log) {
     app.addHook('onResponse', (request, reply, done) => {
-      app.log.info(`${request.id} ${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
+      // A load balancer probes health every few seconds: only the probes that fail are worth a line.
+      if (request.routeOptions.url !== '/healthz' || reply.statusCode !== 200) {
+        app.log.info({ reqId: request.id, req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 }, 'request completed')
+      }
       done()
     })
   }
@@ -111,6 +118,7 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
   await app.register(deptModule)
   await app.register(shareModule)
 
+  await app.register(health)
   mkdirSync(settings.uploadDir, { recursive: true })
   await app.register(staticFiles)
 
@@ -120,7 +128,7 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
 
 function schedulePruning(app: FastifyInstance): void {
   const prune = () => Promise.all([app.accessTokens.prune(), app.sessions.prune(), pruneRateLimits(app.db)])
-    .catch((error: unknown) => app.log.warn({ error }, 'pruning failed'))
+    .catch((error: unknown) => app.log.warn({ err: error }, 'pruning failed'))
   const timer = setInterval(prune, pruneEveryMs).unref()
   app.addHook('onReady', async () => void prune())
   app.addHook('onClose', async () => clearInterval(timer))

@@ -8,6 +8,7 @@ import { Orders } from './modules/kestova_service/orders.ts'
 import { Complaints } from './modules/kestova_service/complaints.ts'
 import { Managers } from './modules/dept/managers.ts'
 import { userCommands } from './modules/user/commands.ts'
+import { databaseCommands } from './db/commands.ts'
 
 /** One operator command: what it does in a line, and how it runs against the database. */
 export interface Command {
@@ -108,18 +109,45 @@ export const commands: Record<string, Command> = {
   ...userCommands,
   ...cmsCommands,
   ...messageCommands,
+  ...databaseCommands,
+}
+
+/** The listing of `npm run ops`, by what the operator is doing; every command appears in one section. */
+export const sections: [string, string[]][] = [
+  ['业务单与客户经理', ['orders', 'managers', 'assign', 'advance', 'rate', 'complaints']],
+  ['传信费、钱包与提现', ['fee', 'activate', 'withdrawals', 'approve', 'refuse', 'ledger-check']],
+  ['资讯与消息', ['article', 'message', 'news-fill']],
+  ['运维', ['health', 'backup', 'sms']],
+]
+
+function printUsage(print: (line: string) => void): void {
+  print('用法：npm run ops -- <命令> [参数]（已构建时也可 node server/dist/cli.js <命令> [参数]）')
+  for (const [title, names] of sections) {
+    print('')
+    print(`${title}：`)
+    for (const name of names) print(`  ${commands[name].summary}`)
+  }
+  print('')
+  print('命令作用于服务器所用的数据库（同样的 DATABASE_PATH 或 DATABASE_URL），服务器运行时也可使用。')
 }
 
 /** Runs one command line; answers the exit code. */
 export async function runCli(argv: string[], openDb: () => Promise<Db>, print: (line: string) => void, closeDb = true): Promise<number> {
   const [name, ...args] = argv
-  const command = name ? commands[name] : undefined
+  const command = name && Object.hasOwn(commands, name) ? commands[name] : undefined
   if (!command) {
-    print('用法：npm run ops -- <命令> [参数]')
-    for (const known of Object.values(commands)) print(`  ${known.summary}`)
-    return name ? 1 : 0
+    const asked = name === undefined || name === 'help' || name === '--help'
+    if (!asked) print(`错误：没有命令 ${name}`)
+    printUsage(print)
+    return asked ? 0 : 1
   }
-  const db = await openDb()
+  let db: Db
+  try {
+    db = await openDb()
+  } catch (error) {
+    print(`错误：无法打开数据库：${(error as Error).message}`)
+    return 1
+  }
   try {
     await command.run(db, args, print)
     return 0

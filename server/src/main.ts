@@ -2,6 +2,7 @@ import { openDatabase } from './db/index.ts'
 import { buildApp } from './app.ts'
 import { readSettings } from './settings.ts'
 import { startupProblems } from './startup-checks.ts'
+import { shutDownOnSignals } from './shutdown.ts'
 
 const settings = readSettings()
 const problems = startupProblems(settings)
@@ -14,12 +15,6 @@ const db = await openDatabase(settings)
 const app = await buildApp(db, settings, { logger: true })
 if (settings.wechatDevVerifier) app.log.warn('WECHAT_DEV_VERIFIER=1: made-up WeChat sign-in codes are accepted; for demos only')
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, async () => {
-    await app.close()
-    await db.destroy()
-    process.exit(0)
-  })
-}
+shutDownOnSignals(app, db)
 
 await app.listen({ port: settings.port, host: settings.host })

@@ -112,7 +112,7 @@ describe('operator commands', () => {
     [['complaints', '0'], '错误：数量必须是正整数'],
     [['message', '13999999999', 'system', '标题'], '错误：没有手机号为 13999999999 的会员'],
     [['message', '13800138000', 'spam', '标题'], '错误：消息分类必须是 system、business 或 commission'],
-    [['nothing'], '用法：npm run ops -- <命令> [参数]'],
+    [['nothing'], '错误：没有命令 nothing'],
   ])('refuse %j', async (argv, first) => {
     server = await startServer()
     const { code, printed } = await ops(...argv)

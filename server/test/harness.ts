@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { DestinationStream } from 'pino'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { randomBytes } from 'node:crypto'
@@ -56,7 +57,7 @@ export function scratchDir(prefix: string): string {
 
 /** A server over a fresh database, seeded with the demo content unless told otherwise. */
 export async function startServer(
-  options: { seed?: boolean; env?: NodeJS.ProcessEnv; extend?: (app: FastifyInstance) => void } = {},
+  options: { seed?: boolean; env?: NodeJS.ProcessEnv; extend?: (app: FastifyInstance) => void; logger?: DestinationStream } = {},
 ): Promise<Harness> {
   const settings = { ...readSettings(options.env ?? {}), uploadDir: scratchDir('kestova-uploads-') }
   const { location, drop } = await testDatabase()
@@ -64,7 +65,7 @@ export async function startServer(
     await drop()
     throw error
   })
-  const app = await buildApp(db, { ...settings, ...location }, {})
+  const app = await buildApp(db, { ...settings, ...location }, { logger: options.logger })
   app.addHook('onClose', async () => {
     await db.destroy()
     await drop()

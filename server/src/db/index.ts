@@ -100,7 +100,11 @@ function postgres(connectionString: string): Dialect {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
       numericTypes.has(oid) ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
   }
-  return new PostgresDialect({ pool: new pg.Pool({ connectionString, types, max: 10 }) })
+  const pool = new pg.Pool({ connectionString, types, max: 10 })
+  // An idle connection the database server ends (a restart, a failover) leaves the pool, and the next query opens
+  // another; unheard, its error event would end the whole process.
+  pool.on('error', () => undefined)
+  return new PostgresDialect({ pool })
 }
 
 /**

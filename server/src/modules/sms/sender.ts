@@ -9,13 +9,14 @@ export interface SmsSender {
 
 export const codeText = (code: string) => `【Kestova财税宝】您的验证码是${code}，5分钟内有效，请勿告诉他人。`
 
-/** The development sender: nothing leaves the machine; the message lands in `sms_outbox` and the log. */
+/** The development sender: nothing leaves the machine; the message lands in `sms_outbox` (`npm run ops -- sms`). */
 export class OutboxSender implements SmsSender {
   constructor(private db: Db) {}
 
   async send(mobile: string, content: string, log: FastifyBaseLogger): Promise<void> {
     await this.db.insertInto('sms_outbox').values({ mobile, content, created_at: nowSeconds() }).execute()
-    log.info({ mobile, content }, 'sms outbox')
+    // The code stays out of the log: anyone who reads the log could sign in with it.
+    log.info({ mobile }, 'sms put in the outbox')
   }
 }
 

@@ -59,14 +59,18 @@ export function endpoint<P extends ApiPath>(
     schema: { body: endpoints[path].fields, response: { 200: envelopeOf(path) } },
   }, (request: EndpointRequest<P>, reply: FastifyReply) => {
     reply.headers(apiHeaders)
-    refuseNonFinite(request.body)
+    refuseUnstorable(request.body)
     return handler(request)
   })
 }
 
-/** The validator turns the text "1e309" into Infinity and lets it past the range of a number field. */
-function refuseNonFinite(fields: unknown): void {
-  const field = Object.entries(fields as object).find(([, value]) => typeof value === 'number' && !Number.isFinite(value))
+/**
+ * Values the validator lets through that no field means and a database cannot take: the validator turns the text
+ * "1e309" into Infinity, past the range of a number field, and PostgreSQL refuses a text holding the NUL character.
+ */
+function refuseUnstorable(fields: unknown): void {
+  const field = Object.entries(fields as object).find(([, value]) =>
+    (typeof value === 'number' && !Number.isFinite(value)) || (typeof value === 'string' && value.includes('\0')))
   if (field) refuse(`参数格式不正确：${field[0]}`)
 }
 

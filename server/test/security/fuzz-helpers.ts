@@ -70,11 +70,13 @@ export const oversized = (schema: FieldSchema) => ['x'.repeat((schema.maxLength 
  */
 export async function snapshot(db: Db): Promise<string> {
   const tables = await tablesOf(db)
-  const counts = await sql<Record<string, number>>`SELECT ${sql.join(tables.map((name) =>
-    sql`(SELECT COUNT(*) FROM ${sql.table(name)}) AS ${sql.ref(name)}`))}`.execute(db)
-  const members = await db.selectFrom('members').selectAll().orderBy('id').execute()
-  const wallets = await db.selectFrom('wallets').selectAll().orderBy('member_id').execute()
-  return JSON.stringify([counts.rows[0], members, wallets])
+  const rows = await Promise.all([
+    sql<Record<string, number>>`SELECT ${sql.join(tables.map((name) => sql`(SELECT COUNT(*) FROM ${sql.table(name)}) AS ${sql.ref(name)}`))}`
+      .execute(db).then((counts) => counts.rows),
+    db.selectFrom('members').selectAll().orderBy('id').execute(),
+    db.selectFrom('wallets').selectAll().orderBy('member_id').execute(),
+  ])
+  return JSON.stringify(rows)
 }
 
 const tableLists = new WeakMap<Db, Promise<string[]>>()

@@ -61,7 +61,8 @@ function inputsOf(path: ApiPath, orderId: string): Input[] {
     const without = { ...valid } as Record<string, unknown>
     delete without[name]
     inputs.push({ path, form: without }, { path, json: without })
-    for (const value of [...hostileTexts, ...oversized(field as { maxLength?: number })]) inputs.push({ path, form: { ...valid, [name]: value } }, { path, json: { ...valid, [name]: value } })
+    // A text reads the same from either body; only JSON carries the other types.
+    for (const value of [...hostileTexts, ...oversized(field as { maxLength?: number })]) inputs.push({ path, form: { ...valid, [name]: value } })
     for (const value of hostileJson) inputs.push({ path, json: { ...valid, [name]: value } })
     inputs.push({ path, form: { ...valid, [name]: [String(valid[name as keyof typeof valid]), 'second'] } })
     inputs.push({ path, raw: { type: 'application/x-www-form-urlencoded', body: `${formBody(without)}&${name}[__proto__][polluted]=1` } })

@@ -55,6 +55,41 @@ describe('wrong codes guessed at once', () => {
   })
 })
 
+describe('a code', () => {
+  it('proves only the number it was sent to, in every form that takes one', async () => {
+    server = await startServer({ env: { WECHAT_DEV_VERIFIER: '1' } })
+    const memberToken = (await server.post(paths.mobileLogin, { mobile: demoMobile, verify: await requestCode(server, demoMobile), login_type: 'verify' })).data.user_token
+    const wechatFirst = (await server.post(paths.oauth2Login, { code: 'dev:wx-new', openid: 'wx-new' })).data.user_token
+    const starttime = Math.floor(Date.now() / 1000) + 86400
+    const { id: actid } = await server.db.insertInto('activities').values({
+      name: '验证码活动', starttime, endtime: starttime + 3600, signup_start: starttime - 2 * 86400, signup_end: starttime - 3600, countlmt: 10,
+    }).returning('id').executeTakeFirstOrThrow()
+    const forms: [string, string, (verify: string) => ReturnType<typeof server.post>][] = [
+      ['sign-in', demoMobile, (verify) => login(demoMobile, verify)],
+      ['registration', '13900005555', (verify) => server.post(paths.mobileRegister, { realname: '钱七', mobile: '13900005555', verify })],
+      ['enrollment', '13900006666', (verify) => server.post(paths.signupAct, {
+        user_token: memberToken, actid, signupnum: 1, signupname: '张明', position: '经理', mobile: '13900006666', verify,
+      })],
+      ['name change', demoMobile, (verify) => server.post(paths.modifyPersonInfo, { user_token: memberToken, field: 'realname', realname: '张三', verify })],
+      // Last: from here on the member signs in with the new number.
+      ['number change', '13900007777', (verify) => server.post(paths.modifyPersonInfo, { user_token: memberToken, field: 'mobile', mobile: '13900007777', verify })],
+      ['profile completion', '13900008888', (verify) => server.post(paths.improveUserInfo, { user_token: wechatFirst, realname: '孙八', mobile: '13900008888', verify })],
+    ]
+    const elsewhere = '13911112222'
+    const accepted: string[] = []
+    for (const [form, mobile, submit] of forms) {
+      await requestCode(server, elsewhere)
+      await pinCode(server, elsewhere, '1234')
+      await requestCode(server, mobile)
+      await pinCode(server, mobile, '5678')
+      if ((await submit('1234')).status !== 0) accepted.push(`${form} took the code of another number`)
+      if ((await submit('5678')).status !== 1) accepted.push(`${form} refused its own number's code`)
+      if ((await submit('5678')).status !== 0) accepted.push(`${form} took a code twice`)
+    }
+    expect(accepted).toEqual([])
+  })
+})
+
 describe('a member\'s number and a stranger\'s', () => {
   it.each([
     ['a code asked for', (mobile: string) => send(mobile)],
@@ -69,20 +104,26 @@ describe('a member\'s number and a stranger\'s', () => {
     expect(await call(unknownMobile)).toEqual(await call(demoMobile))
   })
 
-  it('get their codes sent in the same time (medians of alternating rounds)', async () => {
+  it.each([
+    ['a code sent', (mobile: string) => send(mobile).then((answer) => expect(answer.status).toBe(1))],
+    ['a wrong code refused', async (mobile: string) => {
+      await server.db.insertInto('sms_codes').values({ mobile, code: '1111', ip: '127.0.0.1', created_at: 0, expires_at: 2 ** 40, closed_at: null }).execute()
+      expect(await login(mobile, '2222')).toMatchObject({ status: 0 })
+    }],
+  ])('take the same time for %s (medians of alternating rounds)', async (what, call) => {
     server = await startServer({ env: { RATE_LIMIT_AUTHORIZE: '0' } })
     const times: Record<string, number[]> = { [demoMobile]: [], [unknownMobile]: [] }
     for (let round = 0; round < 40; round++) {
       for (const mobile of round % 2 ? [demoMobile, unknownMobile] : [unknownMobile, demoMobile]) {
         await server.db.deleteFrom('sms_codes').execute()
         const started = performance.now()
-        expect((await send(mobile)).status).toBe(1)
+        await call(mobile)
         times[mobile].push(performance.now() - started)
       }
     }
-    const ratio = median(times[demoMobile]) / median(times[unknownMobile])
-    console.info(`code send median: member ${median(times[demoMobile]).toFixed(2)} ms, stranger ${median(times[unknownMobile]).toFixed(2)} ms, ratio ${ratio.toFixed(2)}`)
-    expect(ratio).toBeGreaterThan(0.5)
-    expect(ratio).toBeLessThan(2)
+    const [member, stranger] = [median(times[demoMobile]), median(times[unknownMobile])]
+    console.info(`${what}: median member ${member.toFixed(2)} ms, stranger ${stranger.toFixed(2)} ms, ratio ${(member / stranger).toFixed(2)}`)
+    expect(member / stranger).toBeGreaterThan(0.5)
+    expect(member / stranger).toBeLessThan(2)
   })
 })

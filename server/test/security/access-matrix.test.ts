@@ -4,7 +4,7 @@ import { endpoints, paths, type ApiPath } from '@kestova/protocol'
 import { runCli } from '../../src/cli.ts'
 import { hashToken, nowSeconds } from '../../src/tokens.ts'
 import { startServer, type Harness } from '../harness.ts'
-import { demoMobile, mobileLogin } from '../accounts-helpers.ts'
+import { demoMobile, mobileLogin, requestCode } from '../accounts-helpers.ts'
 import { otherMember } from '../orders-helpers.ts'
 import { seeded, snapshot, validFields } from './fuzz-helpers.ts'
 
@@ -26,7 +26,7 @@ const idsOfB = { order: 0, message: 0 }
 let avatarOfB = ''
 
 beforeAll(async () => {
-  server = await startServer({ env: { RATE_LIMIT_AUTHORIZE: '0' } })
+  server = await startServer({ env: { RATE_LIMIT_AUTHORIZE: '0', RATE_LIMIT_UPLOAD: '0', WECHAT_DEV_VERIFIER: '1' } })
   tokenA = (await mobileLogin(server, demoMobile)).data.user_token
   tokenB = await otherMember(server.db, otherMobile)
   await server.db.updateTable('members').set({ realname: marker, nickname: marker }).where('mobile', '=', otherMobile).execute()
@@ -113,6 +113,18 @@ describe('member A with member B\'s ids', () => {
     for (const secret of [marker, otherMobile, referredMobile, '9876.54', '4321.09', '1234.56', avatarOfB.slice('/uploads/'.length)]) {
       expect(response.body, `${path} shows ${secret}`).not.toContain(secret)
     }
+  })
+})
+
+describe('member B\'s avatar', () => {
+  it('cannot become another account\'s picture through its WeChat profile, so that account\'s next upload never deletes it', async () => {
+    const first = await server.post(paths.oauth2Login, { code: 'dev:wx-taker', openid: 'wx-taker', headimgurl: avatarOfB })
+    expect(first.data.avatar).not.toBe(avatarOfB)
+    const mobile = '13900009999'
+    expect(await server.post(paths.improveUserInfo, { user_token: first.data.user_token, realname: '周九', mobile, verify: await requestCode(server, mobile) }))
+      .toMatchObject({ status: 1 })
+    expect((await upload(first.data.user_token)).status).toBe(1)
+    expect((await server.app.inject({ url: avatarOfB })).statusCode).toBe(200)
   })
 })
 

@@ -99,11 +99,14 @@ export default async function userModule(app: FastifyInstance) {
   }
 }
 
-/** The shown WeChat profile; a picture address is kept only when it is a web or own-site address. */
+/**
+ * The shown WeChat profile; a picture address is kept only when it is a web address. WeChat's pictures are never
+ * this server's: an own-site address could name another member's upload, which the next upload would delete.
+ */
 function wechatProfile(fields: WechatFields): WechatProfile {
   const picture = fields.headimgurl ?? ''
   return {
     nickname: fields.nickname ?? '', sex: fields.sex ?? '', province: fields.province ?? '', city: fields.city ?? '',
-    country: fields.country ?? '', headimgurl: /^(https?:\/\/|\/(?!\/))/i.test(picture) ? picture : '',
+    country: fields.country ?? '', headimgurl: /^https?:\/\//i.test(picture) ? picture : '',
   }
 }

@@ -99,6 +99,8 @@ describe('member A with member B\'s ids', () => {
       expect(await server.post(path, fieldsOf(path, { [field]: id, type_id: 1, content: 'x' })), `${path} ${id}`).toEqual(missing)
     }
     expect(await snapshot(server.db)).toBe(before)
+    const copyOfB = await server.db.selectFrom('member_messages').select(['is_read', 'read_at']).where('id', '=', idsOfB.message).executeTakeFirstOrThrow()
+    expect(copyOfB, 'B\'s message still unread').toEqual({ is_read: 0, read_at: null })
   })
 
   it.each(memberPaths)('finds none of B\'s data in %s', async (path) => {

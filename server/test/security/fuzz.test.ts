@@ -87,7 +87,12 @@ function inputsOf(path: ApiPath, orderId: string): Input[] {
     { type: 'application/xml', body: '<?xml version="1.0"?><!DOCTYPE x [<!ENTITY e SYSTEM "file:///etc/passwd">]><x>&e;</x>' },
     { type: 'multipart/form-data; boundary=x', body: '--x\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--x--\r\n' },
     { type: 'multipart/form-data', body: '--x--' },
-  ]) inputs.push({ path, raw })
+    { type: 'multipart/form-data; boundary=x', body: '--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG' },
+    { type: 'multipart/form-data; boundary=x', body: '--x\r\nno header at all\r\n\r\n' },
+  ]) {
+    // Tokens also travel in the query string (as the avatar upload sends them), so a raw body reaches its handler.
+    inputs.push({ path, raw }, { path, raw, url: `/appapi/${path}?${formBody(valid)}` })
+  }
   for (const url of [`//appapi/${path}`, `/appapi//${path}`, `/APPAPI/${path}`, `/appapi/${path}/`, `/%61ppapi/${path}`,
     `/appapi/${path}%00`, `/appapi/${path}%2f..%2f..`, `/appapi/${encodeURIComponent(path)}`, `/appapi/${path}?__proto__[polluted]=1`]) {
     inputs.push({ path, url, form: valid })

@@ -52,6 +52,7 @@ beforeAll(async () => {
     activity_id: activity.id, member_id: memberB.id, signupnum: 1, signupname: marker, position: marker, mobile: otherMobile, created_at: nowSeconds(),
   }).execute()
   await server.db.insertInto('share_referrals').values({ sharer_id: memberB.id, mobile: referredMobile, created_at: nowSeconds() }).execute()
+  await server.db.insertInto('members').values({ mobile: '13900003333', realname: marker, referrer_id: memberB.id, active: 1, created_at: nowSeconds() }).execute()
   avatarOfB = (await upload(tokenB)).data.link
 })
 afterAll(() => server?.app.close())
@@ -112,7 +113,9 @@ describe('member A with member B\'s ids', () => {
       payload: new URLSearchParams({ access_token: server.accessToken, ...fields }).toString(),
     })
     expect(response.json().info, 'answered as a member').not.toBe('请先登录')
-    for (const secret of [marker, otherMobile, referredMobile, '9876.54', '4321.09', '1234.56', avatarOfB.slice('/uploads/'.length)]) {
+    const masked = (mobile: string) => `${mobile.slice(0, 3)}****${mobile.slice(-4)}`
+    for (const secret of [marker, otherMobile, masked(otherMobile), referredMobile, masked(referredMobile), '9876.54', '4321.09', '1234.56',
+      avatarOfB.slice('/uploads/'.length)]) {
       expect(response.body, `${path} shows ${secret}`).not.toContain(secret)
     }
   })

@@ -64,15 +64,24 @@ export const hostileJson: unknown[] = [1, -1, 1.5, 1e308, true, false, null, [],
 /** Longer than the field allows, and far longer. */
 export const oversized = (schema: FieldSchema) => ['x'.repeat((schema.maxLength ?? 64) + 1), '9'.repeat(20_000)]
 
+/** Sums over the columns that calls change in place: places taken, messages read, readings, order stages, fees activated. */
+const changedInPlace = [
+  sql`(SELECT COALESCE(SUM(signupcount), 0) FROM activities) AS places`,
+  sql`(SELECT COALESCE(SUM(is_read), 0) FROM member_messages) AS messages_read`,
+  sql`(SELECT COALESCE(SUM(hitcount), 0) FROM documents) AS readings`,
+  sql`(SELECT COALESCE(SUM(status_code), 0) FROM orders) AS stages`,
+  sql`(SELECT COALESCE(SUM(bill_status), 0) FROM fee_bills) AS fees`,
+]
+
 /**
- * Row counts of every table (the limit counters aside, which count refused calls on purpose) and the members'
- * and wallets' rows: what a refused request must leave as it was.
+ * Row counts of every table (the limit counters aside, which count refused calls on purpose), the columns changed in
+ * place and the members' and wallets' rows: what a refused request must leave as it was.
  */
 export async function snapshot(db: Db): Promise<string> {
   const tables = await tablesOf(db)
+  const counts = tables.map((name) => sql`(SELECT COUNT(*) FROM ${sql.table(name)}) AS ${sql.ref(name)}`)
   const rows = await Promise.all([
-    sql<Record<string, number>>`SELECT ${sql.join(tables.map((name) => sql`(SELECT COUNT(*) FROM ${sql.table(name)}) AS ${sql.ref(name)}`))}`
-      .execute(db).then((counts) => counts.rows),
+    sql<Record<string, number>>`SELECT ${sql.join([...counts, ...changedInPlace])}`.execute(db).then((result) => result.rows),
     db.selectFrom('members').selectAll().orderBy('id').execute(),
     db.selectFrom('wallets').selectAll().orderBy('member_id').execute(),
   ])

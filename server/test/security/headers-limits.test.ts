@@ -34,7 +34,6 @@ describe('the content security policy', () => {
     server = await startServer({ env: { CLIENT_DIST: builtClient(), MEDIA_HOSTS: mediaHosts } })
     writeFileSync(join(server.settings.uploadDir, 'picture.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
     const policy = directives((await server.app.inject({ url })).headers['content-security-policy'] as string)
-    expect(policy['script-src'] ?? policy['default-src']).not.toEqual(expect.arrayContaining(["'unsafe-inline'"]))
     for (const source of [...(policy['script-src'] ?? []), ...policy['default-src']]) expect(source).not.toMatch(/unsafe|^\*$|^https?:$|^data:$/)
     expect(policy['base-uri']).toEqual(["'none'"])
     expect(policy['object-src'] ?? policy['default-src']).toEqual(["'none'"])

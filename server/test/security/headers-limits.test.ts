@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { readdirSync, writeFileSync } from 'node:fs'
+import { connect } from 'node:net'
 import { join } from 'node:path'
 import { endpoints, paths, type ApiPath } from '@kestova/protocol'
 import { startupProblems } from '../../src/startup-checks.ts'
@@ -75,6 +76,39 @@ describe('bodies over the limit', () => {
     expect(response.statusCode).toBe(413)
     expect(response.json()).toEqual({ status: 0, data: null, info: '提交的内容过大' })
     expect(await server.db.selectFrom('sms_codes').select('id').execute()).toEqual([])
+  })
+})
+
+describe('requests the HTTP parser refuses', () => {
+  /** Writes raw bytes to the listening server and answers all it wrote back before closing. */
+  const exchange = (port: number, raw: string) => new Promise<string>((done) => {
+    let answer = ''
+    const socket = connect(port, '127.0.0.1', () => socket.write(raw))
+    socket.on('data', (chunk) => { answer += chunk }).on('close', () => done(answer)).on('error', () => undefined)
+  })
+
+  it.each([
+    ['a request line that is no HTTP', 'GARBAGE\r\n\r\n', 400, '请求无效'],
+    ['a header line without a colon', 'POST /appapi/index/authorize HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n', 400, '请求无效'],
+    ['both a length and chunks', 'POST /appapi/index/authorize HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n', 400, '请求无效'],
+    ['headers over the limit', `POST /appapi/index/authorize HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 431, '提交的内容过大'],
+  ])('are answered with an envelope for %s, and the server goes on', async (_, raw, status, info) => {
+    server = await startServer()
+    await server.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = server.app.server.address() as { port: number }
+    const [head, body] = (await exchange(port, raw)).split('\r\n\r\n')
+    expect(head).toMatch(new RegExp(`^HTTP/1.1 ${status} `))
+    expect(JSON.parse(body)).toEqual({ status: 0, data: null, info })
+    expect((await server.post(paths.getBottomInfo)).status).toBe(1)
+  })
+
+  it('are answered with an envelope when they do not arrive whole in time', async () => {
+    server = await startServer({ env: { REQUEST_TIMEOUT_MS: '300' } })
+    await server.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = server.app.server.address() as { port: number }
+    const [head, body] = (await exchange(port, 'POST /appapi/index/authorize HTTP/1.1\r\nHost: x\r\n')).split('\r\n\r\n')
+    expect(head).toMatch(/^HTTP\/1.1 408 /)
+    expect(JSON.parse(body)).toEqual({ status: 0, data: null, info: '请求超时，请稍后再试' })
   })
 })
 

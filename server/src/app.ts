@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs'
 import type { Db } from './db/index.ts'
 import type { Settings } from './settings.ts'
 import { Refusal } from './envelope.ts'
-import { sendRefusal } from './http.ts'
+import { clientErrorHandler, sendRefusal } from './http.ts'
 import access from './access.ts'
 import { databaseRateLimitStore, pruneRateLimits } from './rate-limit-store.ts'
 import staticFiles from './static-files.ts'
@@ -73,6 +73,7 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     // Node looks for requests past their time only this often (every 30 s unless told).
     http: { connectionsCheckingInterval: Math.max(250, settings.requestTimeoutMs / 4) },
+    clientErrorHandler,
   })
   app.decorateRequest('memberId', 0)
   app.decorateRequest('applicationToken', '')

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import type { RateLimitOptions } from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
@@ -59,14 +61,18 @@ export function endpoint<P extends ApiPath>(
     schema: { body: endpoints[path].fields, response: { 200: envelopeOf(path) } },
   }, (request: EndpointRequest<P>, reply: FastifyReply) => {
     reply.headers(apiHeaders)
-    refuseNonFinite(request.body)
+    refuseUnstorable(request.body)
     return handler(request)
   })
 }
 
-/** The validator turns the text "1e309" into Infinity and lets it past the range of a number field. */
-function refuseNonFinite(fields: unknown): void {
-  const field = Object.entries(fields as object).find(([, value]) => typeof value === 'number' && !Number.isFinite(value))
+/**
+ * Values the validator lets through that no field means and a database cannot take: the validator turns the text
+ * "1e309" into Infinity, past the range of a number field, and PostgreSQL refuses a text holding the NUL character.
+ */
+function refuseUnstorable(fields: unknown): void {
+  const field = Object.entries(fields as object).find(([, value]) =>
+    (typeof value === 'number' && !Number.isFinite(value)) || (typeof value === 'string' && value.includes('\0')))
   if (field) refuse(`参数格式不正确：${field[0]}`)
 }
 
@@ -84,4 +90,25 @@ export function sendRefusal(reply: FastifyReply, info: string, statusCode = 200)
 export function callLimit(max: number, windowMs: number, key: (request: FastifyRequest) => string): RateLimitOptions | false {
   if (max <= 0) return false
   return { max, timeWindow: windowMs, keyGenerator: key, hook: 'preHandler' }
+}
+
+/** Why the HTTP parser gave up on a request, as the caller reads it, by the parser's error code. */
+const parserRefusals: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时，请稍后再试'],
+  HPE_HEADER_OVERFLOW: [431, '提交的内容过大'],
+}
+
+/**
+ * A request the HTTP parser refused never reaches a route, and Fastify's own answer is no envelope: it is written
+ * here straight to the socket, which is then closed, as Fastify does.
+ */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, info] = parserRefusals[error.code ?? ''] ?? [400, '请求无效']
+  const body = JSON.stringify(refusal(info))
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n`
+      + `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`)
+  }
+  socket.destroy(error)
 }

@@ -20,6 +20,8 @@ export interface Settings {
   wechatDevVerifier: boolean
   /** The public address share links and their pictures are given under (`https://example.com`); empty: each request's own origin. */
   publicUrl: string
+  /** Other origins the pages may show pictures from (a picture host, WeChat's avatars, map tiles); none unless set. */
+  mediaHosts: string[]
   /** Take the client's address from X-Forwarded-For: only behind a proxy that sets it, or the per-address limits can be dodged. */
   trustProxy: boolean
   /** A member session ends after this many days without a call, and after this many days whatever its use. */
@@ -53,6 +55,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatSecret: env.WECHAT_SECRET ?? '',
     wechatDevVerifier: env.WECHAT_DEV_VERIFIER === '1',
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    mediaHosts: (env.MEDIA_HOSTS ?? '').split(/[\s,]+/).filter(Boolean),
     trustProxy: env.TRUST_PROXY === '1',
     sessionIdleDays: Number(env.SESSION_IDLE_DAYS ?? 30),
     sessionMaxDays: Number(env.SESSION_MAX_DAYS ?? 180),

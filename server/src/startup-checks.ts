@@ -14,6 +14,9 @@ export function startupProblems(settings: Settings): string[] {
   if (settings.publicUrl && !isWebOrigin(settings.publicUrl)) {
     problems.push(`PUBLIC_URL ${settings.publicUrl}: must be an http or https address without path, such as https://example.com`)
   }
+  for (const host of settings.mediaHosts.filter((candidate) => !isWebOrigin(candidate))) {
+    problems.push(`MEDIA_HOSTS ${host}: each must be an http or https address without path, such as https://media.example.com`)
+  }
   const uploads = writableFolder(settings.uploadDir)
   if (uploads) problems.push(`upload folder ${settings.uploadDir}: ${uploads}`)
   if (!settings.databaseUrl && settings.databasePath !== ':memory:') {

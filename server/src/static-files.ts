@@ -4,13 +4,14 @@ import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 
-const contentSecurityPolicy = {
+/** Pictures come from this origin, the page's own data and blobs, and the media hosts the operator named: no other site. */
+const contentSecurityPolicy = (mediaHosts: string[]) => ({
   useDefaults: false,
   directives: {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'"],
     styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+    imgSrc: ["'self'", 'data:', 'blob:', ...mediaHosts],
     fontSrc: ["'self'", 'data:'],
     connectSrc: ["'self'"],
     mediaSrc: ["'self'", 'blob:'],
@@ -22,7 +23,7 @@ const contentSecurityPolicy = {
     frameAncestors: ["'none'"],
     formAction: ["'self'"],
   },
-}
+})
 
 /**
  * The client's hashed build output never changes under its name; everything else is revalidated on each use,
@@ -39,7 +40,7 @@ function cacheHeaders(reply: FastifyReply, path: string): void {
  */
 export default async function staticFiles(app: FastifyInstance) {
   const { settings } = app
-  await app.register(helmet, { contentSecurityPolicy, crossOriginEmbedderPolicy: false })
+  await app.register(helmet, { contentSecurityPolicy: contentSecurityPolicy(settings.mediaHosts), crossOriginEmbedderPolicy: false })
   await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/uploads/', decorateReply: false })
   await app.register(fastifyStatic, { root: join(import.meta.dirname, '../media'), prefix: '/media/', decorateReply: false })
   if (existsSync(settings.clientDist)) {

@@ -59,7 +59,9 @@ export function scratchDir(prefix: string): string {
 export async function startServer(
   options: { seed?: boolean; env?: NodeJS.ProcessEnv; extend?: (app: FastifyInstance) => void; logger?: DestinationStream } = {},
 ): Promise<Harness> {
-  const settings = { ...readSettings(options.env ?? {}), uploadDir: scratchDir('kestova-uploads-') }
+  // Removed as the server closes rather than as a test ends: a server may serve every test of a file.
+  const uploadDir = mkdtempSync(join(tmpdir(), 'kestova-uploads-'))
+  const settings = { ...readSettings(options.env ?? {}), uploadDir }
   const { location, drop } = await testDatabase()
   const db = await openDatabase(location, { seed: options.seed }).catch(async (error: unknown) => {
     await drop()
@@ -69,6 +71,7 @@ export async function startServer(
   app.addHook('onClose', async () => {
     await db.destroy()
     await drop()
+    rmSync(uploadDir, { recursive: true, force: true })
   })
   options.extend?.(app)
   const post = async (path: string, fields: Fields = {}) => {

@@ -105,7 +105,7 @@ describe('the landing page', () => {
     const page = await open(data.link)
     expect(page.statusCode).toBe(200)
     expect(page.headers).toMatchObject({ 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
-    expect(page.headers['content-security-policy']).toMatch(/^default-src 'none'; style-src 'sha256-[^']+'; img-src 'self' https:;/)
+    expect(page.headers['content-security-policy']).toMatch(/^default-src 'none'; style-src 'sha256-[^']+'; img-src 'self';/)
     expect(page.body).toContain(`<a href="/#${route}">打开App查看</a>`)
     expect(page.body).toContain(`<meta property="og:image" content="${data.image}">`)
     // The page's own address names no sharer, whoever's link was opened.

@@ -16,12 +16,18 @@ export const codeRules = {
 export class SmsCodes {
   constructor(private db: Db) {}
 
-  /** A new code for the number, replacing any open one; refuses while a limit holds. */
+  /**
+   * A new code for the number, replacing any open one; refuses while a limit holds. The limits are read in the
+   * transaction that writes the code, after it took the number and the address (always in that order), so sends
+   * at the same moment queue up instead of all passing the same reading.
+   */
   async issue(mobile: string, ip: string): Promise<string> {
     const now = nowSeconds()
-    await this.checkLimits(mobile, ip, now)
     const code = String(randomInt(0, 10000)).padStart(4, '0')
     await this.db.transaction().execute(async (trx) => {
+      await claim(trx, `sms:mobile:${mobile}`)
+      await claim(trx, `sms:ip:${ip}`)
+      await this.checkLimits(trx, mobile, ip, now)
       await trx.updateTable('sms_codes').set({ closed_at: now }).where('mobile', '=', mobile).where('closed_at', 'is', null).execute()
       await trx.insertInto('sms_codes')
         .values({ mobile, code, ip, created_at: now, expires_at: now + codeRules.lifetime, closed_at: null }).execute()
@@ -55,8 +61,8 @@ export class SmsCodes {
     refuse(counted.tries < codeRules.wrongTries ? '验证码错误' : '验证码错误次数过多，请重新获取')
   }
 
-  private async checkLimits(mobile: string, ip: string, now: number): Promise<void> {
-    const sends = this.db.selectFrom('sms_codes')
+  private async checkLimits(trx: Db, mobile: string, ip: string, now: number): Promise<void> {
+    const sends = trx.selectFrom('sms_codes')
     const byAddress = await sends.select((eb) => eb.fn.countAll<number>().as('count'))
       .where('ip', '=', ip).where('created_at', '>', now - 3600).executeTakeFirstOrThrow()
     if (byAddress.count >= codeRules.perAddressPerHour) refuse('请求过于频繁，请稍后再试')
@@ -68,6 +74,15 @@ export class SmsCodes {
     }
     if (byNumber.today >= codeRules.perNumberPerDay) refuse('该手机号今日获取验证码次数已达上限')
   }
+}
+
+/**
+ * Takes a row of the shared counters for the rest of the transaction: on PostgreSQL a second transaction claiming the
+ * same key waits until the first ends (SQLite's transactions already run one at a time). Pruned like any counter.
+ */
+async function claim(trx: Db, key: string): Promise<void> {
+  await trx.insertInto('rate_limits').values({ key, hits: 1, window_ends_at: Date.now() + 86400_000 })
+    .onConflict((conflict) => conflict.column('key').doUpdateSet({ hits: (eb) => eb('rate_limits.hits', '+', 1) })).execute()
 }
 
 /** The number rule the server holds every form to: eleven digits starting with 1. */

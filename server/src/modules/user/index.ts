@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { paths, type FieldsOf, type MemberInfoRecord } from '@kestova/protocol'
 import { callLimit, endpoint } from '../../http.ts'
-import { ok, refuse } from '../../envelope.ts'
+import { ok, refuse, Refusal } from '../../envelope.ts'
 import { requireCode, requireMobile } from '../sms/codes.ts'
 import { requireRealname } from './accounts.ts'
 import { pictureExtension, removePicture, savePicture } from './avatar.ts'
@@ -62,9 +62,7 @@ export default async function userModule(app: FastifyInstance) {
     rateLimit: callLimit(app.settings.uploadLimitPerHour, 3600_000, (request) => `avatar:${request.memberId}`),
   }, async (request) => {
     if (!request.isMultipart()) refuse('请选择要上传的图片')
-    const part = await request.file()
-    if (!part || part.fieldname !== 'file') refuse('请选择要上传的图片')
-    const content = await part.toBuffer()
+    const content = await uploadedPicture(request)
     const extension = pictureExtension(content) ?? refuse('只能上传PNG、JPEG、GIF或WebP格式的图片')
     const replaced = (await members.byId(request.memberId))!.avatar
     const link = savePicture(app.settings.uploadDir, content, extension)
@@ -99,11 +97,29 @@ export default async function userModule(app: FastifyInstance) {
   }
 }
 
-/** The shown WeChat profile; a picture address is kept only when it is a web or own-site address. */
+/**
+ * The bytes of the part `file`. A body without a boundary, with a broken part or cut off before its end is the
+ * client's fault: the multipart reader fails with a plain error, answered as an invalid request instead of a server error.
+ */
+async function uploadedPicture(request: FastifyRequest): Promise<Buffer> {
+  try {
+    const part = await request.file()
+    if (!part || part.fieldname !== 'file') refuse('请选择要上传的图片')
+    return await part.toBuffer()
+  } catch (error) {
+    if (error instanceof Refusal || (error as { statusCode?: number }).statusCode) throw error
+    throw Object.assign(new Error('malformed multipart body', { cause: error }), { statusCode: 400 })
+  }
+}
+
+/**
+ * The shown WeChat profile; a picture address is kept only when it is a web address. WeChat's pictures are never
+ * this server's: an own-site address could name another member's upload, which the next upload would delete.
+ */
 function wechatProfile(fields: WechatFields): WechatProfile {
   const picture = fields.headimgurl ?? ''
   return {
     nickname: fields.nickname ?? '', sex: fields.sex ?? '', province: fields.province ?? '', city: fields.city ?? '',
-    country: fields.country ?? '', headimgurl: /^(https?:\/\/|\/(?!\/))/i.test(picture) ? picture : '',
+    country: fields.country ?? '', headimgurl: /^https?:\/\//i.test(picture) ? picture : '',
   }
 }

@@ -16,23 +16,23 @@ button{width:100%;padding:10px;border:0;border-radius:20px;background:#2f9bfe;co
 .notice{margin:0;color:#e64340;font-size:14px}`
 
 /**
- * No script at all: the page's one style block is allowed by its hash, pictures come from this origin or over
- * HTTPS, the page may not be framed, and its one form posts back to this origin.
+ * No script at all: the page's one style block is allowed by its hash, pictures come from this origin or the media
+ * hosts, the page may not be framed, and its one form posts back to this origin.
  */
-const contentSecurityPolicy = [
-  "default-src 'none'", `style-src 'sha256-${createHash('sha256').update(style).digest('base64')}'`, "img-src 'self' https:",
+const contentSecurityPolicy = (mediaHosts: string[]) => [
+  "default-src 'none'", `style-src 'sha256-${createHash('sha256').update(style).digest('base64')}'`, ["img-src 'self'", ...mediaHosts].join(' '),
   "base-uri 'none'", "form-action 'self'", "frame-ancestors 'none'",
 ].join('; ')
 
 /** The headers of a landing page: never cached, since every opening counts as a visit. */
-export const landingHeaders = {
+export const landingHeaders = (mediaHosts: string[]) => ({
   'content-type': 'text/html; charset=utf-8',
-  'content-security-policy': contentSecurityPolicy,
+  'content-security-policy': contentSecurityPolicy(mediaHosts),
   'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',
   'referrer-policy': 'no-referrer',
-}
+})
 
 const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 /** Every value reaches the page as text, in an element's body or a quoted attribute alike. */

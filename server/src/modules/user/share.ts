@@ -38,6 +38,7 @@ function pageAddress(request: FastifyRequest, landing: Landing, content: SharedC
 /** Share links of content, the public landing pages they lead to, and the people members referred through them. */
 export default async function shareModule(app: FastifyInstance) {
   const { shareLinks, sessions, referrals } = app
+  const pageHeaders = landingHeaders(app.settings.mediaHosts)
 
   // The sharer is the member of the token, never the member the caller names in `uid`; a visitor's link names nobody.
   endpoint(app, paths.generateShareLink, {}, async (request) => {
@@ -55,7 +56,7 @@ export default async function shareModule(app: FastifyInstance) {
 
   // A page for people, not an API call: no tokens, HTML answers, a missing page for whatever names nothing.
   app.get<{ Params: { '*': string } }>('/s/*', async (request, reply) => {
-    reply.headers(landingHeaders)
+    reply.headers(pageHeaders)
     const landing = await landingOf(request.params['*'], shareLinks)
     const content = landing && await shareLinks.content(landing.kind, landing.id)
     if (!landing || !content) return reply.code(404).send(missingPage())
@@ -83,11 +84,12 @@ export default async function shareModule(app: FastifyInstance) {
  */
 async function referralForm(app: FastifyInstance) {
   const { shareLinks, referrals, settings } = app
+  const pageHeaders = landingHeaders(settings.mediaHosts)
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500
     if (status >= 500) request.log.error(error)
     const back = request.url.split('?')[0]
-    return reply.code(status).headers(landingHeaders).send(status === 429
+    return reply.code(status).headers(pageHeaders).send(status === 429
       ? noticePage('提交过于频繁', '请稍后再试。', back)
       : noticePage('提交失败', status >= 500 ? '服务暂时不可用，请稍后再试。' : '请返回页面重新填写。', back))
   })
@@ -96,7 +98,7 @@ async function referralForm(app: FastifyInstance) {
   app.post<{ Params: { '*': string }; Body: { mobile?: unknown } | undefined }>('/s/*', {
     config: { rateLimit: rateLimit && { ...rateLimit, errorResponseBuilder: () => Object.assign(new Error('too many'), { statusCode: 429 }) } },
   }, async (request, reply) => {
-    reply.headers(landingHeaders)
+    reply.headers(pageHeaders)
     const landing = await landingOf(request.params['*'], shareLinks)
     const content = landing?.sharer !== undefined && await shareLinks.content(landing.kind, landing.id)
     if (!landing || landing.sharer === undefined || !content) return reply.code(404).send(missingPage())

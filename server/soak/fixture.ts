@@ -16,6 +16,8 @@ export interface Store {
   engine: Engine
   db: Db
   env: NodeJS.ProcessEnv
+  /** A scratch folder of the run's own, removed with the database. */
+  folder: string
   /** Closes the connection and removes the database. */
   drop(): Promise<void>
 }
@@ -36,7 +38,7 @@ export async function freshStore(engine: Engine, pgServer = ''): Promise<Store> 
     if (engine === 'postgres') await pgAdmin(pgServer, `DROP DATABASE ${name} WITH (FORCE)`)
     rmSync(folder, { recursive: true, force: true })
   }
-  return { engine, db, env, drop }
+  return { engine, db, env, folder, drop }
 }
 
 async function createPgDatabase(server: string, name: string): Promise<string> {

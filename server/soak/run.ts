@@ -4,10 +4,9 @@
  */
 import type { Engine } from '../src/db/index.ts'
 import { crashSoak } from './crash.ts'
-import { freshStore } from './fixture.ts'
+import { freshStore, ledgerCheck } from './fixture.ts'
 import { loadSoak } from './load.ts'
 import { moneyRig, smallWithdrawalsBurst, wholeBalanceBurst } from './money.ts'
-import { ledgerCheck } from './fixture.ts'
 import { throwAwayCluster, type Cluster } from './postgres.ts'
 
 const env = process.env
@@ -75,14 +74,15 @@ async function load(engine: Engine, pgServer: string) {
   const processes = engine === 'postgres' ? 2 : 1
   try {
     const report = await loadSoak(store, { seconds: settings.seconds, rate: settings.rate, processes })
+    const ledger = await ledgerCheck(store)
     const memory = report.memory.map(({ rss, heap }, index) =>
       `process ${index + 1} RSS ${rss[0]} → ${rss[1]} MiB, heap ${heap[0]} → ${heap[1]} MiB`).join('; ')
     const steady = report.memory.every(({ rss }) => rss[1] <= rss[0] * settings.memoryGrowth)
     const calls = Object.entries(report.byCall).map(([call, { requests, p99 }]) => `${call} ${requests} (p99 ${p99} ms)`).join(', ')
     verdict(engine, 'load', report.serverErrors === 0 && Object.keys(report.failures).length === 0 && report.shed === 0
-      && report.p99 < settings.p99Ms && steady,
+      && report.p99 < settings.p99Ms && steady && ledger.ok,
       `${processes} process${processes > 1 ? 'es' : ''}, ${report.seconds} s, ${report.requests} requests, ${report.perSecond} req/s, `
-      + `p50 ${report.p50} ms, p99 ${report.p99} ms; 5xx ${report.serverErrors}; ${calls}; shed ${report.shed}; ${memory}`)
+      + `p50 ${report.p50} ms, p99 ${report.p99} ms; 5xx ${report.serverErrors}; ${calls}; shed ${report.shed}; ${memory}; ledger-check: ${ledger.output}`)
     if (Object.keys(report.failures).length) say(`     failures: ${JSON.stringify(report.failures)}`)
   } finally {
     await store.drop()

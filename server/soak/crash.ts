@@ -21,8 +21,8 @@ export interface CrashReport {
   acknowledged: Record<Kind, number>
   found: Record<Kind, number>
   lost: number
-  /** Requests that got no answer because the server died under them or was down. */
-  unanswered: number
+  /** Requests that got no answer: cut off by a kill, or refused a connection while the server was down. */
+  unanswered: { cut: number; refused: number }
   /** Refusals and failures that are not the storm's own doing, with their counts. */
   unexpected: Record<string, number>
   /** What was checked, and what it found wrong. */
@@ -43,7 +43,8 @@ export const demand = {
 
 export async function crashSoak(store: Store, options: CrashOptions): Promise<CrashReport> {
   const members = await addMembers(store.db, 300, 1_000_000)
-  const activities = await Promise.all(Array.from({ length: 20 }, () => openActivity(store.db, 100_000)))
+  // Enough activities that no member and activity meet twice, however many tries the kills waste.
+  const activities = await Promise.all(Array.from({ length: 200 }, () => openActivity(store.db, 100_000)))
   // Every enrollment asks for a code from an address of its own: the per-address limit is not what this storm is about.
   const env = { ...store.env, TRUST_PROXY: '1', RATE_LIMIT_AUTHORIZE: '0' }
   let server: Spawned = await spawnServer('server/src/main.ts', env)
@@ -53,7 +54,7 @@ export async function crashSoak(store: Store, options: CrashOptions): Promise<Cr
   const acked = { demands: [] as { id: number; member: number }[], enrollments: [] as { activity: number; member: number }[],
     withdrawals: [] as { id: number; member: number; fen: number }[] }
   const unexpected: Record<string, number> = {}
-  let unanswered = 0
+  const unanswered = { cut: 0, refused: 0 }
   let enrollmentsTried = 0
   let storming = true
 
@@ -96,9 +97,10 @@ export async function crashSoak(store: Store, options: CrashOptions): Promise<Cr
     for (let turn = index; storming; turn += 1) {
       try {
         await writes[kinds[turn % kinds.length]]()
-      } catch {
+      } catch (error) {
         // The server died under the request, or is not up again yet: its outcome is unknown, so it proves nothing.
-        unanswered += 1
+        const refused = ((error as Error).cause as { code?: string } | undefined)?.code === 'ECONNREFUSED'
+        unanswered[refused ? 'refused' : 'cut'] += 1
         await pause(50)
       }
     }
@@ -180,11 +182,13 @@ async function consistencyProblems(store: Store, activities: number[]): Promise<
     .leftJoin('wallet_ledger as l', (join) => join.onRef('l.reference', '=', 'w.id').on('l.kind', '=', 'withdrawal'))
     .select('w.id').where('l.id', 'is', null).execute()
   if (unbooked.length) problems.push(`${unbooked.length} withdrawals without their ledger row`)
-  for (const id of activities) {
-    const { signupcount } = await store.db.selectFrom('activities').select('signupcount').where('id', '=', id).executeTakeFirstOrThrow()
-    const { persons } = await store.db.selectFrom('activity_enrollments').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('signupnum'), eb.lit(0)).as('persons'))
-      .where('activity_id', '=', id).executeTakeFirstOrThrow()
-    if (Number(persons) !== signupcount) problems.push(`activity ${id}: ${signupcount} places taken, ${persons} persons enrolled`)
+  const taken = await store.db.selectFrom('activities').select(['id', 'signupcount']).where('id', 'in', activities).execute()
+  const enrolled = new Map((await store.db.selectFrom('activity_enrollments')
+    .select((eb) => ['activity_id', eb.fn.sum<number>('signupnum').as('persons')]).groupBy('activity_id').execute())
+    .map((row) => [row.activity_id, Number(row.persons)]))
+  for (const { id, signupcount } of taken) {
+    const persons = enrolled.get(id) ?? 0
+    if (persons !== signupcount) problems.push(`activity ${id}: ${signupcount} places taken, ${persons} persons enrolled`)
   }
   const untracked = await store.db.selectFrom('orders as o').leftJoin('order_progress as p', 'p.order_id', 'o.id')
     .select('o.id').where('p.id', 'is', null).execute()

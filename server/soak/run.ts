@@ -61,7 +61,7 @@ async function crash(engine: Engine, pgServer: string) {
     const kinds = Object.keys(report.acknowledged) as (keyof typeof report.acknowledged)[]
     const writes = kinds.map((kind) => `${kind} ${report.found[kind]}/${report.acknowledged[kind]}`).join(', ')
     verdict(engine, 'crash', report.kills === settings.kills && report.lost === 0 && report.integrity.problems.length === 0 && report.ledger.ok,
-      `${report.kills} kills; acknowledged writes found: ${writes}; lost ${report.lost}; ${report.unanswered} requests unanswered; `
+      `${report.kills} kills; acknowledged writes found: ${writes}; lost ${report.lost}; unanswered: ${report.unanswered.cut} cut off by a kill, ${report.unanswered.refused} refused while down; `
       + `integrity (${report.integrity.checked}): ${report.integrity.problems.join('; ') || 'ok'}; ledger-check: ${report.ledger.output}`)
     if (Object.keys(report.unexpected).length) say(`     refusals: ${JSON.stringify(report.unexpected)}`)
   } finally {

@@ -16,7 +16,7 @@ describe.each(engines)('the server killed during writes on %s', (engine) => {
   it('keeps every acknowledged demand, enrollment and withdrawal', async () => {
     store = await freshStore(engine, process.env.DATABASE_URL)
     const report = await crashSoak(store, { kills: 3, workers: 6 })
-    console.log(`${engine}: ${report.kills} kills, acknowledged ${JSON.stringify(report.acknowledged)}, ${report.unanswered} unanswered`)
+    console.log(`${engine}: ${report.kills} kills, acknowledged ${JSON.stringify(report.acknowledged)}, ${report.unanswered.cut} cut off by a kill`)
     expect(report.kills).toBe(3)
     for (const kind of ['demands', 'enrollments', 'withdrawals'] as const) expect(report.acknowledged[kind]).toBeGreaterThan(0)
     expect(report.found).toEqual(report.acknowledged)

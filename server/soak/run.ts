@@ -92,6 +92,11 @@ async function load(engine: Engine, pgServer: string) {
 const parts: Record<string, (engine: Engine, pgServer: string) => Promise<void>> = { money, crash, load }
 
 let cluster: Cluster | undefined
+// An interrupted run leaves no cluster behind either; the servers go with the process (processes.ts).
+process.once('SIGINT', () => {
+  cluster?.stop()
+  process.exit(130)
+})
 try {
   for (const engine of settings.engines) {
     let pgServer = ''

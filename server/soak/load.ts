@@ -33,6 +33,8 @@ export interface LoadReport {
   perSecond: number
   p50: number
   p99: number
+  /** The p99 of the calls that started in the first and in the last quarter of the run: a server that slows shows here. */
+  p99Quarters: [number, number]
   byCall: Record<Call, { requests: number; p99: number }>
   /** Answers with HTTP status 500 or above. */
   serverErrors: number
@@ -65,6 +67,8 @@ export async function loadSoak(store: Store, options: LoadOptions): Promise<Load
     const access_token = ((await post(servers[0].url, paths.authorize, { response_type: 'token', client_id: clientId }))
       .envelope.data as { access_token: string }).access_token
     const latencies: Record<Call, number[]> = { read: [], 'sign-in': [], demand: [], withdrawal: [] }
+    const firstQuarter: number[] = []
+    const lastQuarter: number[] = []
     const failures: Record<string, number> = {}
     let serverErrors = 0
     let sent = 0
@@ -91,7 +95,11 @@ export async function loadSoak(store: Store, options: LoadOptions): Promise<Load
       const started = performance.now()
       try {
         const answer = await post(server(), path, { access_token, ...fields }, headers)
-        latencies[call].push(performance.now() - started)
+        const ms = performance.now() - started
+        latencies[call].push(ms)
+        const quarter = (started - soakStart) / (options.seconds * 1000)
+        if (quarter < 0.25) firstQuarter.push(ms)
+        else if (quarter >= 0.75) lastQuarter.push(ms)
         if (answer.code >= 500) serverErrors += 1
         if (answer.code !== 200 || answer.envelope.status !== 1) {
           const key = `${path}: ${answer.code} ${answer.envelope.info}`
@@ -132,8 +140,8 @@ export async function loadSoak(store: Store, options: LoadOptions): Promise<Load
     let inFlight = 0
     let shed = 0
     const pending = new Set<Promise<unknown>>()
-    const started = performance.now()
-    for (let elapsed = 0; elapsed < options.seconds * 1000; elapsed = performance.now() - started) {
+    const soakStart = performance.now()
+    for (let elapsed = 0; elapsed < options.seconds * 1000; elapsed = performance.now() - soakStart) {
       for (const owed = Math.floor(options.rate * elapsed / 1000); launched < owed; launched += 1) {
         if (inFlight >= inFlightLimit) {
           shed += 1
@@ -149,14 +157,15 @@ export async function loadSoak(store: Store, options: LoadOptions): Promise<Load
       await new Promise((next) => setTimeout(next, 10))
     }
     await Promise.all(pending)
-    const elapsed = (performance.now() - started) / 1000
+    const elapsed = (performance.now() - soakStart) / 1000
+    const p99Of = (list: number[]) => Math.round(percentile([...list].sort((a, b) => a - b), 0.99) * 10) / 10
 
     const all = Object.values(latencies).flat().sort((a, b) => a - b)
     const byCall = Object.fromEntries(Object.entries(latencies).map(([call, list]) =>
       [call, { requests: list.length, p99: Math.round(percentile([...list].sort((a, b) => a - b), 0.99)) }])) as LoadReport['byCall']
     return {
       seconds: Math.round(elapsed), requests: sent, perSecond: Math.round(sent / elapsed),
-      p50: Math.round(percentile(all, 0.5) * 10) / 10, p99: Math.round(percentile(all, 0.99) * 10) / 10,
+      p50: Math.round(percentile(all, 0.5) * 10) / 10, p99: p99Of(all), p99Quarters: [p99Of(firstQuarter), p99Of(lastQuarter)],
       byCall, serverErrors, failures, shed, memory: memoryFiles.map(quarters),
     }
   } finally {

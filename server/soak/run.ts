@@ -82,7 +82,7 @@ async function load(engine: Engine, pgServer: string) {
     verdict(engine, 'load', report.serverErrors === 0 && Object.keys(report.failures).length === 0 && report.shed === 0
       && report.p99 < settings.p99Ms && steady && ledger.ok,
       `${processes} process${processes > 1 ? 'es' : ''}, ${report.seconds} s, ${report.requests} requests, ${report.perSecond} req/s, `
-      + `p50 ${report.p50} ms, p99 ${report.p99} ms; 5xx ${report.serverErrors}; ${calls}; shed ${report.shed}; ${memory}; ledger-check: ${ledger.output}`)
+      + `p50 ${report.p50} ms, p99 ${report.p99} ms (first quarter ${report.p99Quarters[0]}, last ${report.p99Quarters[1]}); 5xx ${report.serverErrors}; ${calls}; shed ${report.shed}; ${memory}; ledger-check: ${ledger.output}`)
     if (Object.keys(report.failures).length) say(`     failures: ${JSON.stringify(report.failures)}`)
   } finally {
     await store.drop()

@@ -32,6 +32,13 @@ export interface CrashReport {
 
 type Kind = 'demands' | 'enrollments' | 'withdrawals'
 
+/** The writes answered with status 1, each by what names it in the database. */
+interface Acknowledged {
+  demands: { id: number; member: number }[]
+  enrollments: { activity: number; member: number }[]
+  withdrawals: { id: number; member: number; fen: number }[]
+}
+
 const pause = (ms: number) => new Promise((next) => setTimeout(next, ms))
 
 const service = Buffer.from('[{"goods_cate_id":1,"num":1}]').toString('base64')
@@ -51,8 +58,7 @@ export async function crashSoak(store: Store, options: CrashOptions): Promise<Cr
   const access_token = ((await post(server.url, paths.authorize, { response_type: 'token', client_id: readSettings({}).clientId }))
     .envelope.data as { access_token: string }).access_token
 
-  const acked = { demands: [] as { id: number; member: number }[], enrollments: [] as { activity: number; member: number }[],
-    withdrawals: [] as { id: number; member: number; fen: number }[] }
+  const acked: Acknowledged = { demands: [], enrollments: [], withdrawals: [] }
   const unexpected: Record<string, number> = {}
   const unanswered = { cut: 0, refused: 0 }
   let enrollmentsTried = 0
@@ -131,9 +137,7 @@ export async function crashSoak(store: Store, options: CrashOptions): Promise<Cr
   }
 }
 
-async function foundWrites(store: Store, acked: {
-  demands: { id: number; member: number }[]; enrollments: { activity: number; member: number }[]; withdrawals: { id: number; member: number; fen: number }[]
-}): Promise<Record<Kind, number>> {
+async function foundWrites(store: Store, acked: Acknowledged): Promise<Record<Kind, number>> {
   const orders = new Set((await store.db.selectFrom('orders').select(['id', 'member_id']).execute()).map((row) => `${row.id}/${row.member_id}`))
   const enrollments = new Set((await store.db.selectFrom('activity_enrollments').select(['activity_id', 'member_id']).execute())
     .map((row) => `${row.activity_id}/${row.member_id}`))
@@ -148,7 +152,10 @@ async function foundWrites(store: Store, acked: {
 
 async function integrity(store: Store, activities: number[]): Promise<CrashReport['integrity']> {
   const engine = await engineCheck(store)
-  return { checked: `${engine.checked}; withdrawals, places and orders against their rows`, problems: [...engine.problems, ...await consistencyProblems(store, activities)] }
+  return {
+    checked: `${engine.checked}; withdrawals, places and orders against their rows`,
+    problems: [...engine.problems, ...await consistencyProblems(store, activities)],
+  }
 }
 
 /**
@@ -175,7 +182,10 @@ async function engineCheck(store: Store): Promise<{ checked: string; problems: s
   return { checked: `amcheck bt_index_check of ${indexes.rows.length} B-tree indexes with their heap`, problems }
 }
 
-/** What every write keeps together in its transaction: a withdrawal and its ledger row, the places of an activity and its enrollments, an order and its first progress entry. */
+/**
+ * What each write keeps together in its transaction: a withdrawal and its ledger row, an activity's places taken and
+ * its enrollments, an order and its first progress entry.
+ */
 async function consistencyProblems(store: Store, activities: number[]): Promise<string[]> {
   const problems: string[] = []
   const unbooked = await store.db.selectFrom('withdrawals as w')

@@ -12,7 +12,7 @@ import { throwAwayCluster, type Cluster } from './postgres.ts'
 const env = process.env
 const settings = {
   engines: (env.SOAK_ENGINES ?? 'sqlite,postgres').split(',') as Engine[],
-  parts: (env.SOAK_PARTS ?? 'money,crash,load').split(','),
+  stages: (env.SOAK_STAGES ?? 'money,crash,load').split(','),
   moneyRounds: Number(env.SOAK_MONEY_ROUNDS ?? 10),
   moneyProcesses: Number(env.SOAK_MONEY_PROCESSES ?? 4),
   kills: Number(env.SOAK_KILLS ?? 30),
@@ -25,9 +25,9 @@ const settings = {
 
 const failures: string[] = []
 const say = (line: string) => console.log(line)
-function verdict(engine: Engine, part: string, ok: boolean, line: string) {
-  say(`${ok ? 'ok  ' : 'FAIL'} ${engine} ${part}: ${line}`)
-  if (!ok) failures.push(`${engine} ${part}`)
+function verdict(engine: Engine, stage: string, ok: boolean, line: string) {
+  say(`${ok ? 'ok  ' : 'FAIL'} ${engine} ${stage}: ${line}`)
+  if (!ok) failures.push(`${engine} ${stage}`)
 }
 
 async function money(engine: Engine, pgServer: string) {
@@ -89,7 +89,10 @@ async function load(engine: Engine, pgServer: string) {
   }
 }
 
-const parts: Record<string, (engine: Engine, pgServer: string) => Promise<void>> = { money, crash, load }
+const stages: Record<string, (engine: Engine, pgServer: string) => Promise<void>> = { money, crash, load }
+
+const unknown = settings.stages.filter((stage) => !(stage in stages))
+if (unknown.length) throw new Error(`SOAK_STAGES: no stage ${unknown.join(', ')} (there are ${Object.keys(stages).join(', ')})`)
 
 let cluster: Cluster | undefined
 // An interrupted run leaves no cluster behind either; the servers go with the process (processes.ts).
@@ -111,9 +114,9 @@ try {
         pgServer = cluster.url
       }
     }
-    for (const part of settings.parts) {
-      say(`---- ${engine} ${part}`)
-      await parts[part](engine, pgServer)
+    for (const stage of settings.stages) {
+      say(`---- ${engine} ${stage}`)
+      await stages[stage](engine, pgServer)
     }
   }
 } finally {

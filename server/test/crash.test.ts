@@ -3,7 +3,7 @@ import { crashSoak } from '../soak/crash.ts'
 import { freshStore, type Store } from '../soak/fixture.ts'
 
 /**
- * A few kills of the soak's crash part (`npm run soak` does thirty): every write the server acknowledged before it
+ * A few kills of the soak's crash stage (`npm run soak` does thirty): every write the server acknowledged before it
  * was killed is there after the restart, the database is whole and the ledger holds. SQLite always; PostgreSQL
  * when `DATABASE_URL` names a server.
  */

@@ -6,10 +6,13 @@ export const repository = resolve(import.meta.dirname, '../..')
 
 export interface Spawned {
   url: string
+  pid: number
   stop(): Promise<void>
+  /** Ends the process at once, as a crash or `kill -9` would: no shutdown code runs. */
+  kill(): Promise<void>
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer()
     probe.once('error', fail)
@@ -47,20 +50,21 @@ export async function spawnServer(entry: string, env: NodeJS.ProcessEnv = {}): P
   })
   live.add(child)
   const url = `http://127.0.0.1:${port}`
-  const stop = async () => {
+  const end = async (signal: NodeJS.Signals) => {
     live.delete(child)
-    if (child.exitCode !== null) return
+    if (child.exitCode !== null || child.signalCode !== null) return
     const exited = new Promise((done) => child.once('exit', done))
-    child.kill('SIGTERM')
+    child.kill(signal)
     await exited
   }
+  const stop = () => end('SIGTERM')
   try {
     await waitUntilUp(url, child)
   } catch (error) {
     await stop()
     throw error
   }
-  return { url, stop }
+  return { url, pid: child.pid!, stop, kill: () => end('SIGKILL') }
 }
 
 /** A failed run must not leave servers behind, whichever way it ends. */

@@ -109,11 +109,17 @@ export class Wallets {
     })
   }
 
-  /** Wallets whose balance is not the sum of their ledger rows (a ledger without a wallet counts as a balance of 0). */
+  /**
+   * Wallets whose balance is not the sum of their ledger rows (a ledger without a wallet counts as a balance of 0).
+   * Both are read in one snapshot: the check runs beside the servers, and a withdrawal between two separate reads
+   * would show as a mismatch.
+   */
   async ledgerMismatches(): Promise<LedgerMismatch[]> {
-    const balances = await this.db.selectFrom('wallets').select(['member_id', 'balance_fen']).execute()
-    const sums = await this.db.selectFrom('wallet_ledger')
-      .select((eb) => ['member_id', eb.fn.sum<number>('amount_fen').as('ledger_fen')]).groupBy('member_id').execute()
+    const [balances, sums] = await this.db.transaction().setIsolationLevel('repeatable read').execute(async (trx) => [
+      await trx.selectFrom('wallets').select(['member_id', 'balance_fen']).execute(),
+      await trx.selectFrom('wallet_ledger')
+        .select((eb) => ['member_id', eb.fn.sum<number>('amount_fen').as('ledger_fen')]).groupBy('member_id').execute(),
+    ] as const)
     const ledger = new Map(sums.map((row) => [row.member_id, Number(row.ledger_fen)]))
     const wallets = new Map(balances.map((row) => [row.member_id, row.balance_fen]))
     return [...new Set([...wallets.keys(), ...ledger.keys()])].sort((a, b) => a - b)

@@ -1,7 +1,4 @@
 import { createApp, reactive } from 'vue'
-import '@vant/touch-emulator'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import '@/common/theme.css'
 import { Application } from '@/common/application.ts'
 import { afterConsent } from '@/common/launch.ts'
@@ -9,11 +6,16 @@ import { Api } from '@/common/request.ts'
 import { buildSettings } from '@/common/settings.ts'
 import { LocalStore } from '@/common/store.ts'
 import { createBrowserPlatform } from '@/platform/browser/index.ts'
+import { loadOverlays } from '@/platform/browser/ui.ts'
 import { wechatStandIn } from '@/platform/browser/wechat-stand-in.ts'
 import { syncHistory } from '@/shell/history.ts'
 import { Navigator } from '@/shell/navigator.ts'
+import { loadTitleBar } from '@/shell/title-bar.ts'
 import { routePath, routes } from '@/shell/routes.ts'
 import App from '@/shell/App.vue'
+
+// A mouse drags as a finger swipes; a touch screen needs no emulation, and no one waits for it at launch.
+if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
 
 const quit = reactive({ done: false })
 const settings = buildSettings(import.meta.env, window.location.origin)
@@ -32,3 +34,8 @@ void nav.start(routePath(routes[0]), openedAt)
 nav.preload(afterConsent(store))
 if (openedAt) nav.preload(openedAt)
 createApp(App, { nav, quit }).mount('#app')
+// Toasts, dialogs and the title bar are at hand before a screen asks for them, without delaying the launch.
+window.addEventListener('load', () => {
+  void loadOverlays()
+  void loadTitleBar()
+}, { once: true })

@@ -23,6 +23,11 @@ export default defineConfig({
   css: { postcss: { plugins: [unitsToColumnWidth] } },
   // Each screen brings its own stylesheet: the first launch fetches only what its three screens draw.
   // Browsers without module preload still run the app; they only fetch a screen's chunks one after another.
-  build: { target: 'es2020', assetsInlineLimit: 0, modulePreload: { polyfill: false } },
+  build: {
+    target: 'es2020', assetsInlineLimit: 0, modulePreload: { polyfill: false },
+    // The entry screen, the slides and the home tab with all they import make one chunk, named by the page: a
+    // slow network's round trips, six requests at a time, cost more than the bytes of these screens.
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'launch', test: /\/src\/pages\/(guide|index)\// }] } } },
+  },
   server: { proxy: { '/appapi': 'http://localhost:8080', '/media': 'http://localhost:8080', '/uploads': 'http://localhost:8080' } },
 })

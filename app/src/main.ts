@@ -34,8 +34,10 @@ void nav.start(routePath(routes[0]), openedAt)
 nav.preload(afterConsent(store))
 if (openedAt) nav.preload(openedAt)
 createApp(App, { nav, quit }).mount('#app')
-// Toasts, dialogs and the title bar are at hand before a screen asks for them, without delaying the launch.
-window.addEventListener('load', () => {
+// Toasts, dialogs and the title bar are fetched as the member starts using the app: during the launch
+// they would hold up the first screen's answers and pictures on a slow network, six requests at a time.
+const prefetch = () => {
   void loadOverlays()
   void loadTitleBar()
-}, { once: true })
+}
+for (const type of ['pointerdown', 'keydown']) window.addEventListener(type, prefetch, { once: true, capture: true })

@@ -228,3 +228,32 @@ describe('the skeletons', () => {
     expect(screen.answered).toEqual({ info: true, toutiao: false, remen: true, hotList: false, copy: false })
   })
 })
+
+describe('the last public content', () => {
+  const banner = { id: 1, mainimage: '/b.svg', url: '12', name: '公司注册' }
+  const hot = { id: 3, name: '有限公司注册' }
+
+  it('is kept as it arrives and drawn at once by the next launch, before its answers', async () => {
+    const first = openHome({}, (server) => {
+      server.answer(paths.getAdList, { data: [banner] })
+      server.answer(paths.getIndexNewsCate, { data: { id: 2, name: '财税头条' } })
+      server.answer(paths.getFastLinkList, { data: [hot] })
+    })
+    await first.clock.advanceAsync(firstLoadDelayMs)
+    await settle()
+    const next = openHome({ stored: { homeContent: first.store.text('homeContent') } })
+    expect([next.screen.info, next.screen.cate, next.screen.remen]).toEqual([[banner], '财税头条', [hot]])
+    expect(next.screen.answered).toMatchObject({ info: true, toutiao: true, remen: true, hotList: true })
+    // Drawn already: no indicator stands over it while the fresh answers come.
+    expect([next.server.log.length, next.ui.loading]).toEqual([0, null])
+  })
+
+  it.each([
+    ['nothing kept', undefined],
+    ['unreadable text', '{"info":'],
+    ['a list that is no list', JSON.stringify({ info: 'x', cate: '', toutiao: [], remen: [], hotList: [] })],
+  ])('leaves the skeletons up with %s', (_, kept) => {
+    const { screen, ui } = openHome({ stored: { homeContent: kept } })
+    expect([screen.info, screen.answered.info, ui.loading]).toEqual([[], false, '数据加载中…'])
+  })
+})

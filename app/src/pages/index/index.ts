@@ -28,6 +28,26 @@ export function articleId(link: string | number): string | number {
   return typeof link === 'string' && link.length > bareIdMaxLength ? link.slice(linkPrefixLength) : link
 }
 
+/** The public sections of the home tab as the last launch received them: the next launch draws them at once. */
+interface HomeContent {
+  info: AdRecord[]
+  cate: string
+  toutiao: DocumentListRecord[]
+  remen: FastLinkRecord[]
+  hotList: DocumentListRecord[]
+}
+
+/** The last launch's public content, or null when none was kept or it cannot be read. */
+function keptContent(text: string): HomeContent | null {
+  try {
+    const content = JSON.parse(text) as Partial<HomeContent> | null
+    const lists = [content?.info, content?.toutiao, content?.remen, content?.hotList]
+    return content && lists.every(Array.isArray) && typeof content.cate === 'string' ? content as HomeContent : null
+  } catch {
+    return null
+  }
+}
+
 /** The home tab: banners, tickers, the member's latest order, hot services and the hotline. */
 export class HomeScreen extends Screen {
   info: AdRecord[] = []
@@ -53,8 +73,22 @@ export class HomeScreen extends Screen {
   private userToken = ''
 
   onLoad() {
-    this.ui.showLoading('数据加载中…')
+    // A returning phone draws the last banners, tickers and hot services while their answers are on the way.
+    if (!this.showKeptContent()) this.ui.showLoading('数据加载中…')
     this.timers.setTimeout(() => this.loadPublicContent(), firstLoadDelayMs)
+  }
+
+  private showKeptContent(): boolean {
+    const kept = keptContent(this.store.text('homeContent'))
+    if (!kept) return false
+    Object.assign(this, kept)
+    Object.assign(this.answered, { info: true, toutiao: true, remen: true, hotList: true })
+    return true
+  }
+
+  private keepContent() {
+    const { info, cate, toutiao, remen, hotList } = this
+    this.store.set('homeContent', JSON.stringify({ info, cate, toutiao, remen, hotList } satisfies HomeContent))
   }
 
   onShow() {
@@ -95,6 +129,7 @@ export class HomeScreen extends Screen {
       (data) => {
         this.info = data ?? []
         this.answered.info = true
+        this.keepContent()
         this.ui.hideLoading()
       },
       // Once the banners are given up the indicator must not stay for good.
@@ -105,6 +140,7 @@ export class HomeScreen extends Screen {
   getIndexNewsCate() {
     this.api.loadAgain(paths.getIndexNewsCate, {}, (data) => {
       this.cate = data?.name ?? ''
+      this.keepContent()
     })
   }
 
@@ -112,6 +148,7 @@ export class HomeScreen extends Screen {
     this.api.loadAgain(paths.getDocumentList, { p: 1, lmt: 5, cate: 'news_select' }, (data) => {
       this.toutiao = data ?? []
       this.answered.toutiao = true
+      this.keepContent()
     })
   }
 
@@ -119,6 +156,7 @@ export class HomeScreen extends Screen {
     this.api.loadAgain(paths.getFastLinkList, { lmt: 5 }, (data) => {
       this.remen = data ?? []
       this.answered.remen = true
+      this.keepContent()
     })
   }
 
@@ -126,6 +164,7 @@ export class HomeScreen extends Screen {
     this.api.loadAgain(paths.getDocumentList, { p: 1, lmt: 5, cate: 'news_select2' }, (data) => {
       this.hotList = data ?? []
       this.answered.hotList = true
+      this.keepContent()
     })
   }
 

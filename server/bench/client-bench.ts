@@ -76,10 +76,10 @@ const copy = benchClientCopy()
 let server: BenchServer | undefined
 try {
   server = await startServer({ clientDist: copy })
-  const member = await returningMember(server)
   const browser = await launchChromium()
+  let member: Record<string, string>
   try {
-    await writeSnapshot(browser, server.url, member, copy)
+    member = await writeSnapshot(browser, server.url, await returningMember(server), copy)
     const rounds = []
     for (let round = 1; round <= paintRuns; round++) {
       process.stderr.write(`home paint ${round}/${paintRuns}\n`)

@@ -56,8 +56,11 @@ interface PageDocument {
   documentElement: { outerHTML: string }
 }
 
-/** The drawn home as static HTML: the client's scripts and the splash left out, its stylesheets kept. */
-export async function writeSnapshot(browser: Browser, baseUrl: string, state: Record<string, string>, clientCopy: string): Promise<void> {
+/**
+ * The drawn home as static HTML: the client's scripts and the splash left out, its stylesheets kept.
+ * Answers the phone's storage after this launch: a returning member's, who has seen the home before.
+ */
+export async function writeSnapshot(browser: Browser, baseUrl: string, state: Record<string, string>, clientCopy: string): Promise<Record<string, string>> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
   try {
     await context.addInitScript({ content: storageScript(state) })
@@ -65,12 +68,19 @@ export async function writeSnapshot(browser: Browser, baseUrl: string, state: Re
     const page = await context.newPage()
     await page.goto(baseUrl)
     await page.waitForFunction(painted)
+    // The answers are kept as they arrive; the last of them may come after the home is drawn.
+    await page.waitForLoadState('networkidle')
+    const stored = await page.evaluate(() => {
+      const { localStorage } = globalThis as unknown as { localStorage: { length: number; key(i: number): string; getItem(key: string): string } }
+      return Object.fromEntries(Array.from({ length: localStorage.length }, (_, i) => [localStorage.key(i), localStorage.getItem(localStorage.key(i))]))
+    })
     const html = await page.evaluate(() => {
       const { document } = globalThis as unknown as { document: PageDocument }
       for (const element of document.querySelectorAll('script, link[rel="modulepreload"], #splash')) element.remove()
       return `<!doctype html>\n${document.documentElement.outerHTML}`
     })
     writeFileSync(join(clientCopy, snapshotName), html)
+    return stored
   } finally {
     await context.close()
   }

@@ -62,7 +62,7 @@ export function launchChromium(): Promise<Browser> {
 /** A returning user's phone: consent given, slides seen. */
 export const returningUser: Record<string, string> = { agree: 'true', launchFlag: 'true' }
 
-/** A returning member's phone: the demo member signed in, as the client stores a sign-in. */
+/** A returning member's phone: the launch's application token and the demo member's sign-in, as the client stores them. */
 export async function returningMember(server: BenchServer): Promise<Record<string, string>> {
   const { default: Database } = await import('better-sqlite3')
   const access_token = await accessToken(server.url, clientId)
@@ -72,7 +72,7 @@ export async function returningMember(server: BenchServer): Promise<Record<strin
   db.close()
   const { data } = await call(server.url, paths.mobileLogin, { access_token, mobile: demoMobile, verify: content.match(/\d{4}/)![0] })
   const stored = {
-    userToken: data.user_token, refreshToken: data.refresh_token, realname: data.realname, nickname: data.nickname,
+    baseToken: access_token, userToken: data.user_token, refreshToken: data.refresh_token, realname: data.realname, nickname: data.nickname,
     avatar: data.avatar, mobile: data.mobile, vipcode: data.vipcode, vip: data.vip, uid: data.uid,
   }
   return { ...returningUser, ...Object.fromEntries(Object.entries(stored).map(([key, value]) => [key, JSON.stringify(value ?? '')])) }

@@ -120,7 +120,14 @@ export async function buildClient(appRoot: string, outDir: string): Promise<Chun
       }
     },
   }
-  await build({ root: appRoot, logLevel: 'warn', plugins: [noteChunks], build: { outDir, emptyOutDir: true } })
+  // Vite sets NODE_ENV for the build; the servers this process starts next must not inherit it.
+  const nodeEnv = process.env.NODE_ENV
+  try {
+    await build({ root: appRoot, logLevel: 'warn', plugins: [noteChunks], build: { outDir, emptyOutDir: true } })
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV
+    else process.env.NODE_ENV = nodeEnv
+  }
   return chunks
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { paths } from '@kestova/protocol'
 import { createTestApp, settle, type TestApp, type TestAppOptions } from '../../../test/screens.ts'
 import { retryPausesMs } from '@/common/request.ts'
-import { firstLoadDelayMs, HomeScreen } from './index.ts'
+import { firstLoadDelayMs, HomeScreen, keptRefreshDelayMs } from './index.ts'
 
 
 const publicCalls = ([
@@ -244,8 +244,11 @@ describe('the last public content', () => {
     const next = openHome({ stored: { homeContent: first.store.text('homeContent') } })
     expect([next.screen.info, next.screen.cate, next.screen.remen]).toEqual([[banner], '财税头条', [hot]])
     expect(next.screen.answered).toMatchObject({ info: true, toutiao: true, remen: true, hotList: true })
-    // Drawn already: no indicator stands over it while the fresh answers come.
+    // Drawn already: no indicator stands over it, and the fresh answers are asked only after its pictures had their turn.
+    await next.clock.advanceAsync(firstLoadDelayMs)
     expect([next.server.log.length, next.ui.loading]).toEqual([0, null])
+    await next.clock.advanceAsync(keptRefreshDelayMs - firstLoadDelayMs)
+    expect(sent(next.server)).toEqual(publicCalls)
   })
 
   it.each([

@@ -3,6 +3,8 @@ import { Screen } from '@/shell/screen.ts'
 
 /** Pause before the first loads, so the screen is drawn before the answers start arriving. */
 export const firstLoadDelayMs = 300
+/** Pause before the first loads when the last launch's content is drawn already. */
+export const keptRefreshDelayMs = 1500
 /** Pause before a pull-down reloads, so the refresh reads as a deliberate step. */
 export const refreshDelayMs = 1000
 /** How long each banner stays in view. */
@@ -73,9 +75,11 @@ export class HomeScreen extends Screen {
   private userToken = ''
 
   onLoad() {
-    // A returning phone draws the last banners, tickers and hot services while their answers are on the way.
-    if (!this.showKeptContent()) this.ui.showLoading('数据加载中…')
-    this.timers.setTimeout(() => this.loadPublicContent(), firstLoadDelayMs)
+    // A returning phone draws the last banners, tickers and hot services while their answers are on the way;
+    // on a slow network the pictures of what is drawn go first, the fresh answers after them.
+    const kept = this.showKeptContent()
+    if (!kept) this.ui.showLoading('数据加载中…')
+    this.timers.setTimeout(() => this.loadPublicContent(), kept ? keptRefreshDelayMs : firstLoadDelayMs)
   }
 
   private showKeptContent(): boolean {

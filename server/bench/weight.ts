@@ -48,9 +48,12 @@ export function closure(chunks: Chunk[], start: Chunk[]): Set<string> {
   return files
 }
 
-/** A chunk's name without its folder, content hash and ending: `assets/leaflet-map-DB5_-48l.js` is `leaflet-map`. */
-export function chunkName(file: string): string {
-  return file.replace(/^.*\//, '').replace(/(-[\w-]{8})?\.js$/, '')
+/** What a chunk holds, for a reader: the package of its first module, or that module's file name. */
+export function chunkName(chunk: Chunk): string {
+  const first = chunk.modules[0] ?? chunk.file
+  const modules = first.split(/node_modules[\\/]/)
+  if (modules.length > 1) return modules.at(-1)!.match(/^(@[^/]+\/[^/]+|[^/]+)/)![1]
+  return first.replace(/^.*[\\/]/, '').replace(/\.[^.]+$/, '')
 }
 
 /** The chunk a source was bundled into. */
@@ -90,8 +93,9 @@ export function attribute(chunks: Chunk[], routes: Map<string, string[]>, pageFi
     for (const file of lazy) {
       if (screens.has(file) || listed.has(file)) continue
       listed.add(file)
-      const added = [...closure(chunks, [chunks.find((chunk) => chunk.file === file)!])].filter((each) => !first.has(each) && !own.has(each))
-      if (added.length) weights.push(weigh(`${label} + ${chunkName(file)} on demand`, added, size))
+      const chunk = chunks.find((each) => each.file === file)!
+      const added = [...closure(chunks, [chunk])].filter((each) => !first.has(each) && !own.has(each))
+      if (added.length) weights.push(weigh(`${label} + ${chunkName(chunk)} on demand`, added, size))
     }
   }
   onDemand('launch', first)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { attribute, routeSources, type Chunk } from '../bench/weight.ts'
+import { attribute, chunkName, routeSources, type Chunk } from '../bench/weight.ts'
 
 const routesText = `
   { path: 'pages/guide/index', screen: () => import('@/pages/guide/index.ts').then((m) => m.A), view: () => import('@/pages/guide/index.vue') },
@@ -43,12 +43,20 @@ describe('chunks per route', () => {
     expect(weights.map(({ label, files }) => [label, files])).toEqual([
       ['first launch', ['entry.css', 'entry.js', 'guide.js', 'home.css', 'home.js', 'swipe.js']],
       // Another screen is navigation, not this screen's weight; the map is.
-      ['launch + map on demand', ['leaflet.js', 'map.js']],
+      ['launch + leaflet-map on demand', ['leaflet.js', 'map.js']],
       ['pages/order/order', ['list.css', 'list.js', 'order-view.js', 'order.css', 'order.js']],
       ['pages/login/addinfo/addinfo', ['addinfo.js']],
     ])
     const order = weights[2]
     expect([order.js, order.css]).toEqual([size('list.js') + size('order-view.js') + size('order.js'), size('list.css') + size('order.css')])
+  })
+
+  it.each([
+    ['src/platform/browser/leaflet-map.ts', 'leaflet-map'],
+    ['/work/node_modules/@vant/touch-emulator/dist/index.mjs', '@vant/touch-emulator'],
+    ['/work/node_modules/dompurify/dist/purify.es.mjs', 'dompurify'],
+  ])('a chunk beginning with %s is called %s', (module, name) => {
+    expect(chunkName(chunk('assets/x-12345678.js', [module]))).toBe(name)
   })
 
   it('names a source the build left out', () => {

@@ -64,6 +64,18 @@ async function audit(browser: Browser, port: number, origin: string, target: Aud
   return { name: target.name, scores: scores as Record<Category, number>, failing }
 }
 
+/** Lighthouse now and then loses its trace of a load (NO_NAVSTART): such a run is made again, twice at most. */
+async function auditAgain(browser: Browser, port: number, origin: string, target: Audited): Promise<Scores> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await audit(browser, port, origin, target)
+    } catch (error) {
+      if (attempt === 3) throw error
+      process.stderr.write(`lighthouse: ${(error as Error).message}; again\n`)
+    }
+  }
+}
+
 /** Each target `runs` times in turn; the scores are medians per category. */
 export async function lighthouseScores(origin: string, targets: Audited[], runs: number): Promise<Scores[]> {
   const chrome = await chromeLauncher.launch({
@@ -81,7 +93,7 @@ export async function lighthouseScores(origin: string, targets: Audited[], runs:
     for (let round = 1; round <= runs; round++) {
       for (const target of targets) {
         process.stderr.write(`lighthouse ${round}/${runs}: ${target.name}\n`)
-        samples.get(target.name)!.push(await audit(browser, chrome.port, origin, target))
+        samples.get(target.name)!.push(await auditAgain(browser, chrome.port, origin, target))
       }
     }
     return targets.map(({ name }) => {

@@ -14,6 +14,8 @@ export interface Chunk {
   isEntry: boolean
   /** Source paths relative to the client's root, such as `src/pages/index/index.vue`. */
   modules: string[]
+  /** The module whose import the chunk answers, when it answers one. */
+  facade?: string
   imports: string[]
   dynamicImports: string[]
   css: string[]
@@ -48,9 +50,9 @@ export function closure(chunks: Chunk[], start: Chunk[]): Set<string> {
   return files
 }
 
-/** What a chunk holds, for a reader: the package of its first module, or that module's file name. */
+/** What a chunk holds, for a reader: the package of the module it answers (or of its first), or that module's file name. */
 export function chunkName(chunk: Chunk): string {
-  const first = chunk.modules[0] ?? chunk.file
+  const first = chunk.facade ?? chunk.modules[0] ?? chunk.file
   const modules = first.split(/node_modules[\\/]/)
   if (modules.length > 1) return modules.at(-1)!.match(/^(@[^/]+\/[^/]+|[^/]+)/)![1]
   return first.replace(/^.*[\\/]/, '').replace(/\.[^.]+$/, '')
@@ -119,6 +121,7 @@ export async function buildClient(appRoot: string, outDir: string): Promise<Chun
         if (output.type !== 'chunk') continue
         chunks.push({
           file: output.fileName, isEntry: output.isEntry, modules: output.moduleIds.map(relative),
+          facade: output.facadeModuleId ? relative(output.facadeModuleId) : undefined,
           imports: output.imports, dynamicImports: output.dynamicImports, css: [...(output.viteMetadata?.importedCss ?? [])],
         })
       }

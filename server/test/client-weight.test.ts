@@ -59,6 +59,11 @@ describe('chunks per route', () => {
     expect(chunkName(chunk('assets/x-12345678.js', [module]))).toBe(name)
   })
 
+  it('calls a chunk by the module it answers, before the first it holds', () => {
+    const overlays = chunk('assets/overlays-12345678.js', ['/work/node_modules/vant/es/toast/Toast.mjs'], { facade: 'src/platform/browser/overlays.ts' })
+    expect(chunkName(overlays)).toBe('overlays')
+  })
+
   it('names a source the build left out', () => {
     expect(() => attribute(chunks.filter((each) => each.file !== 'order.js'), routeSources(routesText), [], size)).toThrow('src/pages/order/order.ts')
   })

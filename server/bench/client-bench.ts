@@ -47,7 +47,7 @@ function lighthouseTable(scores: Awaited<ReturnType<typeof lighthouseScores>>): 
 
 function listTable(figures: ListFigures[]): string {
   const widths = [14, 10, 7, 9, 9, 9, 8, 10, 8]
-  const lines = [row(['long lists', 'loaded', 'fps', 'p95 ms', 'dropped', 'DOM', 'heap MB', 'growth', 'goal'], widths)]
+  const lines = [row(['long lists', 'drawn', 'fps', 'p95 ms', 'dropped', 'DOM', 'heap MB', 'growth', 'goal'], widths)]
   for (const { name, first, all } of figures) {
     const growth = Math.max(all.nodes / first.nodes, all.heapMB / first.heapMB)
     const smooth = all.frames.dropped <= droppedGoal
@@ -56,6 +56,7 @@ function listTable(figures: ListFigures[]): string {
     lines.push(row([`  first page`, `${first.items}`, first.frames.fps.toFixed(1), first.frames.p95.toFixed(1),
       `${(first.frames.dropped * 100).toFixed(1)}%`, first.nodes.toFixed(0), first.heapMB.toFixed(1), 'ref', ''], widths))
   }
+  lines.push(`each list read to its end ("已经是我的底线了"): the order and service lists hold their ceiling of 60, the news feed all its articles, of which it draws those near the view`)
   lines.push(`goal: at most ${droppedGoal * 100}% of frames over 25 ms while swiping through the list; DOM nodes and heap at most ${growthGoal}× the first page`)
   return lines.join('\n')
 }

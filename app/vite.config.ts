@@ -23,8 +23,13 @@ export default defineConfig({
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: sourceAlias },
   css: { postcss: { plugins: [unitsToColumnWidth] } },
-  // One stylesheet (16 KB compressed, cached for good once fetched): screens arriving one after another
-  // otherwise each add a sheet, and every added sheet restyles the whole page on a slow phone.
-  build: { target: 'es2020', assetsInlineLimit: 0, cssCodeSplit: false },
+  // Each screen brings its own stylesheet: the first launch fetches only what its three screens draw.
+  // Browsers without module preload still run the app; they only fetch a screen's chunks one after another.
+  build: {
+    target: 'es2020', assetsInlineLimit: 0, modulePreload: { polyfill: false },
+    // The entry screen, the slides and the home tab with all they import make one chunk, named by the page: a
+    // slow network's round trips, six requests at a time, cost more than the bytes of these screens.
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'launch', test: /\/src\/pages\/(guide|index)\// }] } } },
+  },
   server: { proxy: { '/appapi': 'http://localhost:8080', '/media': 'http://localhost:8080', '/uploads': 'http://localhost:8080' } },
 })

@@ -38,13 +38,22 @@ test('news by category: tabs, a swipe to the next category, loading more at the 
   // Reaching the end of the list loads the next page, until a page brings nothing.
   const scroller = currentPage(page).locator('.page')
   await scroller.hover()
+  // Only the articles near the view are drawn: at the end, the last drawn is the last loaded.
   for (let shown = 20; shown < firstAll.length + 10; shown += 10) {
     await page.mouse.wheel(0, 5000)
-    await expect(currentPage(page).locator('.item')).toHaveCount(Math.min(shown, firstAll.length))
+    await expect(currentPage(page).locator('.title').last()).toHaveText(firstAll[Math.min(shown, firstAll.length) - 1].title)
   }
   await page.mouse.wheel(0, 5000)
   await expect(currentPage(page).locator('.footer')).toHaveText('已经是我的底线了')
-  await expect(currentPage(page).locator('.title')).toHaveText(firstAll.map((item) => item.title))
+  const drawnTitles = async () => currentPage(page).locator('.title').allTextContents()
+  const atEnd = await drawnTitles()
+  expect(atEnd.length, 'a stretch of the list, not all of it').toBeLessThan(firstAll.length)
+  expect(atEnd).toEqual(firstAll.slice(-atEnd.length).map((item) => item.title))
+  // Back at the top, the list begins again with the newest article, in the server's order.
+  await scroller.evaluate((element) => element.scrollTo(0, 0))
+  await expect(currentPage(page).locator('.title').first()).toHaveText(firstAll[0].title)
+  const atTop = await drawnTitles()
+  expect(atTop).toEqual(firstAll.slice(0, atTop.length).map((item) => item.title))
 
   await page.getByRole('tab', { name: second.name, exact: true }).click()
   await expect(page.getByRole('tab', { name: second.name, exact: true })).toHaveAttribute('aria-selected', 'true')

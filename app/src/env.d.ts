@@ -13,3 +13,6 @@ interface ImportMetaEnv {
   /** Web map address with {lat}, {lng} and {name}, for "到这里去" off Android. */
   readonly VITE_MAP_LINK?: string
 }
+
+/** Turns mouse drags into touch events; it has no exports and no types of its own. */
+declare module '@vant/touch-emulator'

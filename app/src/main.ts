@@ -1,7 +1,4 @@
 import { createApp, reactive, type Component } from 'vue'
-import '@vant/touch-emulator'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import '@/common/theme.css'
 import { Application } from '@/common/application.ts'
 import { afterConsent } from '@/common/launch.ts'
@@ -9,10 +6,11 @@ import { Api } from '@/common/request.ts'
 import { buildSettings } from '@/common/settings.ts'
 import { LocalStore } from '@/common/store.ts'
 import { createBrowserPlatform } from '@/platform/browser/index.ts'
-import { browserUi } from '@/platform/browser/ui.ts'
+import { browserUi, loadOverlays } from '@/platform/browser/ui.ts'
 import { wechatStandIn } from '@/platform/browser/wechat-stand-in.ts'
 import { syncHistory } from '@/shell/history.ts'
 import { Navigator } from '@/shell/navigator.ts'
+import { loadTitleBar } from '@/shell/title-bar.ts'
 import { routePath, routes } from '@/shell/routes.ts'
 import App from '@/shell/App.vue'
 
@@ -52,6 +50,9 @@ async function waitForNetwork(): Promise<Root> {
   return [OfflineScreen, { retry }]
 }
 
+// A mouse drags as a finger swipes; a touch screen needs no emulation, and no one waits for it at launch.
+if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
+
 /** The Capacitor shell announces itself before any script of the page runs. */
 const inNativeShell = (window as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true
 // Its plugins load only there, and before any member could tap what needs them.
@@ -63,3 +64,11 @@ void (online ? Promise.resolve(launch()) : waitForNetwork()).then(([root, props]
   // The shell carries the build itself and replaces it with each new package: a worker's copy would outlive it.
   if (online && !inNativeShell) void import('@/platform/browser/service-worker.ts').then(({ keepUpToDate }) => keepUpToDate())
 })
+
+// Toasts, dialogs and the title bar are fetched as the member starts using the app: during the launch
+// they would hold up the first screen's answers and pictures on a slow network, six requests at a time.
+const prefetch = () => {
+  void loadOverlays()
+  void loadTitleBar()
+}
+for (const type of ['pointerdown', 'keydown']) window.addEventListener(type, prefetch, { once: true, capture: true })

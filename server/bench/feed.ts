@@ -59,17 +59,24 @@ async function sample(page: Page, cdp: CDPSession): Promise<Sample> {
   return { heapMB: metric('JSHeapUsedSize') / 2 ** 20, nodes: metric('Nodes'), items }
 }
 
-/** Scrolls the current list to its end until its footer says there is nothing more. */
-async function readToBottom(page: Page): Promise<void> {
+/**
+ * Scrolls the current list to its end until its footer says there is nothing more and the last
+ * article drawn is the category's last (only the articles near the view are drawn).
+ */
+async function readToBottom(page: Page, category: number): Promise<void> {
   const list = page.locator('.page-frame.current .page')
-  const state = async () => ({ items: await list.locator('.item').count(), footer: (await list.locator('.footer').textContent())?.trim() })
+  const lastTitle = `基准资讯 ${category}-${articles}：`
+  const state = async () => ({
+    last: (await list.locator('.item .title').last().textContent())?.trim() ?? '',
+    footer: (await list.locator('.footer').textContent())?.trim(),
+  })
   for (;;) {
     const before = await state()
-    if (before.footer === bottomText && before.items >= articles) return
+    if (before.footer === bottomText && before.last.startsWith(lastTitle)) return
     await list.evaluate((element) => element.scrollTo(0, element.scrollHeight))
     const deadline = Date.now() + 15_000
-    for (let now = await state(); now.items === before.items && now.footer !== bottomText; now = await state()) {
-      if (Date.now() > deadline) throw new Error(`the list stopped at ${now.items} articles, its footer reading ${now.footer}`)
+    for (let now = await state(); now.last === before.last && now.footer !== bottomText; now = await state()) {
+      if (Date.now() > deadline) throw new Error(`the list stopped at ${now.last}, its footer reading ${now.footer}`)
       await new Promise((next) => setTimeout(next, 10))
     }
   }
@@ -89,7 +96,7 @@ async function run(browser: Browser, baseUrl: string): Promise<{ three: Sample; 
     let three: Sample | undefined
     for (let category = 1; category <= categories; category++) {
       if (category > 1) await page.getByRole('tab', { name: benchName(category), exact: true }).click()
-      await readToBottom(page)
+      await readToBottom(page, category)
       if (category === early) three = await sample(page, cdp)
     }
     return { three: three!, all: await sample(page, cdp) }
@@ -112,7 +119,7 @@ function report(samples: { three: Sample; all: Sample }[]): string {
   const marked = (value: number) => `${value.toFixed(2)}${value <= ratioGoal ? ' ' : '✗'}`
   return [
     `news tab, ${categories} categories of ${articles} articles, medians of ${runs} runs`,
-    row('', 'JS heap MB', 'DOM nodes', 'items'),
+    row('', 'JS heap MB', 'DOM nodes', 'drawn'),
     row(`after ${early} categories`, column('heapMB', 'three').toFixed(1), column('nodes', 'three').toFixed(0), column('items', 'three').toFixed(0)),
     row(`after all ${categories}`, column('heapMB', 'all').toFixed(1), column('nodes', 'all').toFixed(0), column('items', 'all').toFixed(0)),
     row(`all / ${early}`, marked(ratio('heapMB')), marked(ratio('nodes')), marked(ratio('items'))),

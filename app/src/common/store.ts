@@ -4,7 +4,7 @@ import type { KeyValueStore, StoredValue } from '@/platform/port.ts'
 /** Every key the client keeps between launches. */
 export type StoreKey =
   | 'baseToken' | 'userToken' | 'refreshToken' | 'uid' | 'mobile' | 'realname' | 'avatar' | 'nickname'
-  | 'vipcode' | 'vip' | 'agree' | 'launchFlag' | 'search_cache'
+  | 'vipcode' | 'vip' | 'agree' | 'launchFlag' | 'search_cache' | 'homeContent'
 
 /** Record keys in the order they are written, with the answer field each one takes. */
 const signInRecord: [StoreKey, keyof SignInAnswer][] = [

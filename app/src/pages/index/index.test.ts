@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { paths } from '@kestova/protocol'
 import { createTestApp, settle, type TestApp, type TestAppOptions } from '../../../test/screens.ts'
 import { retryPausesMs } from '@/common/request.ts'
-import { firstLoadDelayMs, HomeScreen } from './index.ts'
+import { firstLoadDelayMs, HomeScreen, keptRefreshDelayMs } from './index.ts'
 
 
 const publicCalls = ([
@@ -226,5 +226,37 @@ describe('the skeletons', () => {
     expect(Object.values(screen.answered).some(Boolean)).toBe(false)
     await clock.advanceAsync(firstLoadDelayMs)
     expect(screen.answered).toEqual({ info: true, toutiao: false, remen: true, hotList: false, copy: false })
+  })
+})
+
+describe('the last public content', () => {
+  const banner = { id: 1, mainimage: '/b.svg', url: '12', name: '公司注册' }
+  const hot = { id: 3, name: '有限公司注册' }
+
+  it('is kept as it arrives and drawn at once by the next launch, before its answers', async () => {
+    const first = openHome({}, (server) => {
+      server.answer(paths.getAdList, { data: [banner] })
+      server.answer(paths.getIndexNewsCate, { data: { id: 2, name: '财税头条' } })
+      server.answer(paths.getFastLinkList, { data: [hot] })
+    })
+    await first.clock.advanceAsync(firstLoadDelayMs)
+    await settle()
+    const next = openHome({ stored: { homeContent: first.store.text('homeContent') } })
+    expect([next.screen.info, next.screen.cate, next.screen.remen]).toEqual([[banner], '财税头条', [hot]])
+    expect(next.screen.answered).toMatchObject({ info: true, toutiao: true, remen: true, hotList: true })
+    // Drawn already: no indicator stands over it, and the fresh answers are asked only after its pictures had their turn.
+    await next.clock.advanceAsync(firstLoadDelayMs)
+    expect([next.server.log.length, next.ui.loading]).toEqual([0, null])
+    await next.clock.advanceAsync(keptRefreshDelayMs - firstLoadDelayMs)
+    expect(sent(next.server)).toEqual(publicCalls)
+  })
+
+  it.each([
+    ['nothing kept', undefined],
+    ['unreadable text', '{"info":'],
+    ['a list that is no list', JSON.stringify({ info: 'x', cate: '', toutiao: [], remen: [], hotList: [] })],
+  ])('leaves the skeletons up with %s', (_, kept) => {
+    const { screen, ui } = openHome({ stored: { homeContent: kept } })
+    expect([screen.info, screen.answered.info, ui.loading]).toEqual([[], false, '数据加载中…'])
   })
 })

@@ -3,6 +3,8 @@ import { Screen } from '@/shell/screen.ts'
 
 /** Pause before the first loads, so the screen is drawn before the answers start arriving. */
 export const firstLoadDelayMs = 300
+/** Pause before the first loads when the last launch's content is drawn already. */
+export const keptRefreshDelayMs = 1500
 /** Pause before a pull-down reloads, so the refresh reads as a deliberate step. */
 export const refreshDelayMs = 1000
 /** How long each banner stays in view. */
@@ -26,6 +28,26 @@ const linkPrefixLength = 7
 /** The id of the article that a banner link or a document id names. */
 export function articleId(link: string | number): string | number {
   return typeof link === 'string' && link.length > bareIdMaxLength ? link.slice(linkPrefixLength) : link
+}
+
+/** The public sections of the home tab as the last launch received them: the next launch draws them at once. */
+interface HomeContent {
+  info: AdRecord[]
+  cate: string
+  toutiao: DocumentListRecord[]
+  remen: FastLinkRecord[]
+  hotList: DocumentListRecord[]
+}
+
+/** The last launch's public content, or null when none was kept or it cannot be read. */
+function keptContent(text: string): HomeContent | null {
+  try {
+    const content = JSON.parse(text) as Partial<HomeContent> | null
+    const lists = [content?.info, content?.toutiao, content?.remen, content?.hotList]
+    return content && lists.every(Array.isArray) && typeof content.cate === 'string' ? content as HomeContent : null
+  } catch {
+    return null
+  }
 }
 
 /** The home tab: banners, tickers, the member's latest order, hot services and the hotline. */
@@ -53,8 +75,24 @@ export class HomeScreen extends Screen {
   private userToken = ''
 
   onLoad() {
-    this.ui.showLoading('数据加载中…')
-    this.timers.setTimeout(() => this.loadPublicContent(), firstLoadDelayMs)
+    // A returning phone draws the last banners, tickers and hot services while their answers are on the way;
+    // on a slow network the pictures of what is drawn go first, the fresh answers after them.
+    const kept = this.showKeptContent()
+    if (!kept) this.ui.showLoading('数据加载中…')
+    this.timers.setTimeout(() => this.loadPublicContent(), kept ? keptRefreshDelayMs : firstLoadDelayMs)
+  }
+
+  private showKeptContent(): boolean {
+    const kept = keptContent(this.store.text('homeContent'))
+    if (!kept) return false
+    Object.assign(this, kept)
+    Object.assign(this.answered, { info: true, toutiao: true, remen: true, hotList: true })
+    return true
+  }
+
+  private keepContent() {
+    const { info, cate, toutiao, remen, hotList } = this
+    this.store.set('homeContent', JSON.stringify({ info, cate, toutiao, remen, hotList } satisfies HomeContent))
   }
 
   onShow() {
@@ -95,6 +133,7 @@ export class HomeScreen extends Screen {
       (data) => {
         this.info = data ?? []
         this.answered.info = true
+        this.keepContent()
         this.ui.hideLoading()
       },
       // Once the banners are given up the indicator must not stay for good.
@@ -105,6 +144,7 @@ export class HomeScreen extends Screen {
   getIndexNewsCate() {
     this.api.loadAgain(paths.getIndexNewsCate, {}, (data) => {
       this.cate = data?.name ?? ''
+      this.keepContent()
     })
   }
 
@@ -112,6 +152,7 @@ export class HomeScreen extends Screen {
     this.api.loadAgain(paths.getDocumentList, { p: 1, lmt: 5, cate: 'news_select' }, (data) => {
       this.toutiao = data ?? []
       this.answered.toutiao = true
+      this.keepContent()
     })
   }
 
@@ -119,6 +160,7 @@ export class HomeScreen extends Screen {
     this.api.loadAgain(paths.getFastLinkList, { lmt: 5 }, (data) => {
       this.remen = data ?? []
       this.answered.remen = true
+      this.keepContent()
     })
   }
 
@@ -126,6 +168,7 @@ export class HomeScreen extends Screen {
     this.api.loadAgain(paths.getDocumentList, { p: 1, lmt: 5, cate: 'news_select2' }, (data) => {
       this.hotList = data ?? []
       this.answered.hotList = true
+      this.keepContent()
     })
   }
 

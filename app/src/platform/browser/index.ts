@@ -1,4 +1,3 @@
-import { allowMultipleToast } from 'vant'
 import type { Platform } from '@/platform/port.ts'
 import type { MapSettings } from '@/common/settings.ts'
 import { BrowserStore } from './store.ts'
@@ -10,7 +9,6 @@ import { createBrowserWeChat, type WeChatStandIn } from './wechat.ts'
 import { createBrowserMaps } from './maps.ts'
 
 export function createBrowserPlatform(options: { onQuit: () => void; wechatStandIn: WeChatStandIn; maps: MapSettings }): Platform {
-  allowMultipleToast()
   return {
     store: new BrowserStore(),
     timers: browserTimers,

@@ -1,5 +1,5 @@
-import { showConfirmDialog } from 'vant'
 import { registerSW } from 'virtual:pwa-register'
+import { loadOverlays } from './ui.ts'
 
 /**
  * Registers the service worker that keeps the app for offline launches, and asks the member before
@@ -11,7 +11,8 @@ export function keepUpToDate(): void {
   if (!('serviceWorker' in navigator)) return
   const update = registerSW({
     onNeedRefresh() {
-      showConfirmDialog({ title: '版本更新', message: '发现新版本，是否立即更新？', confirmButtonText: '立即更新', cancelButtonText: '稍后' })
+      void loadOverlays()
+        .then(({ showConfirmDialog }) => showConfirmDialog({ title: '版本更新', message: '发现新版本，是否立即更新？', confirmButtonText: '立即更新', cancelButtonText: '稍后' }))
         .then(() => update(), () => undefined)
     },
     onRegisteredSW(_url, registration) {

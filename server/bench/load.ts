@@ -6,9 +6,14 @@ export type Kind = 'reference' | 'read' | 'write'
 export interface Target {
   name: string
   kind: Kind
-  url: string
+  /** Several addresses spread the connections over several processes serving the same thing. */
+  urls: string[]
   method: 'GET' | 'POST'
   body?: string
+  /** A body of its own for each request, for writes that can be made only once (an enrollment, a code). */
+  nextBody?: () => string
+  /** Runs before each load of the target, e.g. to prepare what `nextBody` hands out. */
+  prepare?: () => Promise<void>
   /** Whether an answer's body is the right one; the wrong ones are counted, not thrown. */
   verify(body: string): boolean
 }
@@ -21,14 +26,19 @@ export interface Sample {
   failures: number
 }
 
+const formHeaders = { 'content-type': 'application/x-www-form-urlencoded' }
+
 export async function load(target: Target, options: { connections: number; seconds: number }): Promise<Sample> {
+  const { nextBody } = target
   const result = await autocannon({
-    url: target.url,
+    // autocannon spreads the connections over several addresses, though its types name one.
+    url: (target.urls.length === 1 ? target.urls[0] : target.urls) as string,
     method: target.method,
     body: target.body,
-    headers: target.body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: target.body === undefined && !nextBody ? {} : formHeaders,
     connections: options.connections,
     duration: options.seconds,
+    requests: nextBody ? [{ setupRequest: (request) => ({ ...request, body: nextBody() }) }] : undefined,
     // autocannon hands bodies over as text, whatever its types say.
     verifyBody: (body) => target.verify(String(body)),
   })

@@ -9,7 +9,7 @@ export interface Spawned {
   stop(): Promise<void>
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer()
     probe.once('error', fail)
@@ -38,9 +38,9 @@ async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
 const live = new Set<ChildProcess>()
 
 /** Runs a TypeScript entry point in its own Node process on a free loopback port, from the repository root. */
-export async function spawnServer(entry: string, env: NodeJS.ProcessEnv = {}): Promise<Spawned> {
+export async function spawnServer(entry: string, env: NodeJS.ProcessEnv = {}, nodeOptions: string[] = []): Promise<Spawned> {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', entry], {
     cwd: repository,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import { sql, type SqlBool } from 'kysely'
 import type { OrderCounts, StageCode } from '@kestova/protocol'
 import type { Db } from '../../db/index.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
@@ -49,19 +50,13 @@ export class Orders {
 
   /** The member's newest order, as a list of at most one. */
   last(memberId: number) {
-    return this.db.selectFrom('orders as o').innerJoin('order_statuses as s', 's.code', 'o.status_code')
-      .select(['o.id', 'o.code', 'o.status_code as cur_status_code', 's.status_desc', 's.stage_code as act_code', 'o.publish_time'])
-      .where('o.member_id', '=', memberId).orderBy('o.publish_time', 'desc').orderBy('o.id', 'desc').limit(1)
-      .execute()
+    return this.queries.last({ memberId })
   }
 
   /** The member's orders that moved most recently, each with its newest remarks first. */
   async latestProgress(memberId: number) {
-    const orders = await this.db.selectFrom('orders as o').innerJoin('order_progress as p', 'p.order_id', 'o.id')
-      .select(['o.id', 'o.code']).where('o.member_id', '=', memberId)
-      .groupBy(['o.id', 'o.code']).orderBy((eb) => eb.fn.max('p.trans_time'), 'desc').orderBy('o.id', 'desc').limit(progressOrders)
-      .execute()
-    return Promise.all(orders.map(async (order) => ({ ...order, act_instances: await this.progress(order.id, remarksPerOrder) })))
+    const orders = await this.queries.latestMoved({ memberId, limit: progressOrders })
+    return Promise.all(orders.map(async (order) => ({ ...order, act_instances: await this.queries.progressLatest({ orderId: order.id, limit: remarksPerOrder }) })))
   }
 
   /** Only the stages where the member has orders are counted, so the others show no badge. */
@@ -72,24 +67,19 @@ export class Orders {
 
   /** A page of the member's orders, newest first. */
   list(memberId: number, filter: OrderFilter, page: { offset: number; limit: number }) {
-    let query = this.db.selectFrom('orders as o').innerJoin('order_statuses as s', 's.code', 'o.status_code')
-      .select(['o.id', 'o.code', 'o.contacts', 'o.details_summary', 's.status_desc', 'o.publish_time'])
-      .where('o.member_id', '=', memberId)
-    if (filter.orderStatus !== 0) query = query.where('s.finished', '=', filter.orderStatus === 2 ? 1 : 0)
-    if (filter.actCode !== '') query = query.where('s.stage_code', '=', filter.actCode)
-    return query.orderBy('o.publish_time', 'desc').orderBy('o.id', 'desc').limit(page.limit).offset(page.offset).execute()
+    return this.queries.list({
+      memberId, anyStatus: filter.orderStatus === 0 ? 1 : 0, finished: filter.orderStatus === 2 ? 1 : 0,
+      anyStage: filter.actCode === '' ? 1 : 0, stage: filter.actCode, ...page,
+    })
   }
 
   /** One of the member's orders with its manager and all its progress, the latest first; none when it is not theirs. */
   async detail(memberId: number, id: number) {
-    const order = await this.db.selectFrom('orders as o').innerJoin('order_statuses as s', 's.code', 'o.status_code')
-      .leftJoin('customer_managers as m', 'm.id', 'o.customer_manager_id')
-      .select(['o.id', 'o.code', 'm.name as manager', 'm.avatar', 'm.mobile', 's.status_desc', 'o.assess_result', 'o.details_summary'])
-      .where('o.id', '=', id).where('o.member_id', '=', memberId).executeTakeFirst()
+    const [order] = await this.queries.detail({ memberId, id })
     if (!order) return undefined
     const { id: orderId, manager, avatar, mobile, ...shown } = order
     return {
-      ...shown, customer_manager: manager ?? '', avatar: avatar ?? '', mobile: mobile ?? '', act_instances: await this.progress(orderId),
+      ...shown, customer_manager: manager ?? '', avatar: avatar ?? '', mobile: mobile ?? '', act_instances: await this.queries.progress({ orderId }),
     }
   }
 
@@ -165,12 +155,6 @@ export class Orders {
     await this.change(order, { status_code: orderStatus.rated, assess_result: score }, `客户已完成服务评价：${score}分`)
   }
 
-  private progress(orderId: number, limit?: number) {
-    const query = this.db.selectFrom('order_progress').select(['trans_remark', 'trans_time'])
-      .where('order_id', '=', orderId).orderBy('trans_time', 'desc').orderBy('id', 'desc')
-    return (limit === undefined ? query : query.limit(limit)).execute()
-  }
-
   /**
    * Every change to an order is told in its progress, with its time. It applies only to the status it was decided
    * on, so two operators moving the same order at once cannot both move it.
@@ -189,10 +173,33 @@ export class Orders {
 type OrderRef = NonNullable<Awaited<ReturnType<Orders['find']>>>
 
 function orderQueries(db: Db) {
+  const withStatus = () => db.selectFrom('orders as o').innerJoin('order_statuses as s', 's.code', 'o.status_code')
+  const progress = (param: Param<{ orderId: number }>) => db.selectFrom('order_progress').select(['trans_remark', 'trans_time'])
+    .where('order_id', '=', param('orderId')).orderBy('trans_time', 'desc').orderBy('id', 'desc')
+  type ListParams = { memberId: number; anyStatus: number; finished: number; anyStage: number; stage: string; offset: number; limit: number }
   return {
-    countsByStage: prepared(db, (param: Param<{ memberId: number }>) =>
-      db.selectFrom('orders as o').innerJoin('order_statuses as s', 's.code', 'o.status_code')
-        .select((eb) => ['s.stage_code', eb.fn.countAll<number>().as('count')])
-        .where('o.member_id', '=', param('memberId')).groupBy('s.stage_code')),
+    countsByStage: prepared(db, (param: Param<{ memberId: number }>) => withStatus()
+      .select((eb) => ['s.stage_code', eb.fn.countAll<number>().as('count')])
+      .where('o.member_id', '=', param('memberId')).groupBy('s.stage_code')),
+    last: prepared(db, (param: Param<{ memberId: number }>) => withStatus()
+      .select(['o.id', 'o.code', 'o.status_code as cur_status_code', 's.status_desc', 's.stage_code as act_code', 'o.publish_time'])
+      .where('o.member_id', '=', param('memberId')).orderBy('o.publish_time', 'desc').orderBy('o.id', 'desc').limit(1)),
+    latestMoved: prepared(db, (param: Param<{ memberId: number; limit: number }>) => db.selectFrom('orders as o')
+      .innerJoin('order_progress as p', 'p.order_id', 'o.id')
+      .select(['o.id', 'o.code']).where('o.member_id', '=', param('memberId'))
+      .groupBy(['o.id', 'o.code']).orderBy((eb) => eb.fn.max('p.trans_time'), 'desc').orderBy('o.id', 'desc').limit(param('limit'))),
+    // The filters are values, not parts of the query's shape, so that one statement serves every combination.
+    list: prepared(db, (param: Param<ListParams>) => withStatus()
+      .select(['o.id', 'o.code', 'o.contacts', 'o.details_summary', 's.status_desc', 'o.publish_time'])
+      .where('o.member_id', '=', param('memberId'))
+      .where(sql<SqlBool>`(${param('anyStatus')} = 1 OR s.finished = ${param('finished')})`)
+      .where(sql<SqlBool>`(${param('anyStage')} = 1 OR s.stage_code = ${param('stage')})`)
+      .orderBy('o.publish_time', 'desc').orderBy('o.id', 'desc').limit(param('limit')).offset(param('offset'))),
+    detail: prepared(db, (param: Param<{ memberId: number; id: number }>) => withStatus()
+      .leftJoin('customer_managers as m', 'm.id', 'o.customer_manager_id')
+      .select(['o.id', 'o.code', 'm.name as manager', 'm.avatar', 'm.mobile', 's.status_desc', 'o.assess_result', 'o.details_summary'])
+      .where('o.id', '=', param('id')).where('o.member_id', '=', param('memberId'))),
+    progress: prepared(db, progress),
+    progressLatest: prepared(db, (param: Param<{ orderId: number; limit: number }>) => progress(param).limit(param('limit'))),
   }
 }

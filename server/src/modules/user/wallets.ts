@@ -1,6 +1,7 @@
 import { auditStatus, billStatus, type WithdrawRecord } from '@kestova/protocol'
 import type { Selectable } from 'kysely'
 import type { Db } from '../../db/index.ts'
+import { prepared, type Param } from '../../db/prepared.ts'
 import type { LedgerKind, WithdrawalsTable } from '../../db/schema.ts'
 import { nowSeconds } from '../../tokens.ts'
 import { yuan } from './earnings.ts'
@@ -28,7 +29,12 @@ export const withdrawRecord = (withdrawal: Withdrawal): WithdrawRecord => ({
  * can never both spend the same fen and the ledger never misses a movement.
  */
 export class Wallets {
-  constructor(private db: Db) {}
+  private ofMember: (values: { memberId: number }) => Promise<Withdrawal[]>
+
+  constructor(private db: Db) {
+    this.ofMember = prepared(db, (param: Param<{ memberId: number }>) => db.selectFrom('withdrawals').selectAll()
+      .where('member_id', '=', param('memberId')).orderBy('id', 'desc'))
+  }
 
   /** Takes `fen` from the balance for a new withdrawal; nothing, when the balance does not hold that much. */
   withdraw(memberId: number, fen: number): Promise<WithdrawRecord | undefined> {
@@ -48,8 +54,7 @@ export class Wallets {
 
   /** The member's withdrawals, newest first. */
   async withdrawals(memberId: number): Promise<WithdrawRecord[]> {
-    const rows = await this.db.selectFrom('withdrawals').selectAll().where('member_id', '=', memberId).orderBy('id', 'desc').execute()
-    return rows.map(withdrawRecord)
+    return (await this.ofMember({ memberId })).map(withdrawRecord)
   }
 
   /** Withdrawals waiting for a decision, oldest first, with the member's number. */

@@ -27,7 +27,9 @@ const dataSteps: Record<string, (db: Db) => Promise<void>> = { '006-regions-mana
 /** Opens (or creates) the database, applies pending migrations, and seeds a new one with demo content. */
 export async function openDatabase(location: DatabaseLocation, options: { seed?: boolean } = {}): Promise<Db> {
   const engine: Engine = location.databaseUrl ? 'postgres' : 'sqlite'
-  const db = new Kysely<Database>({ dialect: engine === 'postgres' ? postgres(location.databaseUrl!) : sqlite(location.databasePath) })
+  const file = engine === 'sqlite' ? sqliteFile(location.databasePath) : undefined
+  const db = new Kysely<Database>({ dialect: file ? new ImmediateSqliteDialect({ database: file.connection }) : postgres(location.databaseUrl!) })
+  if (file) directRunners.set(db, file.direct)
   try {
     const fresh = await migrate(db, engine)
     if (fresh && options.seed !== false) {
@@ -41,7 +43,15 @@ export async function openDatabase(location: DatabaseLocation, options: { seed?:
   }
 }
 
-function sqlite(path: string): Dialect {
+/** Runs a compiled statement at once, outside Kysely; undefined when it must wait its turn on the connection. */
+export type DirectRunner = (text: string, parameters: readonly unknown[]) => unknown[] | undefined
+
+const directRunners = new WeakMap<Db, DirectRunner>()
+
+/** The direct runner of a SQLite database; none for PostgreSQL, nor for a transaction, whose statements keep their order in it. */
+export const directRunner = (db: Db): DirectRunner | undefined => directRunners.get(db)
+
+function sqliteFile(path: string) {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const database = new SqliteDatabase(path)
   database.pragma('journal_mode = WAL')
@@ -49,7 +59,20 @@ function sqlite(path: string): Dialect {
   database.pragma('synchronous = NORMAL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
-  return new ImmediateSqliteDialect({ database: withStatementCache(database) })
+  const connection = withStatementCache(database)
+  /**
+   * SQLite has one connection, which Kysely hands to one query at a time through promises: for a small query that
+   * costs about as much as running it. A statement run synchronously while no transaction is open cannot come
+   * between another's statements, so it needs no turn; inside an open transaction it would, and it waits instead.
+   */
+  const direct: DirectRunner = (text, parameters) => {
+    if (database.inTransaction) return undefined
+    const statement = connection.prepare(text)
+    if (statement.reader) return statement.all(parameters)
+    statement.run(parameters)
+    return []
+  }
+  return { connection, direct }
 }
 
 /**
@@ -80,6 +103,10 @@ function withStatementCache(database: SqliteDatabase.Database, bound = 500) {
   const statements = new Map<string, SqliteDatabase.Statement>()
   return {
     close: () => database.close(),
+    /** Kysely tells by this whether a failed statement ended the transaction it was in. */
+    get inTransaction() {
+      return database.inTransaction
+    },
     prepare(text: string) {
       let statement = statements.get(text)
       if (!statement) {

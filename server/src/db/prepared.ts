@@ -1,5 +1,5 @@
 import type { Compilable } from 'kysely'
-import type { Db } from './index.ts'
+import { directRunner, type Db } from './index.ts'
 
 /** Names the value a prepared query takes from its caller at each run. */
 export type Param<P> = <K extends keyof P>(name: K) => P[K]
@@ -18,8 +18,9 @@ export function prepared<P extends object, R>(db: Db, build: (param: Param<P>) =
     return slot as never
   }
   const compiled = build(param).compile()
+  const direct = directRunner(db)
   return async (values: P): Promise<R[]> => {
     const parameters = compiled.parameters.map((value) => (slots.has(value) ? values[slots.get(value)!] : value))
-    return (await db.executeQuery<R>({ ...compiled, parameters })).rows
+    return (direct?.(compiled.sql, parameters) as R[] | undefined) ?? (await db.executeQuery<R>({ ...compiled, parameters })).rows
   }
 }

@@ -1,4 +1,5 @@
 import autocannon from 'autocannon'
+import { cpuSeconds } from './processes.ts'
 
 export type Kind = 'reference' | 'read' | 'write'
 
@@ -14,6 +15,8 @@ export interface Target {
   nextBody?: () => string
   /** Runs before each load of the target, e.g. to prepare what `nextBody` hands out. */
   prepare?: () => Promise<void>
+  /** The processes doing the work, whose CPU time is shared out over the requests. */
+  processes?: () => number[]
   /** Whether an answer's body is the right one; the wrong ones are counted, not thrown. */
   verify(body: string): boolean
 }
@@ -22,6 +25,8 @@ export interface Sample {
   rps: number
   p50: number
   p99: number
+  /** CPU time of the target's processes per answered request, in microseconds. */
+  cpuUs: number
   /** Connection errors, timeouts, non-2xx answers and answers that failed `verify`. */
   failures: number
 }
@@ -30,6 +35,8 @@ const formHeaders = { 'content-type': 'application/x-www-form-urlencoded' }
 
 export async function load(target: Target, options: { connections: number; seconds: number }): Promise<Sample> {
   const { nextBody } = target
+  const pids = target.processes?.() ?? []
+  const cpuBefore = cpuSeconds(pids)
   const result = await autocannon({
     // autocannon spreads the connections over several addresses, though its types name one.
     url: (target.urls.length === 1 ? target.urls[0] : target.urls) as string,
@@ -46,6 +53,7 @@ export async function load(target: Target, options: { connections: number; secon
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
+    cpuUs: pids.length ? ((cpuSeconds(pids) - cpuBefore) * 1e6) / result.requests.total : Number.NaN,
     failures: result.errors + result.non2xx + result.mismatches,
   }
 }

@@ -3,13 +3,15 @@
  * throw-away cluster of Debian's PostgreSQL in a temporary folder on a free port. Neither: the bench skips it.
  */
 import { execFileSync } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { freePort } from './processes.ts'
+import { childrenOf, freePort } from './processes.ts'
 
 export interface Cluster {
+  /** The server's own processes (its backends among them), when the bench started it. */
+  processes(): number[]
   /** A fresh database of its own, dropped by `stop`. */
   database(name: string): Promise<string>
   stop(): Promise<void>
@@ -29,15 +31,23 @@ function run(command: string, args: string[]): void {
   else execFileSync(command, args, { stdio: 'ignore' })
 }
 
-async function throwAway(bin: string): Promise<{ url: string; stop: () => void }> {
+interface Server {
+  url: string
+  processes: () => number[]
+  stop: () => void
+}
+
+async function throwAway(bin: string): Promise<Server> {
   const dir = mkdtempSync(join(tmpdir(), 'kestova-bench-pg-'))
   if (process.getuid?.() === 0) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), 0)
   const port = await freePort()
   run(join(bin, 'initdb'), ['-D', join(dir, 'data'), '-A', 'trust', '-U', 'postgres'])
   run(join(bin, 'pg_ctl'), ['-D', join(dir, 'data'), '-l', join(dir, 'log'), '-w', '-o',
     `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`, 'start'])
+  const postmaster = Number(readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    processes: () => [postmaster, ...childrenOf(postmaster)],
     stop: () => {
       run(join(bin, 'pg_ctl'), ['-D', join(dir, 'data'), '-m', 'immediate', 'stop'])
       rmSync(dir, { recursive: true, force: true })
@@ -49,11 +59,12 @@ export async function startPostgres(): Promise<Cluster | undefined> {
   const given = process.env.BENCH_DATABASE_URL
   const bin = given ? undefined : binaries()
   if (!given && !bin) return undefined
-  const server = given ? { url: given, stop: () => {} } : await throwAway(bin!)
+  const server: Server = given ? { url: given, processes: () => [], stop: () => {} } : await throwAway(bin!)
   const admin = new pg.Client({ connectionString: server.url })
   await admin.connect()
   const made: string[] = []
   return {
+    processes: server.processes,
     async database(name) {
       const database = `kestova_bench_${name}_${process.pid}`
       await admin.query(`CREATE DATABASE ${database}`)

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { readdirSync, readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { resolve } from 'node:path'
 
@@ -6,7 +7,40 @@ export const repository = resolve(import.meta.dirname, '../..')
 
 export interface Spawned {
   url: string
+  pid: number
   stop(): Promise<void>
+}
+
+const ticksPerSecond = 100
+
+/**
+ * CPU seconds the processes have used so far (user and system), from Linux's `/proc`; NaN elsewhere. Busy time
+ * per request, unlike req/s, hardly moves when other work on a shared machine takes turns on its cores.
+ */
+export function cpuSeconds(pids: number[]): number {
+  try {
+    return pids.reduce((sum, pid) => {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')
+      return sum + (Number(fields[11]) + Number(fields[12])) / ticksPerSecond
+    }, 0)
+  } catch {
+    return Number.NaN
+  }
+}
+
+/** The processes whose parent is `parent`, e.g. the backends of a PostgreSQL server. */
+export function childrenOf(parent: number): number[] {
+  try {
+    return readdirSync('/proc').filter((name) => /^\d+$/.test(name)).filter((pid) => {
+      try {
+        return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')[1]) === parent
+      } catch {
+        return false
+      }
+    }).map(Number)
+  } catch {
+    return []
+  }
 }
 
 export function freePort(): Promise<number> {
@@ -60,7 +94,7 @@ export async function spawnServer(entry: string, env: NodeJS.ProcessEnv = {}, no
     await stop()
     throw error
   }
-  return { url, stop }
+  return { url, pid: child.pid!, stop }
 }
 
 /** A failed run must not leave servers behind, whichever way it ends. */

@@ -25,6 +25,7 @@ const mark = (met: boolean) => (met ? ' ' : '✗')
 
 interface Figures {
   rps: number
+  cpuUs: number
   p50: number
   p99: number
   ratio: number
@@ -34,6 +35,7 @@ interface Figures {
 function figures(samples: Sample[], bare: Sample[]): Figures {
   return {
     rps: median(samples.map((s) => s.rps)),
+    cpuUs: median(samples.map((s) => s.cpuUs)),
     p50: median(samples.map((s) => s.p50)),
     p99: median(samples.map((s) => s.p99)),
     ratio: median(samples.map((s, round) => s.rps / bare[round].rps)),
@@ -42,8 +44,8 @@ function figures(samples: Sample[], bare: Sample[]): Figures {
 }
 
 const columns = [
-  ['kind', 9], ['req/s', 7], ['p50ms', 6], ['p99ms', 7], ['×bare', 6], ['goal', 5],
-  ['100× req/s', 10], ['p99ms', 7], ['×bare', 6], ['cost×', 6], ['failures', 9],
+  ['kind', 9], ['req/s', 7], ['p50ms', 6], ['p99ms', 7], ['×bare', 6], ['goal', 5], ['cpuµs', 6],
+  ['100× req/s', 10], ['p99ms', 7], ['×bare', 6], ['cpuµs', 6], ['cost×', 6], ['cpu×', 6], ['failures', 9],
 ] as const
 
 function line(row: Row, bare: Sample[], width: number): string {
@@ -51,16 +53,21 @@ function line(row: Row, bare: Sample[], width: number): string {
   const goal = ratioGoals[row.kind]
   const ratioText = (ratio: number) => `${ratio.toFixed(2)}${goal === undefined ? ' ' : mark(ratio >= goal)}`
   const p99Text = (p99: number) => `${p99.toFixed(1)}${row.kind === 'reference' ? ' ' : mark(p99 < p99GoalMs)}`
-  const cells = [row.kind, small.rps.toFixed(0), small.p50.toFixed(1), p99Text(small.p99), ratioText(small.ratio), goal === undefined ? '' : `≥${goal}`]
+  const cells = [
+    row.kind, small.rps.toFixed(0), small.p50.toFixed(1), p99Text(small.p99), ratioText(small.ratio), goal === undefined ? '' : `≥${goal}`,
+    small.cpuUs.toFixed(0),
+  ]
   let failures = small.failures
   if (row.large) {
     const large = figures(row.large, bare)
     // The cost of a request is the inverse of the throughput: per round, the small set's req/s over the large set's.
     const cost = median(row.samples.map((s, round) => s.rps / row.large![round].rps))
-    cells.push(large.rps.toFixed(0), p99Text(large.p99), ratioText(large.ratio), `${cost.toFixed(2)}${mark(cost <= scaleGoal)}`)
+    const cpu = median(row.samples.map((s, round) => row.large![round].cpuUs / s.cpuUs))
+    cells.push(large.rps.toFixed(0), p99Text(large.p99), ratioText(large.ratio), large.cpuUs.toFixed(0),
+      `${cost.toFixed(2)}${mark(cost <= scaleGoal)}`, `${cpu.toFixed(2)}${mark(cpu <= scaleGoal)}`)
     failures += large.failures
   } else {
-    cells.push('', '', '', '')
+    cells.push('', '', '', '', '', '')
   }
   cells.push(failures ? `${failures} FAILED` : '0')
   return [row.name.padEnd(width), ...cells.map((cell, i) => (i === 0 ? cell.padEnd(columns[i][1]) : cell.padStart(columns[i][1])))].join('  ')
@@ -72,5 +79,6 @@ export function table(title: string, rows: Row[], bare: Row): string {
   const head = ['target'.padEnd(width), ...columns.map(([name, w], i) => (i === 0 ? name.padEnd(w) : name.padStart(w)))].join('  ')
   return [title, head, ...rows.map((row) => line(row, bare.samples, width))].join('\n') +
     `\n✗: below the goal of its kind (reads ${ratioGoals.read}×, writes ${ratioGoals.write}× the bare server), p99 not under ${p99GoalMs} ms,` +
-    ` or a request on 100× the data costing more than ${scaleGoal}× the same on the demo data (cost×)\n`
+    ` or a request on 100× the data costing more than ${scaleGoal}× the same on the demo data` +
+    ` (cost×: by req/s; cpu×: by the CPU time of the server processes, and of PostgreSQL's when the bench started it, per request)\n`
 }

@@ -31,14 +31,14 @@ const servers: Spawned[] = []
 const datasets: Dataset[] = []
 let cluster: Cluster | undefined
 
-async function start(entry: string, env: NodeJS.ProcessEnv = {}, nodeOptions: string[] = []): Promise<string> {
+async function start(entry: string, env: NodeJS.ProcessEnv = {}, nodeOptions: string[] = []): Promise<Spawned> {
   const server = await spawnServer(entry, env, nodeOptions)
   servers.push(server)
-  return server.url
+  return server
 }
 
 /** The server as `npm start` runs it; per-address limits would refuse a bench that sends everything from one address. */
-function startApi(location: DatabaseLocation, size: Size): Promise<string> {
+function startApi(location: DatabaseLocation, size: Size): Promise<Spawned> {
   const env = {
     DATABASE_PATH: location.databasePath, DATABASE_URL: location.databaseUrl ?? '', UPLOAD_DIR: join(dataDir, 'uploads'),
     WECHAT_DEV_VERIFIER: '1', RATE_LIMIT_AUTHORIZE: '0', RATE_LIMIT_UPLOAD: '0', RATE_LIMIT_REFERRAL: '0',
@@ -47,13 +47,14 @@ function startApi(location: DatabaseLocation, size: Size): Promise<string> {
 }
 
 async function references(processes: number): Promise<Target[]> {
-  const bare = await Promise.all(Array.from({ length: processes }, () => start('server/bench/references/bare.ts')))
-  const echo = await Promise.all(Array.from({ length: processes }, () => start('server/bench/references/echo.ts')))
+  const started = (entry: string) => Promise.all(Array.from({ length: processes }, () => start(entry)))
+  const [bare, echo] = [await started('server/bench/references/bare.ts'), await started('server/bench/references/echo.ts')]
+  const target = (spawned: Spawned[]) => ({ urls: spawned.map(({ url }) => `${url}/`), processes: () => spawned.map(({ pid }) => pid) })
   const echoed = 'access_token=0123456789abcdef&cate=news_select&p=1&lmt=10'
   const echoAnswer = JSON.stringify(Object.fromEntries(new URLSearchParams(echoed)))
   return [
-    { name: 'bare Fastify GET /', kind: 'reference', urls: bare.map((url) => `${url}/`), method: 'GET', verify: (body) => body === '{"hello":"world"}' },
-    { name: 'form echo POST /', kind: 'reference', urls: echo.map((url) => `${url}/`), method: 'POST', body: echoed, verify: (body) => body === echoAnswer },
+    { name: 'bare Fastify GET /', kind: 'reference', ...target(bare), method: 'GET', verify: (body) => body === '{"hello":"world"}' },
+    { name: 'form echo POST /', kind: 'reference', ...target(echo), method: 'POST', body: echoed, verify: (body) => body === echoAnswer },
   ]
 }
 
@@ -98,10 +99,11 @@ async function bench(title: string, locations: Record<Size, DatabaseLocation>, p
   for (const size of ['small', 'large'] as const) {
     const dataset = await openDataset(size, locations[size])
     datasets.push(dataset)
-    const urls: string[] = []
+    const api: Spawned[] = []
     // One after the other: the first process to start migrates the database.
-    for (let i = 0; i < processes; i++) urls.push(await startApi(locations[size], size))
-    sets[size] = await apiTargets(dataset, urls, seconds)
+    for (let i = 0; i < processes; i++) api.push(await startApi(locations[size], size))
+    const working = () => [...api.map(({ pid }) => pid), ...(cluster?.processes() ?? [])]
+    sets[size] = await apiTargets(dataset, api.map(({ url }) => url), seconds, working)
   }
   const pairs: Pair[] = [
     ...refs.map((ref) => ({ row: { name: ref.name, kind: ref.kind, samples: [] }, small: ref })),

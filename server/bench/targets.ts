@@ -26,14 +26,14 @@ const dongguan = {
   contact_town_id: '441900004000', contact_town: '南城街道',
 }
 
-export async function apiTargets(dataset: Dataset, urls: string[], seconds: number): Promise<ApiTarget[]> {
+export async function apiTargets(dataset: Dataset, urls: string[], seconds: number, processes?: () => number[]): Promise<ApiTarget[]> {
   const { landmarks: marks, db } = dataset
   const { clientId } = readSettings({})
   const access_token = await accessToken(urls[0], clientId)
   const user_token = await userToken(urls[0], access_token, db)
   const target = (kind: Kind, path: ApiPath, scales: boolean, fields: Fields, extra: Partial<Target> = {}): ApiTarget => ({
     name: path, kind, scales, urls: urls.map((url) => `${url}/appapi/${path}`), method: 'POST',
-    body: form({ access_token, ...fields }), verify: envelopeOk, ...extra,
+    body: form({ access_token, ...fields }), verify: envelopeOk, processes, ...extra,
   })
   const read = (path: ApiPath, fields: Fields = {}, scales = false) => target('read', path, scales, fields)
   const grown = (path: ApiPath, fields: Fields = {}) => read(path, fields, true)
@@ -106,8 +106,8 @@ export async function apiTargets(dataset: Dataset, urls: string[], seconds: numb
     member(paths.getUserCommission),
     member(paths.getUserWalletBalance),
     member(paths.getInwardBillList, { bill_status: 4 }),
-    grownOfMember(paths.getDevelopMembers, { p: 1, lmt: 100 }),
-    grownOfMember(paths.getShareRegister, { p: 1, lmt: 100 }),
+    grownOfMember(paths.getDevelopMembers, { p: 1, lmt: 10 }),
+    grownOfMember(paths.getShareRegister, { p: 1, lmt: 10 }),
     member(paths.getWithdrawList),
     target('write', paths.authorize, false, { response_type: 'token', client_id: clientId }),
     target('write', paths.createOrder, true, {}, { nextBody: demand }),

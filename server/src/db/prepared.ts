@@ -9,6 +9,7 @@ export type Param<P> = <K extends keyof P>(name: K) => P[K]
  * builder costs about twice what running it on SQLite does, and a hot query differs between calls only in its values.
  * Each named value stands in the built query as a slot object of its own, found again among the compiled parameters.
  * The query's shape must not depend on the values (no lists), since it is fixed when it is built.
+ * Given a transaction, the query runs in it.
  */
 export function prepared<P extends object, R>(db: Db, build: (param: Param<P>) => Compilable<R>) {
   const slots = new Map<unknown, keyof P>()
@@ -19,8 +20,9 @@ export function prepared<P extends object, R>(db: Db, build: (param: Param<P>) =
   }
   const compiled = build(param).compile()
   const direct = directRunner(db)
-  return async (values: P): Promise<R[]> => {
+  return async (values: P, within: Db = db): Promise<R[]> => {
     const parameters = compiled.parameters.map((value) => (slots.has(value) ? values[slots.get(value)!] : value))
-    return (direct?.(compiled.sql, parameters) as R[] | undefined) ?? (await db.executeQuery<R>({ ...compiled, parameters })).rows
+    const rows = within === db ? direct?.(compiled.sql, parameters) as R[] | undefined : undefined
+    return rows ?? (await within.executeQuery<R>({ ...compiled, parameters })).rows
   }
 }

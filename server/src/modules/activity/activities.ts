@@ -65,21 +65,14 @@ export class Activities {
   async enroll(enrollment: Enrollment, now: number): Promise<void> {
     const { activityId, memberId, signupnum, signupname, position, mobile } = enrollment
     await this.db.transaction().execute(async (trx) => {
-      const places = await trx.updateTable('activities').set((eb) => ({ signupcount: eb('signupcount', '+', signupnum) }))
-        .where('id', '=', activityId).where('enabled', '=', 1)
-        .where('signup_start', '<=', now).where('signup_end', '>=', now).where('starttime', '>', now)
-        .where((eb) => eb(eb('signupcount', '+', signupnum), '<=', eb.ref('countlmt')))
-        .executeTakeFirst()
-      if (places.numUpdatedRows !== 1n) refuse('名额已满或报名已结束')
-      await trx.insertInto('activity_enrollments')
-        .values({ activity_id: activityId, member_id: memberId, signupnum, signupname, position, mobile, created_at: now })
-        .execute().catch((error: unknown) => {
-          if (isUniqueViolation(error)) refuse('您已报名该活动，请勿重复报名')
-          throw error
-        })
+      const places = await this.queries.takePlaces({ activityId, signupnum, now }, trx)
+      if (places.length !== 1) refuse('名额已满或报名已结束')
+      await this.queries.enroll({ activityId, memberId, signupnum, signupname, position, mobile, now }, trx).catch((error: unknown) => {
+        if (isUniqueViolation(error)) refuse('您已报名该活动，请勿重复报名')
+        throw error
+      })
     })
   }
-
 }
 
 function activityQueries(db: Db) {
@@ -99,6 +92,17 @@ function activityQueries(db: Db) {
   return {
     list,
     byId: prepared(db, (param: Param<{ id: number }>) => enabled().selectAll().where('id', '=', param('id'))),
+    takePlaces: prepared(db, (param: Param<{ activityId: number; signupnum: number; now: number }>) => db.updateTable('activities')
+      .set((eb) => ({ signupcount: eb('signupcount', '+', param('signupnum')) }))
+      .where('id', '=', param('activityId')).where('enabled', '=', 1)
+      .where('signup_start', '<=', param('now')).where('signup_end', '>=', param('now')).where('starttime', '>', param('now'))
+      .where((eb) => eb(eb('signupcount', '+', param('signupnum')), '<=', eb.ref('countlmt')))
+      .returning('id')),
+    enroll: prepared(db, (param: Param<Omit<Enrollment, 'activityId' | 'memberId'> & { activityId: number; memberId: number; now: number }>) =>
+      db.insertInto('activity_enrollments').values({
+        activity_id: param('activityId'), member_id: param('memberId'), signupnum: param('signupnum'), signupname: param('signupname'),
+        position: param('position'), mobile: param('mobile'), created_at: param('now'),
+      })),
     enrollment: prepared(db, (param: Param<{ activityId: number; memberId: number }>) => db.selectFrom('activity_enrollments').select('id')
       .where('activity_id', '=', param('activityId')).where('member_id', '=', param('memberId'))),
   }

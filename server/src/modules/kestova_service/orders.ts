@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto'
-import { sql, type SqlBool } from 'kysely'
+import { sql, type Insertable, type SqlBool } from 'kysely'
 import type { OrderCounts, StageCode } from '@kestova/protocol'
 import type { Db } from '../../db/index.ts'
+import type { OrderProgressTable, OrdersTable } from '../../db/schema.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
 import type { Place } from '../dept/regions.ts'
 import { nextStatus, orderStatus, validRating } from './stages.ts'
@@ -95,17 +96,17 @@ export class Orders {
     const status = manager ? orderStatus.placed : orderStatus.awaitingManager
     return this.db.transaction().execute(async (trx) => {
       // The number is made of the id, which the insert gives.
-      const { id } = await trx.insertInto('orders').values({
+      const [{ id }] = await this.queries.insert({
         code: randomUUID(), member_id: demand.memberId, type: demand.type, goods_cate_id: demand.category.id,
         details_summary: demand.category.name, contacts: demand.contacts, contact_number: demand.contactNumber,
         contact_province_id: place.province.code, contact_province: place.province.name, contact_city_id: place.city.code,
         contact_city: place.city.name, contact_town_id: place.town.code, contact_town: place.town.name, explain: demand.explain,
         is_sys_designate: demand.isSysDesignate ? 1 : 0, customer_manager_id: manager?.id ?? null, status_code: status, publish_time: time,
-      }).returning('id').executeTakeFirstOrThrow()
+      }, trx)
       const code = orderCode(time, id)
-      await trx.updateTable('orders').set({ code }).where('id', '=', id).execute()
+      await this.queries.number({ id, code }, trx)
       const remark = manager ? `需求已提交，客户经理${manager.name}将为您跟进` : '需求已提交，等待平台分配客户经理'
-      await trx.insertInto('order_progress').values({ order_id: id, status_code: status, trans_remark: remark, trans_time: time }).execute()
+      await this.queries.progressEntry({ order_id: id, status_code: status, trans_remark: remark, trans_time: time }, trx)
       return { id, code }
     })
   }
@@ -172,6 +173,19 @@ export class Orders {
 
 type OrderRef = NonNullable<Awaited<ReturnType<Orders['find']>>>
 
+const newOrderColumns = [
+  'code', 'member_id', 'type', 'goods_cate_id', 'details_summary', 'contacts', 'contact_number', 'contact_province_id', 'contact_province',
+  'contact_city_id', 'contact_city', 'contact_town_id', 'contact_town', 'explain', 'is_sys_designate', 'customer_manager_id', 'status_code',
+  'publish_time',
+] as const
+type NewOrder = { [K in (typeof newOrderColumns)[number]]: Insertable<OrdersTable>[K] }
+type NewProgress = Pick<Insertable<OrderProgressTable>, 'order_id' | 'status_code' | 'trans_remark' | 'trans_time'>
+
+/** A row of values, each column's from the slot of the same name. */
+function valuesOf<P extends object>(param: Param<P>, columns: readonly (keyof P)[]): P {
+  return Object.fromEntries(columns.map((column) => [column, param(column)])) as P
+}
+
 function orderQueries(db: Db) {
   const withStatus = () => db.selectFrom('orders as o').innerJoin('order_statuses as s', 's.code', 'o.status_code')
   const progress = (param: Param<{ orderId: number }>) => db.selectFrom('order_progress').select(['trans_remark', 'trans_time'])
@@ -200,6 +214,11 @@ function orderQueries(db: Db) {
       .select(['o.id', 'o.code', 'm.name as manager', 'm.avatar', 'm.mobile', 's.status_desc', 'o.assess_result', 'o.details_summary'])
       .where('o.id', '=', param('id')).where('o.member_id', '=', param('memberId'))),
     progress: prepared(db, progress),
+    insert: prepared(db, (param: Param<NewOrder>) => db.insertInto('orders').values(valuesOf<NewOrder>(param, newOrderColumns)).returning('id')),
+    number: prepared(db, (param: Param<{ id: number; code: string }>) => db.updateTable('orders').set({ code: param('code') })
+      .where('id', '=', param('id'))),
+    progressEntry: prepared(db, (param: Param<NewProgress>) => db.insertInto('order_progress')
+      .values(valuesOf<NewProgress>(param, ['order_id', 'status_code', 'trans_remark', 'trans_time']))),
     progressLatest: prepared(db, (param: Param<{ orderId: number; limit: number }>) => progress(param).limit(param('limit'))),
   }
 }

@@ -4,6 +4,7 @@ import {
   type Migration, type SqliteDialectConfig,
 } from 'kysely'
 import pg from 'pg'
+import { createHash } from 'node:crypto'
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { Database } from './schema.ts'
@@ -127,7 +128,30 @@ function postgres(connectionString: string): Dialect {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
       numericTypes.has(oid) ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
   }
-  return new PostgresDialect({ pool: new pg.Pool({ connectionString, types, max: 10 }) })
+  const pool = new pg.Pool({ connectionString, types, max: 10 })
+  pool.on('connect', (client) => reuseStatements(client))
+  return new PostgresDialect({ pool })
+}
+
+const dataStatement = /^\s*(select|insert|update|delete|with)\b/i
+
+/**
+ * PostgreSQL parses and plans an unnamed statement at every run, which for a small query costs more than running
+ * it. A named one is parsed once per connection and its plan kept. The first `bound` texts a connection sees are named
+ * by their hash; later ones run unnamed, so that queries built with varying lists cannot fill a backend's memory.
+ */
+function reuseStatements(client: pg.PoolClient, bound = 1000): void {
+  const names = new Map<string, string>()
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  client.query = ((text: unknown, values?: unknown) => {
+    if (typeof text !== 'string' || !dataStatement.test(text)) return query(text, values)
+    let name = names.get(text)
+    if (name === undefined && names.size < bound) {
+      name = `k${createHash('sha1').update(text).digest('base64url')}`
+      names.set(text, name)
+    }
+    return name === undefined ? query(text, values) : query({ name, text, values })
+  }) as typeof client.query
 }
 
 /**

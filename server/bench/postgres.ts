@@ -73,8 +73,9 @@ export async function startPostgres(): Promise<Cluster | undefined> {
       url.pathname = `/${database}`
       return url.toString()
     },
+    // A throw-away cluster goes with its folder; on a given server the bench's databases are dropped.
     async stop() {
-      for (const database of made) await admin.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`).catch(() => {})
+      if (given) for (const database of made) await admin.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`)
       await admin.end()
       server.stop()
     },

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { readdirSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { resolve } from 'node:path'
 
@@ -18,14 +18,16 @@ const ticksPerSecond = 100
  * per request, unlike req/s, hardly moves when other work on a shared machine takes turns on its cores.
  */
 export function cpuSeconds(pids: number[]): number {
-  try {
-    return pids.reduce((sum, pid) => {
+  if (!existsSync('/proc/self/stat')) return Number.NaN
+  // A process that has meanwhile ended (a database backend) counts no more.
+  return pids.reduce((sum, pid) => {
+    try {
       const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')
       return sum + (Number(fields[11]) + Number(fields[12])) / ticksPerSecond
-    }, 0)
-  } catch {
-    return Number.NaN
-  }
+    } catch {
+      return sum
+    }
+  }, 0)
 }
 
 /** The processes whose parent is `parent`, e.g. the backends of a PostgreSQL server. */

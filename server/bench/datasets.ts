@@ -35,8 +35,9 @@ export async function openDataset(size: Size, location: DatabaseLocation): Promi
   const demo = await db.selectFrom('members').select('id').where('mobile', '=', demoMobile).executeTakeFirstOrThrow()
   const prepared = await prepareWrites(db)
   if (size === 'large') await fillLarge(db, demo.id)
-  // A live PostgreSQL database has its statistics kept by autovacuum; one filled a moment ago needs them taken.
-  if (location.databaseUrl) await sql`ANALYZE`.execute(db)
+  // A live PostgreSQL database is kept vacuumed and its statistics taken by autovacuum. Done now, that work neither
+  // misleads the planner nor runs in the cluster (whose CPU time counts) while the bench measures.
+  if (location.databaseUrl) await sql`VACUUM ANALYZE`.execute(db)
   const landmarks = { ...prepared, ...await landmarksOf(db, demo.id) }
   process.stderr.write(`${size} data set ready in ${((Date.now() - started) / 1000).toFixed(1)} s\n`)
   return { size, location, db, landmarks }

@@ -130,6 +130,9 @@ function postgres(connectionString: string): Dialect {
   }
   const pool = new pg.Pool({ connectionString, types, max: 10 })
   pool.on('connect', (client) => reuseStatements(client))
+  // An idle connection that the database closed (a restart, an administrator) is dropped by the pool, which opens
+  // another when one is needed; unheard, its error would end the process.
+  pool.on('error', () => {})
   return new PostgresDialect({ pool })
 }
 

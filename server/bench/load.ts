@@ -13,8 +13,8 @@ export interface Target {
   body?: string
   /** A body of its own for each request, for writes that can be made only once (an enrollment, a code). */
   nextBody?: () => string
-  /** Runs before each load of the target, e.g. to prepare what `nextBody` hands out. */
-  prepare?: () => Promise<void>
+  /** Runs before each load of the target for that many seconds, e.g. to prepare what `nextBody` hands out. */
+  prepare?: (seconds: number) => Promise<void>
   /** The processes doing the work, whose CPU time is shared out over the requests. */
   processes?: () => number[]
   /** Whether an answer's body is the right one; the wrong ones are counted, not thrown. */

@@ -45,13 +45,19 @@ async function throwAway(bin: string): Promise<Server> {
   run(join(bin, 'pg_ctl'), ['-D', join(dir, 'data'), '-l', join(dir, 'log'), '-w', '-o',
     `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`, 'start'])
   const postmaster = Number(readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
+  let stopped = false
+  const stop = () => {
+    if (stopped) return
+    stopped = true
+    run(join(bin, 'pg_ctl'), ['-D', join(dir, 'data'), '-m', 'immediate', 'stop'])
+    rmSync(dir, { recursive: true, force: true })
+  }
+  // A run that dies on an error must not leave the cluster behind either.
+  process.once('exit', stop)
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     processes: () => [postmaster, ...childrenOf(postmaster)],
-    stop: () => {
-      run(join(bin, 'pg_ctl'), ['-D', join(dir, 'data'), '-m', 'immediate', 'stop'])
-      rmSync(dir, { recursive: true, force: true })
-    },
+    stop,
   }
 }
 

@@ -51,9 +51,9 @@ try {
   const server = await spawnServer('server/src/main.ts', {
     DATABASE_PATH: dataset.location.databasePath, UPLOAD_DIR: join(dir, 'uploads'), WECHAT_DEV_VERIFIER: '1', RATE_LIMIT_AUTHORIZE: '0',
   }, ['--cpu-prof', `--cpu-prof-dir=${join(dir, 'profile')}`])
-  const targets = (await apiTargets(dataset, [server.url], seconds)).filter((target) => target.name.includes(pattern))
+  const targets = (await apiTargets(dataset, [server.url])).filter((target) => target.name.includes(pattern))
   for (const target of targets) {
-    await target.prepare?.()
+    await target.prepare?.(seconds)
     const sample = await load(target, { connections: 100, seconds })
     console.log(`${target.name}: ${sample.rps.toFixed(0)} req/s, p99 ${sample.p99} ms, ${sample.failures} failures`)
   }

@@ -60,7 +60,7 @@ async function references(processes: number): Promise<Target[]> {
 
 /** One request each before any load, so a wrong request stops the run instead of being measured. */
 async function check(target: Target): Promise<void> {
-  await target.prepare?.()
+  await target.prepare?.(0)
   const body = target.nextBody?.() ?? target.body
   const headers = body === undefined ? undefined : { 'content-type': 'application/x-www-form-urlencoded' }
   const response = await fetch(target.urls[0], { method: target.method, headers, body })
@@ -69,7 +69,7 @@ async function check(target: Target): Promise<void> {
 }
 
 async function loadOnce(target: Target, duration: number) {
-  await target.prepare?.()
+  await target.prepare?.(duration)
   return load(target, { connections, seconds: duration })
 }
 
@@ -103,7 +103,7 @@ async function bench(title: string, locations: Record<Size, DatabaseLocation>, p
     // One after the other: the first process to start migrates the database.
     for (let i = 0; i < processes; i++) api.push(await startApi(locations[size], size))
     const working = () => [...api.map(({ pid }) => pid), ...(cluster?.processes() ?? [])]
-    sets[size] = await apiTargets(dataset, api.map(({ url }) => url), seconds, working)
+    sets[size] = await apiTargets(dataset, api.map(({ url }) => url), working)
   }
   const pairs: Pair[] = [
     ...refs.map((ref) => ({ row: { name: ref.name, kind: ref.kind, samples: [] }, small: ref })),

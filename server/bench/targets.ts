@@ -26,7 +26,7 @@ const dongguan = {
   contact_town_id: '441900004000', contact_town: '南城街道',
 }
 
-export async function apiTargets(dataset: Dataset, urls: string[], seconds: number, processes?: () => number[]): Promise<ApiTarget[]> {
+export async function apiTargets(dataset: Dataset, urls: string[], processes?: () => number[]): Promise<ApiTarget[]> {
   const { landmarks: marks, db } = dataset
   const { clientId } = readSettings({})
   const access_token = await accessToken(urls[0], clientId)
@@ -65,8 +65,8 @@ export async function apiTargets(dataset: Dataset, urls: string[], seconds: numb
       mobile, verify: code,
     })
   }
-  const prepareCodes = async () => {
-    codes = (await issueCodes(db, Math.ceil(codesPerSecond * seconds), issued)).reverse()
+  const prepareCodes = async (seconds: number) => {
+    codes = (await issueCodes(db, Math.ceil(codesPerSecond * Math.max(seconds, 1)), issued)).reverse()
     issued += codes.length
   }
 

@@ -1,5 +1,5 @@
-import Database from 'better-sqlite3'
 import { paths, type ApiPath, type DataOf, type Envelope } from '@kestova/protocol'
+import type { Db } from '../src/db/index.ts'
 
 export type Fields = Record<string, string | number>
 
@@ -27,11 +27,10 @@ export async function accessToken(baseUrl: string, clientId: string): Promise<st
 }
 
 /** Signs the demo member in with an SMS code, read from the development sender's outbox. */
-export async function userToken(baseUrl: string, access_token: string, databasePath: string): Promise<string> {
+export async function userToken(baseUrl: string, access_token: string, db: Db): Promise<string> {
   await call(baseUrl, paths.sendVerifyCode, { access_token, mobile: demoMobile })
-  const db = new Database(databasePath, { readonly: true, fileMustExist: true })
-  const content = db.prepare('SELECT content FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').pluck().get(demoMobile) as string
-  db.close()
+  const { content } = await db.selectFrom('sms_outbox').select('content').where('mobile', '=', demoMobile).orderBy('id', 'desc')
+    .executeTakeFirstOrThrow()
   const verify = content.match(/\d{4}/)![0]
   const answer = await call(baseUrl, paths.mobileLogin, { access_token, mobile: demoMobile, verify })
   return answer.data.user_token

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { resolve } from 'node:path'
 
@@ -10,6 +11,40 @@ export interface Spawned {
   stop(): Promise<void>
   /** Ends the process at once, as a crash or `kill -9` would: no shutdown code runs. */
   kill(): Promise<void>
+}
+
+const ticksPerSecond = 100
+
+/**
+ * CPU seconds the processes have used so far (user and system), from Linux's `/proc`; NaN elsewhere. Busy time
+ * per request, unlike req/s, hardly moves when other work on a shared machine takes turns on its cores.
+ */
+export function cpuSeconds(pids: number[]): number {
+  if (!existsSync('/proc/self/stat')) return Number.NaN
+  // A process that has meanwhile ended (a database backend) counts no more.
+  return pids.reduce((sum, pid) => {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')
+      return sum + (Number(fields[11]) + Number(fields[12])) / ticksPerSecond
+    } catch {
+      return sum
+    }
+  }, 0)
+}
+
+/** The processes whose parent is `parent`, e.g. the backends of a PostgreSQL server. */
+export function childrenOf(parent: number): number[] {
+  try {
+    return readdirSync('/proc').filter((name) => /^\d+$/.test(name)).filter((pid) => {
+      try {
+        return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')[1]) === parent
+      } catch {
+        return false
+      }
+    }).map(Number)
+  } catch {
+    return []
+  }
 }
 
 export function freePort(): Promise<number> {
@@ -41,9 +76,9 @@ async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
 const live = new Set<ChildProcess>()
 
 /** Runs a TypeScript entry point in its own Node process on a free loopback port, from the repository root. */
-export async function spawnServer(entry: string, env: NodeJS.ProcessEnv = {}): Promise<Spawned> {
+export async function spawnServer(entry: string, env: NodeJS.ProcessEnv = {}, nodeOptions: string[] = []): Promise<Spawned> {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', entry], {
     cwd: repository,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit'],

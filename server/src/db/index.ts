@@ -4,6 +4,7 @@ import {
   type Migration, type SqliteDialectConfig,
 } from 'kysely'
 import pg from 'pg'
+import { createHash } from 'node:crypto'
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { Database } from './schema.ts'
@@ -27,7 +28,9 @@ const dataSteps: Record<string, (db: Db) => Promise<void>> = { '006-regions-mana
 /** Opens (or creates) the database, applies pending migrations, and seeds a new one with demo content. */
 export async function openDatabase(location: DatabaseLocation, options: { seed?: boolean } = {}): Promise<Db> {
   const engine: Engine = location.databaseUrl ? 'postgres' : 'sqlite'
-  const db = new Kysely<Database>({ dialect: engine === 'postgres' ? postgres(location.databaseUrl!) : sqlite(location.databasePath) })
+  const file = engine === 'sqlite' ? sqliteFile(location.databasePath) : undefined
+  const db = new Kysely<Database>({ dialect: file ? new ImmediateSqliteDialect({ database: file.connection }) : postgres(location.databaseUrl!) })
+  if (file) directRunners.set(db, file.direct)
   try {
     const fresh = await migrate(db, engine)
     if (fresh && options.seed !== false) {
@@ -41,7 +44,15 @@ export async function openDatabase(location: DatabaseLocation, options: { seed?:
   }
 }
 
-function sqlite(path: string): Dialect {
+/** Runs a compiled statement at once, outside Kysely; undefined when it must wait its turn on the connection. */
+export type DirectRunner = (text: string, parameters: readonly unknown[]) => unknown[] | undefined
+
+const directRunners = new WeakMap<Db, DirectRunner>()
+
+/** The direct runner of a SQLite database; none for PostgreSQL, nor for a transaction, whose statements keep their order in it. */
+export const directRunner = (db: Db): DirectRunner | undefined => directRunners.get(db)
+
+function sqliteFile(path: string) {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const database = new SqliteDatabase(path)
   database.pragma('journal_mode = WAL')
@@ -49,7 +60,20 @@ function sqlite(path: string): Dialect {
   database.pragma('synchronous = NORMAL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
-  return new ImmediateSqliteDialect({ database: withStatementCache(database) })
+  const connection = withStatementCache(database)
+  /**
+   * SQLite has one connection, which Kysely hands to one query at a time through promises: for a small query that
+   * costs about as much as running it. A statement run synchronously while no transaction is open cannot come
+   * between another's statements, so it needs no turn; inside an open transaction it would, and it waits instead.
+   */
+  const direct: DirectRunner = (text, parameters) => {
+    if (database.inTransaction) return undefined
+    const statement = connection.prepare(text)
+    if (statement.reader) return statement.all(parameters)
+    statement.run(parameters)
+    return []
+  }
+  return { connection, direct }
 }
 
 /**
@@ -80,6 +104,10 @@ function withStatementCache(database: SqliteDatabase.Database, bound = 500) {
   const statements = new Map<string, SqliteDatabase.Statement>()
   return {
     close: () => database.close(),
+    /** Kysely tells by this whether a failed statement ended the transaction it was in. */
+    get inTransaction() {
+      return database.inTransaction
+    },
     prepare(text: string) {
       let statement = statements.get(text)
       if (!statement) {
@@ -101,10 +129,32 @@ function postgres(connectionString: string): Dialect {
       numericTypes.has(oid) ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
   }
   const pool = new pg.Pool({ connectionString, types, max: 10 })
-  // An idle connection the database server ends (a restart, a failover) leaves the pool, and the next query opens
-  // another; unheard, its error event would end the whole process.
-  pool.on('error', () => undefined)
+  pool.on('connect', (client) => reuseStatements(client))
+  // An idle connection that the database closed (a restart, an administrator) is dropped by the pool, which opens
+  // another when one is needed; unheard, its error would end the process.
+  pool.on('error', () => {})
   return new PostgresDialect({ pool })
+}
+
+const dataStatement = /^\s*(select|insert|update|delete|with)\b/i
+
+/**
+ * PostgreSQL parses and plans an unnamed statement at every run, which for a small query costs more than running
+ * it. A named one is parsed once per connection and its plan kept. The first `bound` texts a connection sees are named
+ * by their hash; later ones run unnamed, so that queries built with varying lists cannot fill a backend's memory.
+ */
+function reuseStatements(client: pg.PoolClient, bound = 1000): void {
+  const names = new Map<string, string>()
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  client.query = ((text: unknown, values?: unknown) => {
+    if (typeof text !== 'string' || !dataStatement.test(text)) return query(text, values)
+    let name = names.get(text)
+    if (name === undefined && names.size < bound) {
+      name = `k${createHash('sha1').update(text).digest('base64url')}`
+      names.set(text, name)
+    }
+    return name === undefined ? query(text, values) : query({ name, text, values })
+  }) as typeof client.query
 }
 
 /**

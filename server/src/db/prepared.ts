@@ -1,5 +1,5 @@
 import type { Compilable } from 'kysely'
-import type { Db } from './index.ts'
+import { directRunner, type Db } from './index.ts'
 
 /** Names the value a prepared query takes from its caller at each run. */
 export type Param<P> = <K extends keyof P>(name: K) => P[K]
@@ -9,6 +9,7 @@ export type Param<P> = <K extends keyof P>(name: K) => P[K]
  * builder costs about twice what running it on SQLite does, and a hot query differs between calls only in its values.
  * Each named value stands in the built query as a slot object of its own, found again among the compiled parameters.
  * The query's shape must not depend on the values (no lists), since it is fixed when it is built.
+ * Given a transaction, the query runs in it.
  */
 export function prepared<P extends object, R>(db: Db, build: (param: Param<P>) => Compilable<R>) {
   const slots = new Map<unknown, keyof P>()
@@ -18,8 +19,10 @@ export function prepared<P extends object, R>(db: Db, build: (param: Param<P>) =
     return slot as never
   }
   const compiled = build(param).compile()
-  return async (values: P): Promise<R[]> => {
+  const direct = directRunner(db)
+  return async (values: P, within: Db = db): Promise<R[]> => {
     const parameters = compiled.parameters.map((value) => (slots.has(value) ? values[slots.get(value)!] : value))
-    return (await db.executeQuery<R>({ ...compiled, parameters })).rows
+    const rows = within === db ? direct?.(compiled.sql, parameters) as R[] | undefined : undefined
+    return rows ?? (await within.executeQuery<R>({ ...compiled, parameters })).rows
   }
 }

@@ -1,5 +1,6 @@
 import { activityStatus } from '@kestova/protocol'
 import type { Db } from '../../db/index.ts'
+import { prepared, type Param } from '../../db/prepared.ts'
 import { refuse } from '../../envelope.ts'
 
 export interface Page {
@@ -25,20 +26,20 @@ export const statusAt = (activity: { starttime: number; endtime: number }, now: 
 }
 
 export class Activities {
-  constructor(private db: Db) {}
+  private queries: ReturnType<typeof activityQueries>
+
+  constructor(private db: Db) {
+    this.queries = activityQueries(db)
+  }
 
   /** The latest start first; the id breaks ties so that pages never overlap. */
   async list(filter: StatusFilter, page: Page, now: number) {
-    let query = this.enabled().select(['id', 'name', 'mainimage', 'signupcount', 'starttime', 'endtime'])
-    if (filter === activityStatus.notStarted) query = query.where('starttime', '>', now)
-    if (filter === activityStatus.underWay) query = query.where('starttime', '<=', now).where('endtime', '>', now)
-    if (filter === activityStatus.ended) query = query.where('endtime', '<=', now)
-    const rows = await query.orderBy('starttime', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute()
+    const rows = await this.queries.list[filter]({ now, ...page })
     return rows.map(({ starttime, endtime, ...row }) => ({ ...row, activity_status: statusAt({ starttime, endtime }, now) }))
   }
 
-  byId(id: number) {
-    return this.enabled().selectAll().where('id', '=', id).executeTakeFirst()
+  async byId(id: number) {
+    return (await this.queries.byId({ id }))[0]
   }
 
   /**
@@ -50,8 +51,7 @@ export class Activities {
     if (!activity) refuse('活动不存在或已下线')
     if (now < activity.signup_start) refuse('报名尚未开始')
     if (now > activity.signup_end || now >= activity.starttime) refuse('报名已结束')
-    const taken = await this.db.selectFrom('activity_enrollments').select('id')
-      .where('activity_id', '=', enrollment.activityId).where('member_id', '=', enrollment.memberId).executeTakeFirst()
+    const [taken] = await this.queries.enrollment({ activityId: enrollment.activityId, memberId: enrollment.memberId })
     if (taken) refuse('您已报名该活动，请勿重复报名')
     const left = activity.countlmt - activity.signupcount
     if (left < enrollment.signupnum) refuse(left > 0 ? `名额不足，仅剩${left}个名额` : '名额已满')
@@ -65,23 +65,46 @@ export class Activities {
   async enroll(enrollment: Enrollment, now: number): Promise<void> {
     const { activityId, memberId, signupnum, signupname, position, mobile } = enrollment
     await this.db.transaction().execute(async (trx) => {
-      const places = await trx.updateTable('activities').set((eb) => ({ signupcount: eb('signupcount', '+', signupnum) }))
-        .where('id', '=', activityId).where('enabled', '=', 1)
-        .where('signup_start', '<=', now).where('signup_end', '>=', now).where('starttime', '>', now)
-        .where((eb) => eb(eb('signupcount', '+', signupnum), '<=', eb.ref('countlmt')))
-        .executeTakeFirst()
-      if (places.numUpdatedRows !== 1n) refuse('名额已满或报名已结束')
-      await trx.insertInto('activity_enrollments')
-        .values({ activity_id: activityId, member_id: memberId, signupnum, signupname, position, mobile, created_at: now })
-        .execute().catch((error: unknown) => {
-          if (isUniqueViolation(error)) refuse('您已报名该活动，请勿重复报名')
-          throw error
-        })
+      const places = await this.queries.takePlaces({ activityId, signupnum, now }, trx)
+      if (places.length !== 1) refuse('名额已满或报名已结束')
+      await this.queries.enroll({ activityId, memberId, signupnum, signupname, position, mobile, now }, trx).catch((error: unknown) => {
+        if (isUniqueViolation(error)) refuse('您已报名该活动，请勿重复报名')
+        throw error
+      })
     })
   }
+}
 
-  private enabled() {
-    return this.db.selectFrom('activities').where('enabled', '=', 1)
+function activityQueries(db: Db) {
+  const enabled = () => db.selectFrom('activities').where('enabled', '=', 1)
+  type ListParams = Param<{ now: number } & Page>
+  const listed = () => enabled().select(['id', 'name', 'mainimage', 'signupcount', 'starttime', 'endtime'])
+  const page = (query: ReturnType<typeof listed>, param: ListParams) =>
+    query.orderBy('starttime', 'desc').orderBy('id', 'desc').limit(param('limit')).offset(param('offset'))
+  // One statement for each filter: the time conditions differ in shape.
+  const list = {
+    all: prepared(db, (param: ListParams) => page(listed(), param)),
+    [activityStatus.notStarted]: prepared(db, (param: ListParams) => page(listed().where('starttime', '>', param('now')), param)),
+    [activityStatus.underWay]: prepared(db, (param: ListParams) =>
+      page(listed().where('starttime', '<=', param('now')).where('endtime', '>', param('now')), param)),
+    [activityStatus.ended]: prepared(db, (param: ListParams) => page(listed().where('endtime', '<=', param('now')), param)),
+  } satisfies Record<StatusFilter, unknown>
+  return {
+    list,
+    byId: prepared(db, (param: Param<{ id: number }>) => enabled().selectAll().where('id', '=', param('id'))),
+    takePlaces: prepared(db, (param: Param<{ activityId: number; signupnum: number; now: number }>) => db.updateTable('activities')
+      .set((eb) => ({ signupcount: eb('signupcount', '+', param('signupnum')) }))
+      .where('id', '=', param('activityId')).where('enabled', '=', 1)
+      .where('signup_start', '<=', param('now')).where('signup_end', '>=', param('now')).where('starttime', '>', param('now'))
+      .where((eb) => eb(eb('signupcount', '+', param('signupnum')), '<=', eb.ref('countlmt')))
+      .returning('id')),
+    enroll: prepared(db, (param: Param<Omit<Enrollment, 'activityId' | 'memberId'> & { activityId: number; memberId: number; now: number }>) =>
+      db.insertInto('activity_enrollments').values({
+        activity_id: param('activityId'), member_id: param('memberId'), signupnum: param('signupnum'), signupname: param('signupname'),
+        position: param('position'), mobile: param('mobile'), created_at: param('now'),
+      })),
+    enrollment: prepared(db, (param: Param<{ activityId: number; memberId: number }>) => db.selectFrom('activity_enrollments').select('id')
+      .where('activity_id', '=', param('activityId')).where('member_id', '=', param('memberId'))),
   }
 }
 

@@ -1,32 +1,32 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
+import { prepared, type Param } from '../../db/prepared.ts'
 import type { Place } from './regions.ts'
 
 /** The customer managers and the regions they serve. */
 export class Managers {
-  constructor(private db: Db) {}
+  private queries: ReturnType<typeof managerQueries>
+
+  constructor(private db: Db) {
+    this.queries = managerQueries(db)
+  }
 
   /** Managers serving the place, those of its town first, then of its city, then of its province. */
   serving(place: Place, page: { offset: number; limit: number }) {
-    return this.servingQuery(place).select(['m.id as adminuser_id', 'm.name as adminuser_name'])
-      .orderBy('rank').orderBy('m.id').limit(page.limit).offset(page.offset).execute()
+    return this.queries.serving({ ...codesOf(place), ...page })
   }
 
   /**
    * The manager the system gives a new order: among those serving its town, or else its city, or else its
    * province, the one with the fewest unfinished orders (the earliest on a tie), so that work spreads evenly.
    */
-  match(place: Place) {
-    return this.servingQuery(place)
-      .select((eb) => ['m.id', 'm.name', eb.selectFrom('orders as o').innerJoin('order_statuses as s', 's.code', 'o.status_code')
-        .select((count) => count.fn.countAll<number>().as('count'))
-        .whereRef('o.customer_manager_id', '=', 'm.id').where('s.finished', '=', 0).as('load')])
-      .orderBy('rank').orderBy('load').orderBy('m.id').limit(1).executeTakeFirst()
+  async match(place: Place) {
+    return (await this.queries.match(codesOf(place)))[0]
   }
 
   /** The manager, if they serve the place. */
-  servingOne(place: Place, managerId: number) {
-    return this.servingQuery(place).select(['m.id', 'm.name']).where('m.id', '=', managerId).executeTakeFirst()
+  async servingOne(place: Place, managerId: number) {
+    return (await this.queries.servingOne({ ...codesOf(place), managerId }))[0]
   }
 
   byId(id: number) {
@@ -46,12 +46,35 @@ export class Managers {
     return [...managers.values()]
   }
 
+}
+
+interface Codes {
+  province: string
+  city: string
+  /** Empty for a place without a town: no region has that code. */
+  town: string
+}
+
+const codesOf = ({ province, city, town }: Place): Codes => ({ province: province.code, city: city.code, town: town?.code ?? '' })
+
+function managerQueries(db: Db) {
   /** One row per enabled manager serving the place, with `rank` 0 for its town, 1 its city, 2 its province. */
-  private servingQuery({ province, city, town }: Place) {
-    const codes = [province.code, city.code, ...(town ? [town.code] : [])]
-    const rank = sql<number>`min(case r.region_code when ${town?.code ?? ''} then 0 when ${city.code} then 1 else 2 end)`
-    return this.db.selectFrom('manager_regions as r').innerJoin('customer_managers as m', 'm.id', 'r.manager_id')
-      .where('m.enabled', '=', 1).where('r.region_code', 'in', codes)
+  const servingQuery = (param: Param<Codes>) => {
+    const rank = sql<number>`min(case r.region_code when ${param('town')} then 0 when ${param('city')} then 1 else 2 end)`
+    return db.selectFrom('manager_regions as r').innerJoin('customer_managers as m', 'm.id', 'r.manager_id')
+      .where('m.enabled', '=', 1).where('r.region_code', 'in', [param('province'), param('city'), param('town')])
       .select(rank.as('rank')).groupBy(['m.id', 'm.name'])
+  }
+  return {
+    serving: prepared(db, (param: Param<Codes & { offset: number; limit: number }>) => servingQuery(param)
+      .select(['m.id as adminuser_id', 'm.name as adminuser_name'])
+      .orderBy('rank').orderBy('m.id').limit(param('limit')).offset(param('offset'))),
+    match: prepared(db, (param: Param<Codes>) => servingQuery(param)
+      .select((eb) => ['m.id', 'm.name', eb.selectFrom('orders as o').innerJoin('order_statuses as s', 's.code', 'o.status_code')
+        .select((count) => count.fn.countAll<number>().as('count'))
+        .whereRef('o.customer_manager_id', '=', 'm.id').where('s.finished', '=', 0).as('load')])
+      .orderBy('rank').orderBy('load').orderBy('m.id').limit(1)),
+    servingOne: prepared(db, (param: Param<Codes & { managerId: number }>) => servingQuery(param).select(['m.id', 'm.name'])
+      .where('m.id', '=', param('managerId'))),
   }
 }

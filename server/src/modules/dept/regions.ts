@@ -1,5 +1,6 @@
 import { regionIdPattern } from '@kestova/protocol'
 import type { Db } from '../../db/index.ts'
+import { prepared, type Param } from '../../db/prepared.ts'
 import { regionCode } from '../../db/regions.ts'
 
 /** A region as the forms name it: its id (six or twelve digits) and, when the form sends it, its name. */
@@ -22,17 +23,20 @@ export interface Place {
 
 /** The region tables: provinces, their cities and the cities' counties or towns. */
 export class Regions {
-  constructor(private db: Db) {}
+  private queries: ReturnType<typeof regionQueries>
+
+  constructor(db: Db) {
+    this.queries = regionQueries(db)
+  }
 
   async provinces() {
-    const rows = await this.db.selectFrom('regions').select(['code', 'name']).where('level', '=', 0).orderBy('sort').execute()
+    const rows = await this.queries.provinces({})
     return rows.map((row) => ({ pid: Number(row.code), name: row.name }))
   }
 
   /** The cities of a province (level 1) or the towns of a city (level 2); an unknown parent has none. */
   async children(parentId: string, level: 1 | 2) {
-    const rows = await this.db.selectFrom('regions').select(['code', 'name'])
-      .where('parent_code', '=', regionCode(parentId)).where('level', '=', level).orderBy('sort').execute()
+    const rows = await this.queries.children({ parent: regionCode(parentId), level })
     return rows.map((row) => ({ id: Number(row.code), name: row.name }))
   }
 
@@ -43,7 +47,8 @@ export class Regions {
   async resolve(province: NamedRegion, city: NamedRegion, town?: NamedRegion): Promise<Place | string> {
     const named = [province, city, ...(town ? [town] : [])]
     const codes = named.map((region) => (new RegExp(regionIdPattern).test(region.id) ? regionCode(region.id) : ''))
-    const rows = await this.db.selectFrom('regions').select(['code', 'parent_code', 'level', 'name']).where('code', 'in', codes).execute()
+    // Without a town the third code is one no region has.
+    const rows = await this.queries.some({ province: codes[0], city: codes[1], town: codes[2] ?? '' })
     const found = (at: number, level: number, parent: string) => {
       const row = rows.find((r) => r.code === codes[at])
       const name = named[at].name
@@ -57,5 +62,15 @@ export class Regions {
     const t = found(2, 2, c.code)
     if (!t) return '请选择正确的所在镇区'
     return { province: p, city: c, town: t }
+  }
+}
+
+function regionQueries(db: Db) {
+  return {
+    provinces: prepared(db, () => db.selectFrom('regions').select(['code', 'name']).where('level', '=', 0).orderBy('sort')),
+    children: prepared(db, (param: Param<{ parent: string; level: number }>) => db.selectFrom('regions').select(['code', 'name'])
+      .where('parent_code', '=', param('parent')).where('level', '=', param('level')).orderBy('sort')),
+    some: prepared(db, (param: Param<{ province: string; city: string; town: string }>) => db.selectFrom('regions')
+      .select(['code', 'parent_code', 'level', 'name']).where('code', 'in', [param('province'), param('city'), param('town')])),
   }
 }

@@ -1,5 +1,6 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Db } from '../../db/index.ts'
+import { prepared, type Param } from '../../db/prepared.ts'
 
 export interface Page {
   offset: number
@@ -20,10 +21,14 @@ const contains = (column: string, pattern: string): Expression<SqlBool> =>
   sql<SqlBool>`lower(${sql.ref(column)}) LIKE lower(${pattern}) ESCAPE '\\'`
 
 export class Goods {
-  constructor(private db: Db) {}
+  private queries: ReturnType<typeof goodsQueries>
+
+  constructor(private db: Db) {
+    this.queries = goodsQueries(db)
+  }
 
   categories() {
-    return this.db.selectFrom('goods_categories').select(['id', 'name']).where('enabled', '=', 1).orderBy('sort').orderBy('id').execute()
+    return this.queries.categories({})
   }
 
   /**
@@ -31,11 +36,11 @@ export class Goods {
    * Every member may publish the same ones; the check is that a member is signed in.
    */
   publishableCategories() {
-    return this.publishable().orderBy('c.sort').orderBy('c.id').execute()
+    return this.queries.publishable({})
   }
 
-  publishableCategory(id: number) {
-    return this.publishable().where('c.id', '=', id).executeTakeFirst()
+  async publishableCategory(id: number) {
+    return (await this.queries.publishableOne({ id }))[0]
   }
 
   /**
@@ -43,6 +48,7 @@ export class Goods {
    * name holds the word before those that only mention it in their description.
    */
   list(filter: GoodsFilter, page: Page) {
+    if (filter.search === undefined && filter.categoryId !== undefined) return this.queries.byCategory({ categoryId: filter.categoryId, ...page })
     let query = this.enabled().select(['g.id', 'g.name', 'g.description', 'g.mainpic'])
     if (filter.categoryId !== undefined) query = query.where('g.category_id', '=', filter.categoryId)
     if (filter.search !== undefined) {
@@ -53,21 +59,34 @@ export class Goods {
     return query.orderBy('c.sort').orderBy('g.sort').orderBy('g.id').limit(page.limit).offset(page.offset).execute()
   }
 
-  byId(id: number) {
-    return this.enabled().where('g.id', '=', id)
-      .select(['g.id', 'g.name', 'g.description', 'g.img', 'g.content', 'g.is_auth', 'c.id as category_id', 'c.name as category_name'])
-      .executeTakeFirst()
-  }
-
-  private publishable() {
-    return this.db.selectFrom('goods_categories as c').select(['c.id', 'c.name']).where('c.enabled', '=', 1)
-      .where((eb) => eb.exists(eb.selectFrom('goods as g').select('g.id')
-        .whereRef('g.category_id', '=', 'c.id').where('g.enabled', '=', 1).where('g.is_auth', '=', 1)))
+  async byId(id: number) {
+    return (await this.queries.byId({ id }))[0]
   }
 
   /** A service shows only while it and its category are enabled. */
   private enabled() {
     return this.db.selectFrom('goods as g').innerJoin('goods_categories as c', 'c.id', 'g.category_id')
       .where('g.enabled', '=', 1).where('c.enabled', '=', 1)
+  }
+}
+
+function goodsQueries(db: Db) {
+  const enabled = () => db.selectFrom('goods as g').innerJoin('goods_categories as c', 'c.id', 'g.category_id')
+    .where('g.enabled', '=', 1).where('c.enabled', '=', 1)
+  const publishable = () => db.selectFrom('goods_categories as c').select(['c.id', 'c.name']).where('c.enabled', '=', 1)
+    .where((eb) => eb.exists(eb.selectFrom('goods as g').select('g.id')
+      .whereRef('g.category_id', '=', 'c.id').where('g.enabled', '=', 1).where('g.is_auth', '=', 1)))
+  return {
+    publishable: prepared(db, () => publishable().orderBy('c.sort').orderBy('c.id')),
+    publishableOne: prepared(db, (param: Param<{ id: number }>) => publishable().where('c.id', '=', param('id'))),
+    categories: prepared(db, () => db.selectFrom('goods_categories').select(['id', 'name']).where('enabled', '=', 1).orderBy('sort').orderBy('id')),
+    // Within one category the category's own place is the same for every service: the page is read off the index.
+    byCategory: prepared(db, (param: Param<{ categoryId: number } & Page>) => db.selectFrom('goods as g')
+      .select(['g.id', 'g.name', 'g.description', 'g.mainpic'])
+      .where('g.category_id', '=', param('categoryId')).where('g.enabled', '=', 1)
+      .where((eb) => eb.exists(eb.selectFrom('goods_categories as c').select('c.id').whereRef('c.id', '=', 'g.category_id').where('c.enabled', '=', 1)))
+      .orderBy('g.sort').orderBy('g.id').limit(param('limit')).offset(param('offset'))),
+    byId: prepared(db, (param: Param<{ id: number }>) => enabled().where('g.id', '=', param('id'))
+      .select(['g.id', 'g.name', 'g.description', 'g.img', 'g.content', 'g.is_auth', 'c.id as category_id', 'c.name as category_name'])),
   }
 }

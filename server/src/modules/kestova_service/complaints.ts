@@ -1,11 +1,16 @@
 import type { Db } from '../../db/index.ts'
+import { prepared } from '../../db/prepared.ts'
 
 /** Complaint types, and the members' complaints about their orders. */
 export class Complaints {
-  constructor(private db: Db) {}
+  private listed
+
+  constructor(private db: Db) {
+    this.listed = prepared(db, () => db.selectFrom('complaint_types').select(['id', 'name']).where('enabled', '=', 1).orderBy('sort').orderBy('id'))
+  }
 
   types() {
-    return this.db.selectFrom('complaint_types').select(['id', 'name']).where('enabled', '=', 1).orderBy('sort').orderBy('id').execute()
+    return this.listed({})
   }
 
   async knownType(id: number): Promise<boolean> {

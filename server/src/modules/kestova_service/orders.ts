@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto'
+import { sql, type Insertable, type SqlBool } from 'kysely'
 import type { OrderCounts, StageCode } from '@kestova/protocol'
 import type { Db } from '../../db/index.ts'
+import type { OrderProgressTable, OrdersTable } from '../../db/schema.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
 import type { Place } from '../dept/regions.ts'
 import { nextStatus, orderStatus, validRating } from './stages.ts'
@@ -49,19 +51,13 @@ export class Orders {
 
   /** The member's newest order, as a list of at most one. */
   last(memberId: number) {
-    return this.db.selectFrom('orders as o').innerJoin('order_statuses as s', 's.code', 'o.status_code')
-      .select(['o.id', 'o.code', 'o.status_code as cur_status_code', 's.status_desc', 's.stage_code as act_code', 'o.publish_time'])
-      .where('o.member_id', '=', memberId).orderBy('o.publish_time', 'desc').orderBy('o.id', 'desc').limit(1)
-      .execute()
+    return this.queries.last({ memberId })
   }
 
   /** The member's orders that moved most recently, each with its newest remarks first. */
   async latestProgress(memberId: number) {
-    const orders = await this.db.selectFrom('orders as o').innerJoin('order_progress as p', 'p.order_id', 'o.id')
-      .select(['o.id', 'o.code']).where('o.member_id', '=', memberId)
-      .groupBy(['o.id', 'o.code']).orderBy((eb) => eb.fn.max('p.trans_time'), 'desc').orderBy('o.id', 'desc').limit(progressOrders)
-      .execute()
-    return Promise.all(orders.map(async (order) => ({ ...order, act_instances: await this.progress(order.id, remarksPerOrder) })))
+    const orders = await this.queries.latestMoved({ memberId, limit: progressOrders })
+    return Promise.all(orders.map(async (order) => ({ ...order, act_instances: await this.queries.progressLatest({ orderId: order.id, limit: remarksPerOrder }) })))
   }
 
   /** Only the stages where the member has orders are counted, so the others show no badge. */
@@ -72,24 +68,19 @@ export class Orders {
 
   /** A page of the member's orders, newest first. */
   list(memberId: number, filter: OrderFilter, page: { offset: number; limit: number }) {
-    let query = this.db.selectFrom('orders as o').innerJoin('order_statuses as s', 's.code', 'o.status_code')
-      .select(['o.id', 'o.code', 'o.contacts', 'o.details_summary', 's.status_desc', 'o.publish_time'])
-      .where('o.member_id', '=', memberId)
-    if (filter.orderStatus !== 0) query = query.where('s.finished', '=', filter.orderStatus === 2 ? 1 : 0)
-    if (filter.actCode !== '') query = query.where('s.stage_code', '=', filter.actCode)
-    return query.orderBy('o.publish_time', 'desc').orderBy('o.id', 'desc').limit(page.limit).offset(page.offset).execute()
+    return this.queries.list({
+      memberId, anyStatus: filter.orderStatus === 0 ? 1 : 0, finished: filter.orderStatus === 2 ? 1 : 0,
+      anyStage: filter.actCode === '' ? 1 : 0, stage: filter.actCode, ...page,
+    })
   }
 
   /** One of the member's orders with its manager and all its progress, the latest first; none when it is not theirs. */
   async detail(memberId: number, id: number) {
-    const order = await this.db.selectFrom('orders as o').innerJoin('order_statuses as s', 's.code', 'o.status_code')
-      .leftJoin('customer_managers as m', 'm.id', 'o.customer_manager_id')
-      .select(['o.id', 'o.code', 'm.name as manager', 'm.avatar', 'm.mobile', 's.status_desc', 'o.assess_result', 'o.details_summary'])
-      .where('o.id', '=', id).where('o.member_id', '=', memberId).executeTakeFirst()
+    const [order] = await this.queries.detail({ memberId, id })
     if (!order) return undefined
     const { id: orderId, manager, avatar, mobile, ...shown } = order
     return {
-      ...shown, customer_manager: manager ?? '', avatar: avatar ?? '', mobile: mobile ?? '', act_instances: await this.progress(orderId),
+      ...shown, customer_manager: manager ?? '', avatar: avatar ?? '', mobile: mobile ?? '', act_instances: await this.queries.progress({ orderId }),
     }
   }
 
@@ -105,17 +96,17 @@ export class Orders {
     const status = manager ? orderStatus.placed : orderStatus.awaitingManager
     return this.db.transaction().execute(async (trx) => {
       // The number is made of the id, which the insert gives.
-      const { id } = await trx.insertInto('orders').values({
+      const [{ id }] = await this.queries.insert({
         code: randomUUID(), member_id: demand.memberId, type: demand.type, goods_cate_id: demand.category.id,
         details_summary: demand.category.name, contacts: demand.contacts, contact_number: demand.contactNumber,
         contact_province_id: place.province.code, contact_province: place.province.name, contact_city_id: place.city.code,
         contact_city: place.city.name, contact_town_id: place.town.code, contact_town: place.town.name, explain: demand.explain,
         is_sys_designate: demand.isSysDesignate ? 1 : 0, customer_manager_id: manager?.id ?? null, status_code: status, publish_time: time,
-      }).returning('id').executeTakeFirstOrThrow()
+      }, trx)
       const code = orderCode(time, id)
-      await trx.updateTable('orders').set({ code }).where('id', '=', id).execute()
+      await this.queries.number({ id, code }, trx)
       const remark = manager ? `需求已提交，客户经理${manager.name}将为您跟进` : '需求已提交，等待平台分配客户经理'
-      await trx.insertInto('order_progress').values({ order_id: id, status_code: status, trans_remark: remark, trans_time: time }).execute()
+      await this.queries.progressEntry({ order_id: id, status_code: status, trans_remark: remark, trans_time: time }, trx)
       return { id, code }
     })
   }
@@ -165,12 +156,6 @@ export class Orders {
     await this.change(order, { status_code: orderStatus.rated, assess_result: score }, `客户已完成服务评价：${score}分`)
   }
 
-  private progress(orderId: number, limit?: number) {
-    const query = this.db.selectFrom('order_progress').select(['trans_remark', 'trans_time'])
-      .where('order_id', '=', orderId).orderBy('trans_time', 'desc').orderBy('id', 'desc')
-    return (limit === undefined ? query : query.limit(limit)).execute()
-  }
-
   /**
    * Every change to an order is told in its progress, with its time. It applies only to the status it was decided
    * on, so two operators moving the same order at once cannot both move it.
@@ -188,11 +173,52 @@ export class Orders {
 
 type OrderRef = NonNullable<Awaited<ReturnType<Orders['find']>>>
 
+const newOrderColumns = [
+  'code', 'member_id', 'type', 'goods_cate_id', 'details_summary', 'contacts', 'contact_number', 'contact_province_id', 'contact_province',
+  'contact_city_id', 'contact_city', 'contact_town_id', 'contact_town', 'explain', 'is_sys_designate', 'customer_manager_id', 'status_code',
+  'publish_time',
+] as const
+type NewOrder = { [K in (typeof newOrderColumns)[number]]: Insertable<OrdersTable>[K] }
+type NewProgress = Pick<Insertable<OrderProgressTable>, 'order_id' | 'status_code' | 'trans_remark' | 'trans_time'>
+
+/** A row of values, each column's from the slot of the same name. */
+function valuesOf<P extends object>(param: Param<P>, columns: readonly (keyof P)[]): P {
+  return Object.fromEntries(columns.map((column) => [column, param(column)])) as P
+}
+
 function orderQueries(db: Db) {
+  const withStatus = () => db.selectFrom('orders as o').innerJoin('order_statuses as s', 's.code', 'o.status_code')
+  const progress = (param: Param<{ orderId: number }>) => db.selectFrom('order_progress').select(['trans_remark', 'trans_time'])
+    .where('order_id', '=', param('orderId')).orderBy('trans_time', 'desc').orderBy('id', 'desc')
+  type ListParams = { memberId: number; anyStatus: number; finished: number; anyStage: number; stage: string; offset: number; limit: number }
   return {
-    countsByStage: prepared(db, (param: Param<{ memberId: number }>) =>
-      db.selectFrom('orders as o').innerJoin('order_statuses as s', 's.code', 'o.status_code')
-        .select((eb) => ['s.stage_code', eb.fn.countAll<number>().as('count')])
-        .where('o.member_id', '=', param('memberId')).groupBy('s.stage_code')),
+    countsByStage: prepared(db, (param: Param<{ memberId: number }>) => withStatus()
+      .select((eb) => ['s.stage_code', eb.fn.countAll<number>().as('count')])
+      .where('o.member_id', '=', param('memberId')).groupBy('s.stage_code')),
+    last: prepared(db, (param: Param<{ memberId: number }>) => withStatus()
+      .select(['o.id', 'o.code', 'o.status_code as cur_status_code', 's.status_desc', 's.stage_code as act_code', 'o.publish_time'])
+      .where('o.member_id', '=', param('memberId')).orderBy('o.publish_time', 'desc').orderBy('o.id', 'desc').limit(1)),
+    latestMoved: prepared(db, (param: Param<{ memberId: number; limit: number }>) => db.selectFrom('orders as o')
+      .innerJoin('order_progress as p', 'p.order_id', 'o.id')
+      .select(['o.id', 'o.code']).where('o.member_id', '=', param('memberId'))
+      .groupBy(['o.id', 'o.code']).orderBy((eb) => eb.fn.max('p.trans_time'), 'desc').orderBy('o.id', 'desc').limit(param('limit'))),
+    // The filters are values, not parts of the query's shape, so that one statement serves every combination.
+    list: prepared(db, (param: Param<ListParams>) => withStatus()
+      .select(['o.id', 'o.code', 'o.contacts', 'o.details_summary', 's.status_desc', 'o.publish_time'])
+      .where('o.member_id', '=', param('memberId'))
+      .where(sql<SqlBool>`(${param('anyStatus')} = 1 OR s.finished = ${param('finished')})`)
+      .where(sql<SqlBool>`(${param('anyStage')} = 1 OR s.stage_code = ${param('stage')})`)
+      .orderBy('o.publish_time', 'desc').orderBy('o.id', 'desc').limit(param('limit')).offset(param('offset'))),
+    detail: prepared(db, (param: Param<{ memberId: number; id: number }>) => withStatus()
+      .leftJoin('customer_managers as m', 'm.id', 'o.customer_manager_id')
+      .select(['o.id', 'o.code', 'm.name as manager', 'm.avatar', 'm.mobile', 's.status_desc', 'o.assess_result', 'o.details_summary'])
+      .where('o.id', '=', param('id')).where('o.member_id', '=', param('memberId'))),
+    progress: prepared(db, progress),
+    insert: prepared(db, (param: Param<NewOrder>) => db.insertInto('orders').values(valuesOf<NewOrder>(param, newOrderColumns)).returning('id')),
+    number: prepared(db, (param: Param<{ id: number; code: string }>) => db.updateTable('orders').set({ code: param('code') })
+      .where('id', '=', param('id'))),
+    progressEntry: prepared(db, (param: Param<NewProgress>) => db.insertInto('order_progress')
+      .values(valuesOf<NewProgress>(param, ['order_id', 'status_code', 'trans_remark', 'trans_time']))),
+    progressLatest: prepared(db, (param: Param<{ orderId: number; limit: number }>) => progress(param).limit(param('limit'))),
   }
 }

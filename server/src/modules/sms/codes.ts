@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../../db/index.ts'
+import { prepared, type Param } from '../../db/prepared.ts'
 import { refuse } from '../../envelope.ts'
 import { nowSeconds } from '../../tokens.ts'
 
@@ -14,7 +15,11 @@ export const codeRules = {
 
 /** SMS verification codes: issued with send limits, then proven once against the number they went to. */
 export class SmsCodes {
-  constructor(private db: Db) {}
+  private queries: ReturnType<typeof codeQueries>
+
+  constructor(private db: Db) {
+    this.queries = codeQueries(db)
+  }
 
   /**
    * A new code for the number, replacing any open one; refuses while a limit holds. The limits are read in the
@@ -41,13 +46,11 @@ export class SmsCodes {
    */
   async consume(mobile: string, code: string): Promise<void> {
     const now = nowSeconds()
-    const open = await this.db.selectFrom('sms_codes').select(['id', 'code', 'expires_at'])
-      .where('mobile', '=', mobile).where('closed_at', 'is', null).orderBy('id', 'desc').limit(1).executeTakeFirst()
+    const [open] = await this.queries.open({ mobile })
     if (!open || open.expires_at <= now) refuse('验证码已失效，请重新获取')
     if (open.code === code) {
-      const used = await this.db.updateTable('sms_codes').set({ closed_at: now })
-        .where('id', '=', open.id).where('closed_at', 'is', null).executeTakeFirst()
-      if (used.numUpdatedRows !== 1n) refuse('验证码已失效，请重新获取')
+      const used = await this.queries.use({ id: open.id, now })
+      if (used.length !== 1) refuse('验证码已失效，请重新获取')
       return
     }
     const counted = await this.db.updateTable('sms_codes')
@@ -83,6 +86,16 @@ export class SmsCodes {
 async function claim(trx: Db, key: string): Promise<void> {
   await trx.insertInto('rate_limits').values({ key, hits: 1, window_ends_at: Date.now() + 86400_000 })
     .onConflict((conflict) => conflict.column('key').doUpdateSet({ hits: (eb) => eb('rate_limits.hits', '+', 1) })).execute()
+}
+
+function codeQueries(db: Db) {
+  return {
+    open: prepared(db, (param: Param<{ mobile: string }>) => db.selectFrom('sms_codes').select(['id', 'code', 'expires_at'])
+      .where('mobile', '=', param('mobile')).where('closed_at', 'is', null).orderBy('id', 'desc').limit(1)),
+    // Answers the code's row only when this call closed it.
+    use: prepared(db, (param: Param<{ id: number; now: number }>) => db.updateTable('sms_codes').set({ closed_at: param('now') })
+      .where('id', '=', param('id')).where('closed_at', 'is', null).returning('id')),
+  }
 }
 
 /** The number rule the server holds every form to: eleven digits starting with 1. */

@@ -1,5 +1,6 @@
 import type { ReferralRecord } from '@kestova/protocol'
 import type { Db } from '../../db/index.ts'
+import { prepared, type Param } from '../../db/prepared.ts'
 import { nowSeconds } from '../../tokens.ts'
 
 /** How a number left on a landing page is shown to its sharer: enough to recognise it, not to call it. */
@@ -18,7 +19,11 @@ export interface Counted<T> {
  * number becomes the new member's referrer.
  */
 export class Referrals {
-  constructor(private db: Db) {}
+  private queries: ReturnType<typeof referralQueries>
+
+  constructor(private db: Db) {
+    this.queries = referralQueries(db)
+  }
 
   within(trx: Db): Referrals {
     return new Referrals(trx)
@@ -48,11 +53,8 @@ export class Referrals {
 
   /** Members the member referred, newest first. */
   async registered(memberId: number, page: number, limit: number): Promise<Counted<ReferralRecord>> {
-    const referred = this.db.selectFrom('members').where('referrer_id', '=', memberId)
-    const [rows, count] = await Promise.all([
-      referred.select(['realname', 'nickname', 'avatar', 'mobile', 'created_at'])
-        .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute(),
-      referred.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    const [rows, [count]] = await Promise.all([
+      this.queries.registered({ memberId, limit, offset: (page - 1) * limit }), this.queries.registeredCount({ memberId }),
     ])
     return {
       rows: rows.map((row) => ({
@@ -64,11 +66,24 @@ export class Referrals {
 
   /** Numbers left on the member's landing pages whose owners have not registered, newest first. */
   async unregistered(memberId: number, page: number, limit: number): Promise<Counted<ReferralRecord>> {
-    const waiting = this.db.selectFrom('share_referrals').where('sharer_id', '=', memberId).where('member_id', 'is', null)
-    const [rows, count] = await Promise.all([
-      waiting.select(['mobile', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute(),
-      waiting.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    const [rows, [count]] = await Promise.all([
+      this.queries.waiting({ memberId, limit, offset: (page - 1) * limit }), this.queries.waitingCount({ memberId }),
     ])
     return { rows: rows.map((row) => ({ avatar: '', realname: maskedMobile(row.mobile), created_time: row.created_at })), total: Number(count.total) }
+  }
+}
+
+function referralQueries(db: Db) {
+  type Paged = Param<{ memberId: number; limit: number; offset: number }>
+  const referred = (param: Param<{ memberId: number }>) => db.selectFrom('members').where('referrer_id', '=', param('memberId'))
+  const waiting = (param: Param<{ memberId: number }>) => db.selectFrom('share_referrals')
+    .where('sharer_id', '=', param('memberId')).where('member_id', 'is', null)
+  return {
+    registered: prepared(db, (param: Paged) => referred(param).select(['realname', 'nickname', 'avatar', 'mobile', 'created_at'])
+      .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(param('limit')).offset(param('offset'))),
+    registeredCount: prepared(db, (param: Param<{ memberId: number }>) => referred(param).select((eb) => eb.fn.countAll<number>().as('total'))),
+    waiting: prepared(db, (param: Paged) => waiting(param).select(['mobile', 'created_at'])
+      .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(param('limit')).offset(param('offset'))),
+    waitingCount: prepared(db, (param: Param<{ memberId: number }>) => waiting(param).select((eb) => eb.fn.countAll<number>().as('total'))),
   }
 }

@@ -1,6 +1,7 @@
 import { auditStatus, billStatus, type WithdrawRecord } from '@kestova/protocol'
 import type { Selectable } from 'kysely'
 import type { Db } from '../../db/index.ts'
+import { prepared, type Param } from '../../db/prepared.ts'
 import type { LedgerKind, WithdrawalsTable } from '../../db/schema.ts'
 import { nowSeconds } from '../../tokens.ts'
 import { yuan } from './earnings.ts'
@@ -28,28 +29,27 @@ export const withdrawRecord = (withdrawal: Withdrawal): WithdrawRecord => ({
  * can never both spend the same fen and the ledger never misses a movement.
  */
 export class Wallets {
-  constructor(private db: Db) {}
+  private queries: ReturnType<typeof walletQueries>
+
+  constructor(private db: Db) {
+    this.queries = walletQueries(db)
+  }
 
   /** Takes `fen` from the balance for a new withdrawal; nothing, when the balance does not hold that much. */
   withdraw(memberId: number, fen: number): Promise<WithdrawRecord | undefined> {
     return this.db.transaction().execute(async (trx) => {
       const now = nowSeconds()
-      const debited = await trx.updateTable('wallets')
-        .set((eb) => ({ balance_fen: eb('balance_fen', '-', fen), total_output_fen: eb('total_output_fen', '+', fen), updated_at: now }))
-        .where('member_id', '=', memberId).where('balance_fen', '>=', fen)
-        .executeTakeFirst()
-      if (Number(debited.numUpdatedRows) === 0) return undefined
-      const withdrawal = await trx.insertInto('withdrawals').values({ member_id: memberId, amount_fen: fen, apply_time: now })
-        .returningAll().executeTakeFirstOrThrow()
-      await record(trx, memberId, -fen, 'withdrawal', withdrawal.id, now)
+      const debited = await this.queries.debit({ memberId, fen, now }, trx)
+      if (debited.length === 0) return undefined
+      const [withdrawal] = await this.queries.request({ memberId, fen, now }, trx)
+      await this.queries.record({ memberId, amountFen: -fen, kind: 'withdrawal', reference: withdrawal.id, now }, trx)
       return withdrawRecord(withdrawal)
     })
   }
 
   /** The member's withdrawals, newest first. */
   async withdrawals(memberId: number): Promise<WithdrawRecord[]> {
-    const rows = await this.db.selectFrom('withdrawals').selectAll().where('member_id', '=', memberId).orderBy('id', 'desc').execute()
-    return rows.map(withdrawRecord)
+    return (await this.queries.ofMember({ memberId })).map(withdrawRecord)
   }
 
   /** Withdrawals waiting for a decision, oldest first, with the member's number. */
@@ -130,4 +130,24 @@ export class Wallets {
 
 function record(trx: Db, memberId: number, amountFen: number, kind: LedgerKind, reference: number, now: number): Promise<unknown> {
   return trx.insertInto('wallet_ledger').values({ member_id: memberId, amount_fen: amountFen, kind, reference, created_at: now }).execute()
+}
+
+function walletQueries(db: Db) {
+  type Movement = Param<{ memberId: number; fen: number; now: number }>
+  return {
+    ofMember: prepared(db, (param: Param<{ memberId: number }>) => db.selectFrom('withdrawals').selectAll()
+      .where('member_id', '=', param('memberId')).orderBy('id', 'desc')),
+    // Answers the wallet's row only when the balance held the amount, so no row means nothing was taken.
+    debit: prepared(db, (param: Movement) => db.updateTable('wallets')
+      .set((eb) => ({
+        balance_fen: eb('balance_fen', '-', param('fen')), total_output_fen: eb('total_output_fen', '+', param('fen')), updated_at: param('now'),
+      }))
+      .where('member_id', '=', param('memberId')).where('balance_fen', '>=', param('fen')).returning('member_id')),
+    request: prepared(db, (param: Movement) => db.insertInto('withdrawals')
+      .values({ member_id: param('memberId'), amount_fen: param('fen'), apply_time: param('now') }).returningAll()),
+    record: prepared(db, (param: Param<{ memberId: number; amountFen: number; kind: LedgerKind; reference: number; now: number }>) =>
+      db.insertInto('wallet_ledger').values({
+        member_id: param('memberId'), amount_fen: param('amountFen'), kind: param('kind'), reference: param('reference'), created_at: param('now'),
+      })),
+  }
 }

@@ -31,7 +31,8 @@ function run(command: string, args: string[]): void {
   else execFileSync(command, args, { stdio: 'ignore' })
 }
 
-interface Server {
+/** A PostgreSQL server: its address, its processes when we started it, and how to end it. */
+export interface Server {
   url: string
   processes: () => number[]
   stop: () => void
@@ -59,6 +60,12 @@ async function throwAway(bin: string): Promise<Server> {
     processes: () => [postmaster, ...childrenOf(postmaster)],
     stop,
   }
+}
+
+/** A throw-away cluster of Debian's PostgreSQL, the way CI makes one; nothing when PostgreSQL is not installed. */
+export async function throwAwayCluster(): Promise<Server | undefined> {
+  const bin = binaries()
+  return bin ? throwAway(bin) : undefined
 }
 
 export async function startPostgres(): Promise<Cluster | undefined> {

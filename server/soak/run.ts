@@ -7,7 +7,7 @@ import { crashSoak } from './crash.ts'
 import { freshStore, ledgerCheck } from './fixture.ts'
 import { loadSoak } from './load.ts'
 import { moneyRig, smallWithdrawalsBurst, wholeBalanceBurst } from './money.ts'
-import { throwAwayCluster, type Cluster } from './postgres.ts'
+import { throwAwayCluster, type Server } from '../bench/postgres.ts'
 
 const env = process.env
 const settings = {
@@ -94,7 +94,7 @@ const stages: Record<string, (engine: Engine, pgServer: string) => Promise<void>
 const unknown = settings.stages.filter((stage) => !(stage in stages))
 if (unknown.length) throw new Error(`SOAK_STAGES: no stage ${unknown.join(', ')} (there are ${Object.keys(stages).join(', ')})`)
 
-let cluster: Cluster | undefined
+let cluster: Server | undefined
 // An interrupted run leaves no cluster behind either; the servers go with the process (processes.ts).
 process.once('SIGINT', () => {
   cluster?.stop()

@@ -1,10 +1,10 @@
 import type { Plugin } from 'vite'
 
-const source = 'src/paint-ahead.ts'
+const source = 'src/platform/browser/paint-ahead.ts'
 const name = 'paint-ahead'
 
 /**
- * Builds `src/paint-ahead.ts` into a chunk of its own and names it first in the page's head, as an async script: it
+ * Builds `src/platform/browser/paint-ahead.ts` into a chunk of its own and names it first in the page's head, as an async script: it
  * runs as soon as it arrives, before the app's scripts, which it must not wait for.
  */
 export function paintAhead(): Plugin {

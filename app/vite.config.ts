@@ -7,6 +7,7 @@ import { iconFontFile } from './build/icon-font-file.ts'
 import { precompress } from './build/precompress.ts'
 import { sourceAlias } from './build/source-alias.ts'
 import { installable } from './build/installable.ts'
+import { paintAhead } from './build/paint-ahead.ts'
 
 /** Sizes written in units (the screen being 750 wide) become multiples of the column's unit. */
 const unitsToColumnWidth = {
@@ -18,7 +19,7 @@ const unitsToColumnWidth = {
 }
 
 export default defineConfig({
-  plugins: [vue(), iconFontFile(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), VitePWA(installable), precompress()],
+  plugins: [vue(), iconFontFile(), Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }), VitePWA(installable), paintAhead(), precompress()],
   // Every component here, Vant's included, is written with `setup`: Vue's options API is left out.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: sourceAlias },

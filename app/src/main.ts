@@ -59,7 +59,10 @@ const inNativeShell = (window as { Capacitor?: { isNativePlatform?(): boolean } 
 if (inNativeShell) void import('@/platform/native/install.ts').then(({ installCapacitorBridge }) => installCapacitorBridge())
 
 const online = navigator.onLine
-void (online ? Promise.resolve(launch()) : waitForNetwork()).then(([root, props]) => {
+// The app is mounted in a task of its own, after the one that ran the scripts: on a slow phone neither blocks input long.
+const nextTask = () => new Promise((resolve) => setTimeout(resolve))
+void (online ? nextTask().then(launch) : waitForNetwork()).then(async ([root, props]) => {
+  await nextTask()
   createApp(root, props).mount('#app')
   // The shell carries the build itself and replaces it with each new package: a worker's copy would outlive it.
   if (online && !inNativeShell) void import('@/platform/browser/service-worker.ts').then(({ keepUpToDate }) => keepUpToDate())

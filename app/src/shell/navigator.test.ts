@@ -1,3 +1,4 @@
+import { watch } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../test/screens.ts'
 import { Navigator, screenLoadFailedText, targetUrl } from './navigator.ts'
@@ -158,6 +159,17 @@ describe('the address a page was opened at', () => {
     expect([nav.activeTab!.route.path, nav.top!.route.path]).toEqual(['pages/index/index', 'pages/my/message/list/list'])
     expect((nav.top!.screen as Probe).query).toEqual({ title: '系统', code: 'a' })
     expect(nav.depth).toBe(1)
+  })
+
+  it('is in front from the start, so the tab it covers is never drawn behind it', async () => {
+    const nav = new Navigator(async (route) => ({ screen: class extends Probe { __route = route.path.split('/').at(-2)! } }), { autoReady: true })
+    nav.context = { ...createTestApp().ctx, nav }
+    const fronts: string[] = []
+    watch(() => nav.top?.route.path, (path) => { if (path) fronts.push(path) }, { immediate: true })
+    await nav.start('/pages/guide/index', '/pages/find/service/service')
+    nav.switchTab('/pages/index/index')
+    await nav.idle()
+    expect(fronts).toEqual(['pages/guide/index', 'pages/find/service/service'])
   })
 
   it('takes the place of that tab when it is a tab itself, and is followed once only', async () => {

@@ -152,10 +152,14 @@ export class Navigator implements Navigation {
       }
       const entry = await this.create(target)
       if (!entry) return
+      // The page resumed above the tab is fetched first: the tab, covered from the start, is then never drawn.
+      const above = resumed && !isTab(resumed) ? await this.create(resume!) : null
       this.tabs.push(entry)
       this.activeTab = entry
       this.enter(entry, 'reset')
-      if (resumed && !isTab(resumed)) await this.push(resume!)
+      if (!above) return
+      this.stack.push(above)
+      this.enter(above, 'push')
     })
   }
 

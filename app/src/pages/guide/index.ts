@@ -9,14 +9,15 @@ export class GuideIndexScreen extends Screen {
 
   onLoad() {
     this.isAnd = this.device.isAndroid()
+    // With consent given the launch moves on at once: drawing this screen first would only delay the next one.
+    if (this.store.get('agree')) this.checkGuide()
   }
 
   onReady() {
-    this.showAgree()
+    if (!this.store.get('agree')) this.showAgree()
   }
 
   showAgree() {
-    if (this.store.get('agree')) return this.checkGuide()
     this.type = 'center'
     this.show = true
   }

@@ -49,14 +49,15 @@ async function enroll(token: string, actid: number, fields: Record<string, strin
  */
 function holdAfterCodes(count: number): void {
   const { smsCodes } = server.app
-  const consume = smsCodes.consume.bind(smsCodes)
+  const matching = smsCodes.matching.bind(smsCodes)
   let arrived = 0
   let release!: () => void
   const allArrived = new Promise<void>((done) => { release = done })
-  smsCodes.consume = async (mobile, code) => {
-    await consume(mobile, code)
+  smsCodes.matching = async (mobile, code) => {
+    const id = await matching(mobile, code)
     if (++arrived === count) release()
     await allArrived
+    return id
   }
 }
 

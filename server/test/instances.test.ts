@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { join } from 'node:path'
 import { paths } from '@kestova/protocol'
@@ -56,6 +56,27 @@ describe('several server instances on one database', () => {
 
     expect(await first(paths.logout, { access_token, user_token })).toMatchObject({ status: 1 })
     expect(await second(paths.memberInfo, { access_token, user_token })).toMatchObject({ status: 0, info: '请先登录' })
+  })
+
+  it('refuse a session ended through the one that used it at once, and through the other within two seconds', async () => {
+    const { instances: [first, second], access_token, db } = await twoInstances()
+    const mobile = '13800138000'
+    const signIn = async () => {
+      await first(paths.sendVerifyCode, { access_token, mobile })
+      const { content } = await db.selectFrom('sms_outbox').select('content').orderBy('id', 'desc').executeTakeFirstOrThrow()
+      return (await first(paths.mobileLogin, { access_token, mobile, verify: /验证码是(\d{4})/.exec(content)![1] })).data.user_token as string
+    }
+    const user_token = await signIn()
+    for (const instance of [first, second]) expect(await instance(paths.memberInfo, { access_token, user_token })).toMatchObject({ status: 1 })
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      expect(await first(paths.logout, { access_token, user_token })).toMatchObject({ status: 1 })
+      expect(await first(paths.memberInfo, { access_token, user_token })).toMatchObject({ status: 0, info: '请先登录' })
+      vi.setSystemTime(Date.now() + 2001)
+      expect(await second(paths.memberInfo, { access_token, user_token })).toMatchObject({ status: 0, info: '请先登录' })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('count the calls of one address and the codes of one number together', async () => {

@@ -60,11 +60,13 @@ export class Activities {
   /**
    * Takes the places and records the enrollment in one transaction. The places are taken by a conditional update,
    * which on either engine waits for any other enrollment of the activity, so the limit holds under concurrency;
-   * the unique enrollment per member and activity turns a second, simultaneous one away.
+   * the unique enrollment per member and activity turns a second, simultaneous one away. `before` runs first in the
+   * same transaction, and a refusal there or here undoes both.
    */
-  async enroll(enrollment: Enrollment, now: number): Promise<void> {
+  async enroll(enrollment: Enrollment, now: number, before: (trx: Db) => Promise<void>): Promise<void> {
     const { activityId, memberId, signupnum, signupname, position, mobile } = enrollment
     await this.db.transaction().execute(async (trx) => {
+      await before(trx)
       const places = await this.queries.takePlaces({ activityId, signupnum, now }, trx)
       if (places.length !== 1) refuse('名额已满或报名已结束')
       await this.queries.enroll({ activityId, memberId, signupnum, signupname, position, mobile, now }, trx).catch((error: unknown) => {

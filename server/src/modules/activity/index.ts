@@ -38,8 +38,9 @@ export default async function activityModule(app: FastifyInstance) {
     }
     const code = requireCode(verify)
     await activities.checkOpen(enrollment, nowSeconds())
-    await smsCodes.consume(enrollment.mobile, code)
-    await activities.enroll(enrollment, nowSeconds())
+    // The code is spent in the enrollment's own commit: one write to the disk instead of two.
+    const codeId = await smsCodes.matching(enrollment.mobile, code)
+    await activities.enroll(enrollment, nowSeconds(), (trx) => smsCodes.spend(codeId, trx))
     return ok(null, '报名成功')
   })
 }

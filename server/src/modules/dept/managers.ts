@@ -70,9 +70,11 @@ function managerQueries(db: Db) {
       .select(['m.id as adminuser_id', 'm.name as adminuser_name'])
       .orderBy('rank').orderBy('m.id').limit(param('limit')).offset(param('offset'))),
     match: prepared(db, (param: Param<Codes>) => servingQuery(param)
-      .select((eb) => ['m.id', 'm.name', eb.selectFrom('orders as o').innerJoin('order_statuses as s', 's.code', 'o.status_code')
+      // The unfinished statuses as a list, so that each manager's count is read off the index by status alone.
+      .select((eb) => ['m.id', 'm.name', eb.selectFrom('orders as o')
         .select((count) => count.fn.countAll<number>().as('count'))
-        .whereRef('o.customer_manager_id', '=', 'm.id').where('s.finished', '=', 0).as('load')])
+        .whereRef('o.customer_manager_id', '=', 'm.id')
+        .where('o.status_code', 'in', eb.selectFrom('order_statuses as s').select('s.code').where('s.finished', '=', 0)).as('load')])
       .orderBy('rank').orderBy('load').orderBy('m.id').limit(1)),
     servingOne: prepared(db, (param: Param<Codes & { managerId: number }>) => servingQuery(param).select(['m.id', 'm.name'])
       .where('m.id', '=', param('managerId'))),

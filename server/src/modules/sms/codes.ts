@@ -45,14 +45,15 @@ export class SmsCodes {
    * Both are conditional updates of the still open code, so two callers can never use one code twice.
    */
   async consume(mobile: string, code: string): Promise<void> {
+    await this.spend(await this.matching(mobile, code))
+  }
+
+  /** The id of the number's open code, once `code` matched it; a wrong one is counted (for good) and refused. */
+  async matching(mobile: string, code: string): Promise<number> {
     const now = nowSeconds()
     const [open] = await this.queries.open({ mobile })
     if (!open || open.expires_at <= now) refuse('验证码已失效，请重新获取')
-    if (open.code === code) {
-      const used = await this.queries.use({ id: open.id, now })
-      if (used.length !== 1) refuse('验证码已失效，请重新获取')
-      return
-    }
+    if (open.code === code) return open.id
     const counted = await this.db.updateTable('sms_codes')
       .set((eb) => ({
         tries: eb('tries', '+', 1),
@@ -61,7 +62,16 @@ export class SmsCodes {
       .where('id', '=', open.id).where('closed_at', 'is', null)
       .returning('tries').executeTakeFirst()
     if (!counted) refuse('验证码已失效，请重新获取')
-    refuse(counted.tries < codeRules.wrongTries ? '验证码错误' : '验证码错误次数过多，请重新获取')
+    return refuse(counted.tries < codeRules.wrongTries ? '验证码错误' : '验证码错误次数过多，请重新获取')
+  }
+
+  /**
+   * Uses up a code `matching` found, inside the caller's transaction when given, so that what the code was for
+   * is written in the same commit (and a refusal there leaves the code open). Refuses when another call used it first.
+   */
+  async spend(id: number, within?: Db): Promise<void> {
+    const used = await this.queries.use({ id, now: nowSeconds() }, within)
+    if (used.length !== 1) refuse('验证码已失效，请重新获取')
   }
 
   private async checkLimits(trx: Db, mobile: string, ip: string, now: number): Promise<void> {

@@ -20,18 +20,57 @@ export interface SessionLifetimes {
 
 /** A call is recorded at most this often, so resolving a token is a read on almost every call. */
 const touchEverySeconds = 3600
+/**
+ * How long a process takes a member token it resolved as still good without asking the database again. A session
+ * ended here is forgotten at once; one ended through another process is refused here at most this much later.
+ */
+const rememberMs = 2000
+/** Tokens remembered at once; beyond that many, the oldest are looked up again. */
+const rememberedTokens = 10000
+
+interface Remembered {
+  memberId: number
+  sessionId: number
+  until: number
+}
+
+/**
+ * Member tokens resolved moments ago, shared by the repository and its copies inside transactions. `ended` counts
+ * the sessions ended here, so that a lookup that was under way while one ended does not remember it.
+ */
+class RecentTokens {
+  private tokens = new Map<string, Remembered>()
+  ended = 0
+
+  get(token: string): Remembered | undefined {
+    const entry = this.tokens.get(token)
+    if (entry && entry.until > Date.now()) return entry
+    if (entry) this.tokens.delete(token)
+    return undefined
+  }
+
+  set(token: string, entry: Remembered): void {
+    if (this.tokens.size >= rememberedTokens) this.tokens.delete(this.tokens.keys().next().value!)
+    this.tokens.set(token, entry)
+  }
+
+  forget(ended: (entry: Remembered) => boolean): void {
+    this.ended++
+    for (const [token, entry] of this.tokens) if (ended(entry)) this.tokens.delete(token)
+  }
+}
 
 /** Member sign-in sessions. Tokens are handed out once and kept only as hashes. */
 export class MemberSessions {
   private queries: ReturnType<typeof sessionQueries>
 
-  constructor(private db: Db, private lifetimes: SessionLifetimes) {
+  constructor(private db: Db, private lifetimes: SessionLifetimes, private recent = new RecentTokens()) {
     this.queries = sessionQueries(db)
   }
 
   /** The same repository inside a transaction. */
   within(trx: Db): MemberSessions {
-    return new MemberSessions(trx, this.lifetimes)
+    return new MemberSessions(trx, this.lifetimes, this.recent)
   }
 
   /** Every sign-in gets fresh tokens. */
@@ -50,16 +89,30 @@ export class MemberSessions {
     return this.live(token, false)
   }
 
-  /** The member behind a token for member calls: only open sessions of complete accounts count. */
-  resolve = async (token: string): Promise<number | undefined> => (await this.live(token, true))?.member_id
+  /**
+   * The member behind a token for member calls: only open sessions of complete accounts count. Every member call
+   * asks, so a token found good is taken as such for a moment without a lookup.
+   */
+  resolve = async (token: string): Promise<number | undefined> => {
+    const known = this.recent.get(token)
+    if (known) return known.memberId
+    const endedBefore = this.recent.ended
+    const session = await this.live(token, true)
+    if (session && this.recent.ended === endedBefore) {
+      this.recent.set(token, { memberId: session.member_id, sessionId: session.id, until: Date.now() + rememberMs })
+    }
+    return session?.member_id
+  }
 
   async end(sessionId: number): Promise<void> {
     await this.db.updateTable('member_sessions').set({ ended_at: nowSeconds() }).where('id', '=', sessionId).where('ended_at', 'is', null).execute()
+    this.recent.forget((entry) => entry.sessionId === sessionId)
   }
 
   async endAllOf(memberId: number): Promise<void> {
     await this.db.updateTable('member_sessions').set({ ended_at: nowSeconds() })
       .where('member_id', '=', memberId).where('ended_at', 'is', null).execute()
+    this.recent.forget((entry) => entry.memberId === memberId)
   }
 
   /** Forgets sessions that can no longer be used. */

@@ -2,10 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { execFile } from 'node:child_process'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import { runCli } from '../src/cli.ts'
 import { Orders } from '../src/modules/kestova_service/orders.ts'
 import { paths } from '@kestova/protocol'
-import { scratchDir, startServer, testDatabase, type Harness } from './harness.ts'
+import { runOps, scratchDir, startServer, testDatabase, type Harness } from './harness.ts'
 import { buildApp } from '../src/app.ts'
 import { openDatabase } from '../src/db/index.ts'
 import { readSettings } from '../src/settings.ts'
@@ -14,12 +13,7 @@ import { signInDemo } from './accounts-helpers.ts'
 let server: Harness
 afterEach(() => server?.app.close())
 
-/** Runs an operator command against the test database, which it must not close. */
-async function ops(...argv: string[]) {
-  const printed: string[] = []
-  const code = await runCli(argv, async () => server.db, (line) => printed.push(line), false)
-  return { code, printed }
-}
+const ops = (...argv: string[]) => runOps(server.db, argv)
 
 describe('operator commands', () => {
   /** The newest progress entry of an order with the order's state. */

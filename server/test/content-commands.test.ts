@@ -1,17 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { paths } from '@kestova/protocol'
-import { runCli } from '../src/cli.ts'
-import { startServer, type Harness } from './harness.ts'
+import { runOps, startServer, type Harness } from './harness.ts'
 
 let server: Harness
 afterEach(() => server?.app.close())
 
-/** Runs an operator command against the test database, which it must not close. */
-async function ops(...argv: string[]) {
-  const printed: string[] = []
-  const code = await runCli(argv, async () => server.db, (line) => printed.push(line), false)
-  return { code, printed }
-}
+const ops = (...argv: string[]) => runOps(server.db, argv)
 
 describe('the news and message commands', () => {
   it('send a message to every member, each getting a copy of their own', async () => {

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { paths, type ApiPath, type DataOf, type Envelope } from '@kestova/protocol'
 import { buildApp } from '../src/app.ts'
+import { runCli } from '../src/cli.ts'
 import { openDatabase, type Db } from '../src/db/index.ts'
 import { readSettings, type Settings } from '../src/settings.ts'
 
@@ -89,6 +90,13 @@ export async function startServer(
     app, db, settings, accessToken,
     post: (path, fields = {}) => post(path, { access_token: accessToken, ...fields }),
   }
+}
+
+/** Runs an operator command against a test's database, which the command must not close: its exit code and lines. */
+export async function runOps(db: Db, argv: string[]): Promise<{ code: number; printed: string[] }> {
+  const printed: string[] = []
+  const code = await runCli(argv, async () => db, (line) => printed.push(line), false)
+  return { code, printed }
 }
 
 export { sql }

@@ -1,18 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { paths } from '@kestova/protocol'
-import { runCli } from '../src/cli.ts'
-import { startServer, type Harness } from './harness.ts'
+import { runOps, startServer, type Harness } from './harness.ts'
 import { signInDemo } from './accounts-helpers.ts'
 
 let server: Harness
 afterEach(() => server?.app.close())
 
-/** Runs an operator command against the test database, which it must not close. */
-async function ops(...argv: string[]) {
-  const printed: string[] = []
-  const code = await runCli(argv, async () => server.db, (line) => printed.push(line), false)
-  return { code, printed }
-}
+const ops = (...argv: string[]) => runOps(server.db, argv)
 
 const figures = async (user_token: string) => {
   const [commission, wallet] = await Promise.all([

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TObject } from 'typebox'
 import { endpoints, paths, type ApiPath } from '@kestova/protocol'
-import { runCli } from '../../src/cli.ts'
 import { hashToken, nowSeconds } from '../../src/tokens.ts'
-import { startServer, type Harness } from '../harness.ts'
+import { runOps, startServer, type Harness } from '../harness.ts'
 import { demoMobile, mobileLogin, requestCode } from '../accounts-helpers.ts'
 import { otherMember } from '../orders-helpers.ts'
 import { seeded, snapshot, validFields } from './fuzz-helpers.ts'
@@ -58,8 +57,8 @@ beforeAll(async () => {
 afterAll(() => server?.app.close())
 
 async function ops(...args: string[]): Promise<void> {
-  const printed: string[] = []
-  expect(await runCli(args.filter(Boolean), async () => server.db, (line) => printed.push(line), false), printed.join('\n')).toBe(0)
+  const { code, printed } = await runOps(server.db, args.filter(Boolean))
+  expect(code, printed.join('\n')).toBe(0)
 }
 
 async function upload(userToken: string) {

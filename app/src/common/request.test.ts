@@ -101,12 +101,12 @@ describe('the other handlings', () => {
     expect((outcome === 'then' ? refused : then)).not.toHaveBeenCalled()
   })
 
-  it('shows nothing and goes nowhere when a form cannot reach the server', async () => {
+  it('goes nowhere when a form cannot reach the server, and tells the member so; a code request stays silent', async () => {
     const { ctx, ui } = createTestApp()
     const then = vi.fn()
     await ctx.api.submit(paths.logout, { user_token: 't' }, { then, refused: then })
     await ctx.api.requestCode(paths.sendVerifyCode, { mobile: '13800138000' }, then)
-    expect(ui.toasts).toEqual([])
+    expect(ui.toasts.map(({ text }) => text)).toEqual(['网络异常，请稍后重试'])
     expect(then).not.toHaveBeenCalled()
   })
 

@@ -13,6 +13,9 @@ export type AnswerOf<P extends ApiPath> = Envelope<DataOf<P> | null>
 
 export const requestTimeoutMs = 60000
 
+/** Told when a demand never reached the server, so the member knows it was not sent and may send it again. */
+export const unreachedText = '网络异常，请稍后重试'
+
 /**
  * Loads that are requested again repeat at most this many times, after these pauses: enough to ride
  * out a slow launch or a short loss of network, and finite so a refusing server is not hammered.
@@ -100,10 +103,13 @@ export class Api {
     })
   }
 
-  /** Form submission: the server's `info` is shown either way; a refusal keeps the form as it is. */
+  /**
+   * Form submission: the server's `info` is shown either way; a refusal keeps the form as it is, and so does
+   * a request that never reached the server, which says so.
+   */
   submit<P extends ApiPath>(path: P, fields: FieldsFor<P>, options: SubmitOptions<P> = {}): Promise<void> {
     return this.send(path, fields).then((result) => {
-      if (!result.ok) return
+      if (!result.ok) return this.ui.toast(unreachedText)
       const { envelope } = result
       this.ui.toast(envelope.info)
       const refused = options.refusal === 'notOne' ? envelope.status !== 1 : envelope.status === 0

@@ -123,13 +123,15 @@ describe.each(forms)('the %s', (_, Form, query, type) => {
     expect(server.calls(paths.createOrder)).toHaveLength(2)
   })
 
-  it('shows nothing when the request fails, and can send again', async () => {
+  it('says so when the request never reached the server, keeps the form as typed, and can send again', async () => {
     const { screen, server, ui, nav, clock } = await openForm(Form, query)
     server.answer(paths.createOrder, 'fail')
+    const typed = { contacts: screen.contacts, contact_number: screen.contact_number, explain: screen.explain }
     screen.submitPublish()
     await settle()
     clock.advance(2000)
-    expect([ui.toasts, nav.log, screen.submitting]).toEqual([[], [], false])
+    expect([ui.toasts.map(({ text }) => text), nav.log, screen.submitting]).toEqual([['网络异常，请稍后重试'], [], false])
+    expect({ contacts: screen.contacts, contact_number: screen.contact_number, explain: screen.explain }).toEqual(typed)
   })
 
   it('signed out, offers only the sign-in that returns to the publish tab', async () => {

@@ -113,6 +113,16 @@ describe('changing the mobile number', () => {
     clock.advance(2000)
     expect([ui.lastToast(), store.text('mobile'), nav.log.length]).toEqual(['验证码错误', '13800138000', 0])
   })
+
+  it('says so when the change never reached the server, keeping the form and the stored number', async () => {
+    const { screen, server, store, ui, nav, clock } = openScreen(ModmobileScreen, { signedIn: true })
+    server.answer(paths.modifyPersonInfo, 'fail')
+    Object.assign(screen, { mobile: '13900139000', verify: '1234' })
+    screen.modifyMobile()
+    await settle()
+    clock.advance(2000)
+    expect([ui.lastToast(), screen.mobile, screen.verify, store.text('mobile'), nav.log.length]).toEqual(['网络异常，请稍后重试', '13900139000', '1234', '13800138000', 0])
+  })
 })
 
 describe('changing the name', () => {

@@ -81,14 +81,14 @@ describe('the complaint form', () => {
     expect(server.calls(paths.createComplaint)).toHaveLength(1)
   })
 
-  it('a transport failure shows nothing and the form can be sent again', async () => {
+  it('a request that never reached the server says so and the form can be sent again', async () => {
     const { screen, server, ui, nav, clock } = await openComplaint()
     server.answer(paths.createComplaint, 'fail')
     screen.content = '经理一直未联系我'
     screen.submitComplaint()
     await settle()
     clock.advance(5000)
-    expect([ui.toasts, nav.log, screen.content, screen.submitting]).toEqual([[], [], '经理一直未联系我', false])
+    expect([ui.toasts.map(({ text }) => text), nav.log, screen.content, screen.submitting]).toEqual([['网络异常，请稍后重试'], [], '经理一直未联系我', false])
   })
 
   it('once left by the back control, does not close the screen below when its delay ends', async () => {

@@ -99,14 +99,14 @@ describe('the enrollment form', () => {
     expect(server.calls(paths.signupAct)).toHaveLength(1)
   })
 
-  it('does nothing on a failed request, and the form can be sent again', async () => {
+  it('says so when the request never reached the server, and the form can be sent again', async () => {
     const { screen, server, ui, nav, clock } = openEnroll()
     server.answer(paths.signupAct, 'fail')
     Object.assign(screen, filled)
     screen.submitEnroll()
     await settle()
     clock.advance(5000)
-    expect([ui.toasts, nav.log, screen.realname, screen.verify]).toEqual([[], [], '张明', '4821'])
+    expect([ui.toasts.map(({ text }) => text), nav.log, screen.realname, screen.verify]).toEqual([['网络异常，请稍后重试'], [], '张明', '4821'])
     screen.submitEnroll()
     expect(server.calls(paths.signupAct)).toHaveLength(2)
   })

@@ -54,6 +54,24 @@ describe('the withdraw form', () => {
     expect(server.calls(paths.createWithdraw)).toHaveLength(0)
   })
 
+  it.each([
+    ['never arrived', 'fail' as const],
+    ['was refused', { status: 0, info: '请先登录' }],
+  ])('refuses an amount without asking the server while the balance %s, naming the balance, not the amount', async (_, answer) => {
+    const app = createTestApp({ signedIn: true })
+    app.server.answer(paths.getUserWalletBalance, answer)
+    const screen = new WithdrawScreen(app.ctx)
+    screen.onShow()
+    await settle()
+    screen.oninput('20')
+    screen.submitSum()
+    expect([screen.figures, app.ui.lastToast(), app.server.calls(paths.createWithdraw).length]).toEqual(['failed', '余额未能加载，请稍后重试', 0])
+    // The amount check still comes first, as before.
+    screen.oninput('0.1')
+    screen.submitSum()
+    expect(app.ui.lastToast()).toBe('提现金额必须大于0.3元')
+  })
+
   it.each([['0.3', '0.3'], ['50', '50'], ['.5', '.5'], ['49.99', '49.99']])('sends %s unchanged', async (typed, sent) => {
     const { screen, server } = await openWithdraw(50)
     screen.oninput(typed)
@@ -127,14 +145,14 @@ describe('the withdraw form', () => {
     expect(ui.lastToast()).toBe('提现申请提交成功')
   })
 
-  it('a transport failure shows nothing and keeps the amount to be sent again', async () => {
+  it('a request that never reached the server says so and keeps the amount to be sent again', async () => {
     const { screen, server, ui, nav, clock } = await openWithdraw()
     server.answer(paths.createWithdraw, 'fail')
     screen.oninput('20')
     screen.submitSum()
     await settle()
     clock.advance(5000)
-    expect([ui.toasts, nav.log, screen.money, screen.submitting]).toEqual([[], [], '20', false])
+    expect([ui.toasts.map(({ text }) => text), nav.log, screen.money, screen.submitting]).toEqual([['网络异常，请稍后重试'], [], '20', false])
     screen.submitSum()
     expect(server.calls(paths.createWithdraw)).toHaveLength(2)
   })

@@ -1,10 +1,12 @@
 import { paths } from '@kestova/protocol'
+import { unreachedText } from '@/common/request.ts'
 import { WalletScreen } from '../wallet-screen.ts'
 
 /** The smallest amount, in yuan, that may be withdrawn. */
 export const minimumYuan = 0.3
 export const belowMinimumText = '提现金额必须大于0.3元'
 export const aboveBalanceText = '提现金额不能大于可用余额'
+export const balanceUnknownText = '余额未能加载，请稍后重试'
 export const acceptedText = '提现申请提交成功'
 export const refusedText = '提现申请提交失败'
 /** How long the accepted toast holds the screen before it goes back to the wallet. */
@@ -48,7 +50,10 @@ export class WithdrawScreen extends WalletScreen {
     if (refusal) return this.ui.toast(refusal)
     this.submitting = true
     void this.api.send(paths.createWithdraw, { ...this.tokens, money: this.money }).then((result) => {
-      if (!result.ok) return this.release()
+      if (!result.ok) {
+        this.ui.toast(unreachedText)
+        return this.release()
+      }
       if (result.envelope.status === 0) {
         this.ui.toast(refusedText)
         return this.release()
@@ -62,6 +67,8 @@ export class WithdrawScreen extends WalletScreen {
   private refusal(): string {
     const amount = this.money ?? ''
     if (!/\d/.test(amount) || Number(amount) < minimumYuan) return belowMinimumText
+    // Without the balance no comparison with it means anything: the member would read a refusal for a fact.
+    if (this.figures !== 'shown') return balanceUnknownText
     if (Number(amount) > Number(this.balance)) return aboveBalanceText
     return ''
   }

@@ -95,14 +95,51 @@ describe('the region cascade', () => {
     expect([requests().length, region(cascade)]).toEqual([asked, chosen])
   })
 
-  it('reloads nothing for another town, also with the switch off: the managers stay', async () => {
+  it('reloads nothing for another town while the switch is on', async () => {
     const { cascade, requests } = await openCascade()
+    cascade.changeTown(0)
+    await settle()
+    expect([requests().length, cascade.townTitle, cascade.townPid]).toEqual([0, '东城街道', 441900003000])
+  })
+
+  it('with the switch off, asks the managers of another town and takes them, or falls back where none serves', async () => {
+    const { cascade, server, ui, requests } = await openCascade()
+    server.answer(paths.getCustomerManager, ({ fields }) => ({
+      data: fields.town === '441900003000' ? [{ adminuser_id: 41, adminuser_name: '陈经理' }] : managersByTown[fields.town] ?? [],
+      status: fields.town === '441900003000' || managersByTown[fields.town] ? 1 : 0,
+    }))
     cascade.switch1Change(false)
     await settle()
+    cascade.changeTown(0)
+    await settle()
+    expect(requests().at(-1)).toMatchObject({ path: paths.getCustomerManager, city: '441900', town: '441900003000' })
+    expect([cascade.managerList, cascade.managerTitle, cascade.uid, cascade.is_sys_designate]).toEqual([[{ adminuser_id: 41, adminuser_name: '陈经理' }], '陈经理', 41, false])
+    // The same town picked again asks nothing.
     const asked = requests().length
     cascade.changeTown(0)
     await settle()
-    expect([requests().length, cascade.townTitle, cascade.townPid, cascade.managerTitle, cascade.uid]).toEqual([asked, '东城街道', 441900003000, '王经理', 21])
+    expect(requests().length).toBe(asked)
+
+    cascade.town = [...cascade.town, { id: 441900005000, name: '万江街道' }]
+    cascade.changeTown(2)
+    await settle()
+    expect([ui.lastToast(), cascade.managerList, cascade.uid, cascade.is_sys_designate]).toEqual(['暂无数据，将自动匹配', [], '', true])
+  })
+
+  it('with the switch off, ends on the managers of the last town picked, whatever order the answers come in', async () => {
+    const { cascade, server } = await openCascade()
+    cascade.switch1Change(false)
+    await settle()
+    server.answer(paths.getCustomerManager, ({ fields }) => ({ data: [{ adminuser_id: Number(fields.town.slice(6, 9)), adminuser_name: `${fields.town}经理` }] }))
+    const held = holdAnswers(server, paths.getCustomerManager)
+    cascade.changeTown(0)
+    cascade.changeTown(1)
+    expect(held.map(({ call }) => call.fields.town)).toEqual(['441900003000', '441900004000'])
+    held[1].release()
+    await settle()
+    held[0].release()
+    await settle()
+    expect([cascade.townTitle, cascade.managerTitle, cascade.uid]).toEqual(['南城街道', '441900004000经理', 4])
   })
 
   it('turned off, loads the region\'s managers and takes the first; a picked one replaces it', async () => {

@@ -105,14 +105,16 @@ export class RegionCascade {
     this.setCity(chosen.id)
   }
 
-  /** Another town alone reloads nothing: the managers listed stay as they were. */
+  /** Another town, with the switch off, asks for its own managers: those of the last town may not serve it. */
   changeTown(index: number) {
     const chosen = this.town[index]
     this.picker = null
     if (!chosen) return
     this.townIndex = index
     this.townTitle = chosen.name
+    if (chosen.id === this.townPid) return
     this.townPid = chosen.id
+    if (!this.is_sys_designate) this.getManagerList()
   }
 
   changeManager(index: number) {
@@ -135,8 +137,8 @@ export class RegionCascade {
   getManagerList() {
     const region = { province: String(this.provincesPid), city: String(this.cityPid), town: String(this.townPid) }
     void this.api.loadUnchecked(paths.getCustomerManager, { p: 1, lmt: managerPageSize, ...region }, (data, envelope) => {
-      // Managers of a province or city no longer chosen would be sent with the wrong region.
-      if (region.province !== String(this.provincesPid) || region.city !== String(this.cityPid)) return
+      // Managers of a region no longer chosen would be sent with the wrong one.
+      if (region.province !== String(this.provincesPid) || region.city !== String(this.cityPid) || region.town !== String(this.townPid)) return
       const managers = envelope.status === 1 ? listOf(data) : []
       if (managers.length) return this.takeManagers(managers)
       this.ui.toast(noManagerText, { duration: noManagerToastMs })

@@ -1,6 +1,6 @@
 import type { Envelope } from '@kestova/protocol'
 import type {
-  Device, Http, HttpResult, KeyValueStore, MapMarker, MapPlace, Maps, PickedImage, Platform, ShareCard, StoredValue, TimerHandle, Timers,
+  Device, ExchangePriority, Http, HttpResult, KeyValueStore, MapMarker, MapPlace, Maps, PickedImage, Platform, ShareCard, StoredValue, TimerHandle, Timers,
   ToastOptions, Ui, ViewHost, WeChat, WeChatIdentity,
 } from '../src/platform/port.ts'
 
@@ -9,6 +9,8 @@ export interface RecordedCall {
   url: string
   fields: Record<string, string>
   file?: PickedImage
+  /** Present only when the call asked for one. */
+  priority?: ExchangePriority
 }
 
 /** An envelope, with its transport status (200 unless `httpStatus` says otherwise), or a transport failure. */
@@ -48,8 +50,8 @@ export class FakeServer implements Http {
     return this.calls(path).at(-1)
   }
 
-  async postForm(url: string, fields: Record<string, string>): Promise<HttpResult> {
-    return this.reply({ path: this.pathOf(url), url, fields: { ...fields } })
+  async postForm(url: string, fields: Record<string, string>, _timeoutMs?: number, priority?: ExchangePriority): Promise<HttpResult> {
+    return this.reply({ path: this.pathOf(url), url, fields: { ...fields }, ...(priority && { priority }) })
   }
 
   async upload(url: string, file: PickedImage): Promise<HttpResult> {

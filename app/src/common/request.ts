@@ -1,5 +1,5 @@
 import type { ApiPath, DataOf, Envelope, FieldsOf } from '@kestova/protocol'
-import type { Http, HttpResult, PickedImage, Timers, Ui } from '@/platform/port.ts'
+import type { ExchangePriority, Http, HttpResult, PickedImage, Timers, Ui } from '@/platform/port.ts'
 import type { LocalStore } from './store.ts'
 
 /**
@@ -33,8 +33,12 @@ export interface SubmitOptions<P extends ApiPath> {
   refused?: (envelope: AnswerOf<P>) => void
 }
 
-export interface LoadAgainOptions {
+export interface SendOptions {
   withAccessToken?: boolean
+  priority?: ExchangePriority
+}
+
+export interface LoadAgainOptions extends SendOptions {
   /** Runs after each refused or failed attempt; `givenUp` tells that the bound is reached and no repeat follows. */
   failed?: (givenUp: boolean) => void
 }
@@ -61,11 +65,11 @@ export class Api {
    * One exchange. Unset fields travel as empty texts, so a signed-out `user_token` is empty, not absent.
    * The answer is taken to be the endpoint's: the server answers from the same map.
    */
-  send<P extends ApiPath>(path: P, fields: FieldsFor<P>, options: { withAccessToken?: boolean } = {}): Promise<HttpResult<DataOf<P> | null>> {
+  send<P extends ApiPath>(path: P, fields: FieldsFor<P>, options: SendOptions = {}): Promise<HttpResult<DataOf<P> | null>> {
     const body: Record<string, string> = {}
     if (options.withAccessToken !== false) body.access_token = this.store.text('baseToken')
     for (const [name, value] of Object.entries(fields as Record<string, unknown>)) body[name] = value === null || value === undefined ? '' : String(value)
-    return this.http.postForm(this.url(path), body, requestTimeoutMs) as Promise<HttpResult<DataOf<P> | null>>
+    return this.http.postForm(this.url(path), body, requestTimeoutMs, options.priority) as Promise<HttpResult<DataOf<P> | null>>
   }
 
   /**

@@ -18,9 +18,12 @@ export interface KeyValueStore {
 /** The result of one exchange: an envelope with the transport status, or a transport failure. */
 export type HttpResult<T = unknown> = { ok: true; status: number; envelope: Envelope<T> } | { ok: false }
 
+/** How an exchange competes for the network: a `low` one lets the pictures on screen go first. */
+export type ExchangePriority = 'low' | 'auto'
+
 export interface Http {
   /** Form-encoded POST; never throws, times out after `timeoutMs`. */
-  postForm(url: string, fields: Record<string, string>, timeoutMs: number): Promise<HttpResult>
+  postForm(url: string, fields: Record<string, string>, timeoutMs: number, priority?: ExchangePriority): Promise<HttpResult>
   /** Multipart upload of one picture as the file part `file`. */
   upload(url: string, file: PickedImage, timeoutMs: number): Promise<HttpResult>
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { paths } from '@kestova/protocol'
 import { createTestApp, settle, type TestApp, type TestAppOptions } from '../../../test/screens.ts'
 import { retryPausesMs } from '@/common/request.ts'
-import { firstLoadDelayMs, HomeScreen, keptRefreshDelayMs } from './index.ts'
+import { firstLoadDelayMs, HomeScreen } from './index.ts'
 
 
 const publicCalls = ([
@@ -20,13 +20,14 @@ function sent(server: { log: { path: string; fields: Record<string, string> }[] 
   return server.log.map(({ path, fields }) => ({ path, fields }))
 }
 
-/** Opens the home tab as the navigator does, after the server's answers are scripted. */
-function openHome(options: TestAppOptions = {}, script: (server: TestApp['server']) => void = () => undefined) {
+/** Opens the home tab as the navigator does, after the server's answers are scripted; `drawn` false leaves it covered. */
+function openHome(options: TestAppOptions & { drawn?: boolean } = {}, script: (server: TestApp['server']) => void = () => undefined) {
   const app = createTestApp(options)
   script(app.server)
   const screen = new HomeScreen(app.ctx)
   screen.onLoad()
   screen.onShow()
+  if (options.drawn !== false) screen.onReady()
   return { ...app, screen }
 }
 
@@ -83,6 +84,25 @@ describe('the home screen loads', () => {
     await settle()
     expect(server.log.map((call) => call.path)).toEqual([...expected, ...expected])
     expect(server.log.every((call) => call.fields.user_token === 'member-token')).toBe(true)
+  })
+
+  it.each([
+    ['answer first', async () => undefined, false],
+    ['are given up first', async (clock: TestApp['clock']) => { for (const pause of [0, ...retryPausesMs]) await clock.advanceAsync(pause) }, true],
+  ])('covered at launch by a page opened at its address, shows no indicator when drawn after its banners %s', async (_, wait, fail) => {
+    const { screen, ui, clock } = openHome({ drawn: false }, (server) => server.answer(paths.getAdList, fail ? 'fail' : { data: [] }))
+    expect(ui.loadingLog).toEqual([])
+    await clock.advanceAsync(firstLoadDelayMs)
+    await wait(clock)
+    screen.onReady()
+    expect([ui.loadingLog, ui.loading]).toEqual([[], null])
+  })
+
+  it('covered at launch, draws the indicator once shown while its banners are still awaited', async () => {
+    const { screen, ui, clock } = openHome({ drawn: false })
+    await clock.advanceAsync(firstLoadDelayMs)
+    screen.onReady()
+    expect(ui.loading).toBe('数据加载中…')
   })
 
   it('on pull-down shows "数据刷新中…", reloads the public content after 1000 ms and ends the animation', async () => {
@@ -244,11 +264,27 @@ describe('the last public content', () => {
     const next = openHome({ stored: { homeContent: first.store.text('homeContent') } })
     expect([next.screen.info, next.screen.cate, next.screen.remen]).toEqual([[banner], '财税头条', [hot]])
     expect(next.screen.answered).toMatchObject({ info: true, toutiao: true, remen: true, hotList: true })
-    // Drawn already: no indicator stands over it, and the fresh answers are asked only after its pictures had their turn.
-    await next.clock.advanceAsync(firstLoadDelayMs)
-    expect([next.server.log.length, next.ui.loading]).toEqual([0, null])
-    await next.clock.advanceAsync(keptRefreshDelayMs - firstLoadDelayMs)
+    // Drawn already: no indicator stands over it; the fresh answers are asked 300 ms on, yielding the network to its pictures.
+    await next.clock.advanceAsync(firstLoadDelayMs - 1)
+    expect([next.server.log.length, next.ui.loadingLog]).toEqual([0, []])
+    await next.clock.advanceAsync(1)
     expect(sent(next.server)).toEqual(publicCalls)
+    expect(next.server.log.every((call) => call.priority === 'low')).toBe(true)
+  })
+
+  it('is asked at the network\'s usual priority on a launch without it, and on a pull-down', async () => {
+    const answerAll = (server: TestApp['server']) => {
+      for (const { path } of publicCalls) server.answer(path, { data: [] })
+    }
+    const kept = JSON.stringify({ info: [banner], cate: '', toutiao: [], remen: [], hotList: [] })
+    const { screen, server, clock } = openHome({ stored: { homeContent: kept } }, answerAll)
+    await clock.advanceAsync(firstLoadDelayMs)
+    screen.onPullDownRefresh()
+    await clock.advanceAsync(1000)
+    const first = openHome({}, answerAll)
+    await first.clock.advanceAsync(firstLoadDelayMs)
+    expect([server.log.length, first.server.log.length]).toEqual([12, 6])
+    expect([server.log.slice(6), first.server.log].flat().some((call) => 'priority' in call)).toBe(false)
   })
 
   it.each([

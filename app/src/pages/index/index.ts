@@ -1,10 +1,11 @@
 import { paths, type AdRecord, type DocumentListRecord, type FastLinkRecord, type OrderProgressRecord } from '@kestova/protocol'
+import type { LoadAgainOptions } from '@/common/request.ts'
 import { Screen } from '@/shell/screen.ts'
 
 /** Pause before the first loads, so the screen is drawn before the answers start arriving. */
 export const firstLoadDelayMs = 300
-/** Pause before the first loads when the last launch's content is drawn already. */
-export const keptRefreshDelayMs = 1500
+/** The loading text of a home that has nothing to show yet. */
+export const loadingText = '数据加载中…'
 /** Pause before a pull-down reloads, so the refresh reads as a deliberate step. */
 export const refreshDelayMs = 1000
 /** How long each banner stays in view. */
@@ -73,13 +74,23 @@ export class HomeScreen extends Screen {
 
   /** The screen's copy of the member token, taken on every show. */
   private userToken = ''
+  /** Nothing is drawn yet and the banners, which end the loading indicator, are still awaited. */
+  private awaitingBanners = false
 
   onLoad() {
     // A returning phone draws the last banners, tickers and hot services while their answers are on the way;
-    // on a slow network the pictures of what is drawn go first, the fresh answers after them.
+    // on a slow network the pictures of what is drawn go first: the answers that refresh them yield to them.
     const kept = this.showKeptContent()
-    if (!kept) this.ui.showLoading('数据加载中…')
-    this.timers.setTimeout(() => this.loadPublicContent(), kept ? keptRefreshDelayMs : firstLoadDelayMs)
+    this.awaitingBanners = !kept
+    this.timers.setTimeout(() => this.loadPublicContent(kept ? { priority: 'low' } : {}), firstLoadDelayMs)
+  }
+
+  /**
+   * The indicator stands over the home only once the home is drawn: a launch that resumes at a page's
+   * address covers the home from the start, and the page must not carry the home's indicator.
+   */
+  onReady() {
+    if (this.awaitingBanners) this.ui.showLoading(loadingText)
   }
 
   private showKeptContent(): boolean {
@@ -117,16 +128,20 @@ export class HomeScreen extends Screen {
     this.actInstancesList = []
   }
 
-  private loadPublicContent() {
-    this.getAdlist()
-    this.getIndexNewsCate()
-    this.getToutiao()
-    this.getHot()
-    this.getBottomNews()
-    this.getCopy()
+  private loadPublicContent(options: LoadAgainOptions = {}) {
+    this.getAdlist(options)
+    this.getIndexNewsCate(options)
+    this.getToutiao(options)
+    this.getHot(options)
+    this.getBottomNews(options)
+    this.getCopy(options)
   }
 
-  getAdlist() {
+  getAdlist(options: LoadAgainOptions = {}) {
+    const settled = () => {
+      this.awaitingBanners = false
+      this.ui.hideLoading()
+    }
     this.api.loadAgain(
       paths.getAdList,
       { poscode: '1' },
@@ -134,51 +149,51 @@ export class HomeScreen extends Screen {
         this.info = data ?? []
         this.answered.info = true
         this.keepContent()
-        this.ui.hideLoading()
+        settled()
       },
       // Once the banners are given up the indicator must not stay for good.
-      { failed: (givenUp) => { if (givenUp) this.ui.hideLoading() } },
+      { ...options, failed: (givenUp) => { if (givenUp) settled() } },
     )
   }
 
-  getIndexNewsCate() {
+  getIndexNewsCate(options: LoadAgainOptions = {}) {
     this.api.loadAgain(paths.getIndexNewsCate, {}, (data) => {
       this.cate = data?.name ?? ''
       this.keepContent()
-    })
+    }, options)
   }
 
-  getToutiao() {
+  getToutiao(options: LoadAgainOptions = {}) {
     this.api.loadAgain(paths.getDocumentList, { p: 1, lmt: 5, cate: 'news_select' }, (data) => {
       this.toutiao = data ?? []
       this.answered.toutiao = true
       this.keepContent()
-    })
+    }, options)
   }
 
-  getHot() {
+  getHot(options: LoadAgainOptions = {}) {
     this.api.loadAgain(paths.getFastLinkList, { lmt: 5 }, (data) => {
       this.remen = data ?? []
       this.answered.remen = true
       this.keepContent()
-    })
+    }, options)
   }
 
-  getBottomNews() {
+  getBottomNews(options: LoadAgainOptions = {}) {
     this.api.loadAgain(paths.getDocumentList, { p: 1, lmt: 5, cate: 'news_select2' }, (data) => {
       this.hotList = data ?? []
       this.answered.hotList = true
       this.keepContent()
-    })
+    }, options)
   }
 
-  getCopy() {
+  getCopy(options: LoadAgainOptions = {}) {
     this.api.loadAgain(paths.getBottomInfo, {}, (data) => {
       this.COMPANY_NATIONAL_PHONE = data?.COMPANY_NATIONAL_PHONE?.value ?? ''
       this.SITE_PHONE_TIME = data?.SITE_PHONE_TIME?.value ?? ''
       this.SITE_TITLE = data?.SITE_TITLE?.value ?? ''
       this.answered.copy = true
-    })
+    }, options)
   }
 
   getWajin() {

@@ -13,10 +13,11 @@ async function exchange(url: string, init: RequestInit, timeoutMs: number): Prom
 }
 
 export const browserHttp: Http = {
-  postForm(url, fields, timeoutMs) {
+  postForm(url, fields, timeoutMs, priority = 'auto') {
     return exchange(url, {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams(fields).toString(),
+      priority,
     }, timeoutMs)
   },
   upload(url, file: PickedImage, timeoutMs) {

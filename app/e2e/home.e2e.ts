@@ -87,3 +87,19 @@ test('the outlets screen lists the default region and the chosen one', async ({ 
   await expect(page.getByRole('button', { name: '广东省-深圳市' })).toBeVisible()
   await expect(page.locator('.van-collapse-item__title')).toHaveText([/深圳/])
 })
+
+test('the home search box is a field-shaped button holding "搜索服务" that opens the search screen, also from the keyboard', async ({ page, launch }) => {
+  await launch()
+  const box = page.locator('.header').getByRole('button', { name: '搜索服务' })
+  await expect(box).toHaveText('搜索服务')
+  await expect(page.locator('.header').getByRole('textbox')).toHaveCount(0)
+  await expect(page.locator('.header input')).toHaveCount(0)
+  await box.click()
+  await expect(page.locator('.van-nav-bar__title', { hasText: '搜索服务' })).toBeVisible()
+  await page.goBack()
+  await expect(page.locator('.van-tabbar-item--active')).toHaveText('首页')
+
+  await box.focus()
+  await page.keyboard.press('Enter')
+  await expect(page).toHaveURL(/#\/pages\/search\/search$/)
+})

@@ -10,7 +10,7 @@ test('search: from the home search box through a hot keyword to a service\'s det
   const found = answers[chosen].data
 
   await launch()
-  await page.getByPlaceholder('搜索服务').click()
+  await page.getByRole('button', { name: '搜索服务' }).click()
   await expect(page.locator('.van-nav-bar__title', { hasText: '搜索服务' })).toBeVisible()
   const field = page.locator('.search-screen').getByPlaceholder('搜索服务')
   await expect(field).toBeFocused()
@@ -44,7 +44,7 @@ test('search: a typed keyword submitted with the keyboard\'s search key, and a m
   })
   const found = (await server.post(paths.goodsListByCid, { search: '代办' })).data
   await launch()
-  await page.getByPlaceholder('搜索服务').click()
+  await page.getByRole('button', { name: '搜索服务' }).click()
   const field = page.locator('.search-screen').getByPlaceholder('搜索服务')
   await field.fill('  代办  ')
   await field.press('Enter')

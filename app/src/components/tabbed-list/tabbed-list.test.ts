@@ -27,6 +27,7 @@ async function answerLast(sent: Sent[], count: number) {
 
 describe('the tabbed paged list', () => {
   it.each([
+    [0, '已经是我的底线了', 1],
     [3, '已经是我的底线了', 1],
     [10, '上拉显示更多', 2],
   ])('after a first answer of %i items the footer reads %s and a pull-up sends %i page(s) in all', async (count, text, pages) => {

@@ -1,4 +1,4 @@
-import { createApp, reactive, type Component } from 'vue'
+import { createApp, reactive } from 'vue'
 import '@/common/theme.css'
 import { Application } from '@/common/application.ts'
 import { afterConsent } from '@/common/launch.ts'
@@ -6,7 +6,7 @@ import { Api } from '@/common/request.ts'
 import { buildSettings } from '@/common/settings.ts'
 import { LocalStore } from '@/common/store.ts'
 import { createBrowserPlatform } from '@/platform/browser/index.ts'
-import { browserUi, loadOverlays } from '@/platform/browser/ui.ts'
+import { loadOverlays } from '@/platform/browser/ui.ts'
 import { wechatStandIn } from '@/platform/browser/wechat-stand-in.ts'
 import { syncHistory } from '@/shell/history.ts'
 import { Navigator } from '@/shell/navigator.ts'
@@ -14,11 +14,11 @@ import { loadTitleBar } from '@/shell/title-bar.ts'
 import { routePath, routes } from '@/shell/routes.ts'
 import App from '@/shell/App.vue'
 
-/** A root component and its properties. */
-type Root = [Component, Record<string, unknown>]
-
-/** The app as it launches with network. */
-function launch(): Root {
+/**
+ * The app as it launches, with network or without: offline (from the service worker's copy, or the native
+ * shell's) the consent, the slides and the kept home go on as ever, each screen with its own states.
+ */
+function launch() {
   const quit = reactive({ done: false })
   const settings = buildSettings(import.meta.env, window.location.origin)
   const platform = createBrowserPlatform({ onQuit: () => { quit.done = true }, wechatStandIn, maps: settings.maps })
@@ -27,7 +27,9 @@ function launch(): Root {
   const nav = new Navigator()
   nav.context = { platform, settings, store, api, nav }
 
-  new Application(nav.context).onLaunch()
+  const application = new Application(nav.context)
+  application.onLaunch()
+  window.addEventListener('online', () => application.onNetworkBack())
   // A fresh load begins at the entry screen; the address it was opened at is reached after the launch flow.
   const openedAt = window.location.hash.slice(1)
   syncHistory(nav)
@@ -35,19 +37,7 @@ function launch(): Root {
   // While the entry screen is fetched, so are the screens that follow it.
   nav.preload(afterConsent(store))
   if (openedAt) nav.preload(openedAt)
-  return [App, { nav, quit }]
-}
-
-/**
- * Opened without network (from the service worker's copy), the app shows why nothing can load instead of
- * a launch whose every call fails, and launches afresh as soon as the network is back.
- */
-async function waitForNetwork(): Promise<Root> {
-  window.addEventListener('online', () => window.location.reload(), { once: true })
-  const retry = () => (navigator.onLine ? window.location.reload() : browserUi.toast('网络仍未连接'))
-  const { default: OfflineScreen } = await import('@/shell/OfflineScreen.vue')
-  document.getElementById('splash')?.remove()
-  return [OfflineScreen, { retry }]
+  return { nav, quit }
 }
 
 // A mouse drags as a finger swipes; a touch screen needs no emulation, and no one waits for it at launch.
@@ -58,14 +48,14 @@ const inNativeShell = (window as { Capacitor?: { isNativePlatform?(): boolean } 
 // Its plugins load only there, and before any member could tap what needs them.
 if (inNativeShell) void import('@/platform/native/install.ts').then(({ installCapacitorBridge }) => installCapacitorBridge())
 
-const online = navigator.onLine
 // The app is mounted in a task of its own, after the one that ran the scripts: on a slow phone neither blocks input long.
 const nextTask = () => new Promise((resolve) => setTimeout(resolve))
-void (online ? nextTask().then(launch) : waitForNetwork()).then(async ([root, props]) => {
+void nextTask().then(launch).then(async (props) => {
   await nextTask()
-  createApp(root, props).mount('#app')
+  createApp(App, props).mount('#app')
   // The shell carries the build itself and replaces it with each new package: a worker's copy would outlive it.
-  if (online && !inNativeShell) void import('@/platform/browser/service-worker.ts').then(({ keepUpToDate }) => keepUpToDate())
+  // Offline there is no new version to look for.
+  if (navigator.onLine && !inNativeShell) void import('@/platform/browser/service-worker.ts').then(({ keepUpToDate }) => keepUpToDate())
 })
 
 // Toasts, dialogs and the title bar are fetched as the member starts using the app: during the launch

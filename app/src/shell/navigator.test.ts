@@ -186,3 +186,37 @@ describe('the address a page was opened at', () => {
     expect([nav.top!.route.path, nav.stack.length]).toEqual(['pages/index/index', 0])
   })
 })
+
+describe('an address given while the app runs', () => {
+  it.each([
+    ['a page, opened above the screen in front with its query', '/pages/detail/detail?newsid=12', ['pages/my/my', 'pages/detail/detail'], { newsid: '12' }],
+    ['a tab, switched to', '/pages/find/find', ['pages/find/find'], {}],
+  ])('is %s', async (_, address, expected, query) => {
+    const nav = await navigator()
+    nav.switchTab('/pages/my/my')
+    await nav.idle()
+    nav.visit(address)
+    await nav.idle()
+    expect([nav.activeTab!.route.path, ...nav.stack.map((entry) => entry.route.path)]).toEqual(expected)
+    expect((nav.top!.screen as Probe).query).toEqual(query)
+  })
+
+  it('before the launch flow reaches the tabs, is where the flow resumes', async () => {
+    const nav = await navigator()
+    nav.visit('/pages/my/bag/bag')
+    await nav.idle()
+    expect(nav.top!.route.path).toBe('pages/guide/index')
+    nav.switchTab('/pages/index/index')
+    await nav.idle()
+    expect([nav.activeTab!.route.path, nav.top!.route.path]).toEqual(['pages/index/index', 'pages/my/bag/bag'])
+  })
+
+  it.each(['/pages/nowhere', '/pages/guide/list', ''])('is ignored when it is %j', async (address) => {
+    const nav = await navigator()
+    nav.switchTab('/pages/my/my')
+    await nav.idle()
+    nav.visit(address)
+    await nav.idle()
+    expect([nav.top!.route.path, nav.stack.length]).toEqual(['pages/my/my', 0])
+  })
+})

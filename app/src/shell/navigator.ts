@@ -43,6 +43,12 @@ export function parseTarget(target: string, query: Record<string, string | numbe
   return { path, query: parsed }
 }
 
+/** Whether an address names a screen to return to: the launch screens themselves are decided by the launch flow. */
+function resumable(address: string | undefined): boolean {
+  const route = address ? findRoute(address) : undefined
+  return route !== undefined && !route.path.startsWith('pages/guide/')
+}
+
 /** The address a screen shows in the browser: the route with its query safely encoded. */
 export function targetUrl(entry: Entry): string {
   const search = new URLSearchParams(entry.query).toString()
@@ -91,15 +97,27 @@ export class Navigator implements Navigation {
    * reaches the tabs it is opened too (or switched to), so a reload returns to where the member was.
    */
   start(target: RoutePath, resume?: string): Promise<void> {
-    // The launch screens themselves are never returned to: the launch flow decides about them.
-    const resumed = resume ? findRoute(resume) : undefined
-    this.resumeTarget = resumed && !resumed.path.startsWith('pages/guide/') ? resume! : null
+    this.resumeTarget = resumable(resume) ? resume! : null
     return this.run(async () => {
       const entry = await this.create(target)
       if (!entry) return
       this.stack.push(entry)
       this.enter(entry, 'replace')
     })
+  }
+
+  /**
+   * An address given while the app runs (typed into the address bar): its screen opens above the one in front,
+   * or its tab is switched to, as a link would do. Before the launch flow reaches the tabs, the flow resumes there.
+   */
+  visit(address: string): void {
+    if (!resumable(address)) return
+    if (!this.activeTab) {
+      this.resumeTarget = address
+      return
+    }
+    if (isTab(findRoute(address)!)) this.switchTab(address as TabPath)
+    else void this.run(() => this.push(address))
   }
 
   /** Fetches a screen's code ahead of need, so opening it later waits for nothing. */

@@ -104,6 +104,70 @@ test.describe('publishing a demand', () => {
     expect(storedOrder(server, contacts)).toMatchObject({ type: 1, is_sys_designate: 0, customer_manager_id: picked.adminuser_id })
   })
 
+  test('with the switch off, another town offers its own managers, and a town without any falls back to system matching', async ({ page, launch, signInAsDemo, server }) => {
+    const town = { id: '441900113000', name: '大朗镇' }
+    const [townManager] = (await server.post(paths.getCustomerManager, { p: '1', lmt: '100', province: '440000000000', city: '441900', town: town.id })).data
+    await signInAsDemo()
+    await launch()
+    await page.locator('.van-tabbar').getByText('发需求').click()
+    await expect(title(page)).toHaveText('发需求')
+    const contacts = contactName('镇区')
+    await fillContact(page, contacts)
+    const matching = current(page).getByRole('switch', { name: '系统匹配：', exact: true })
+    await matching.click()
+    await expect(row(page, '客户经理：')).not.toContainText(townManager.adminuser_name)
+
+    const pickTown = async (name: string) => {
+      await row(page, '所在镇区：').click()
+      const sheet = page.locator('.van-popup:visible')
+      await expect(sheet.locator('.van-picker__title')).toHaveText('所在镇区')
+      // The wheel shows a few entries only: an entry out of its view is tapped where it stands.
+      await sheet.getByRole('button', { name, exact: true }).dispatchEvent('click')
+      await expect(sheet.locator('.van-picker-column__item--selected')).toHaveText(name)
+      await sheet.getByRole('button', { name: '确定' }).click()
+      await expect(row(page, '所在镇区：')).toContainText(name)
+    }
+    await pickTown(town.name)
+    await expect(row(page, '客户经理：')).toContainText(townManager.adminuser_name)
+    await row(page, '客户经理：').click()
+    const managers = page.locator('.van-popup:visible')
+    await expect(managers.locator('.van-picker__title')).toHaveText('客户经理')
+    await expect(managers.getByRole('button')).toHaveText(['取消', '确定', townManager.adminuser_name])
+    await managers.getByRole('button', { name: '确定' }).click()
+    const sent = await submitAndOpenOrders(page)
+    expect(sent).toMatchObject({ contact_town_id: town.id, is_sys_designate: 'false', customer_manager_uid: String(townManager.adminuser_id) })
+    expect(storedOrder(server, contacts)).toMatchObject({ is_sys_designate: 0, customer_manager_id: townManager.adminuser_id, contact_town_id: town.id })
+
+    await page.goBack()
+    await expect(title(page)).toHaveText('发需求')
+    await pickTown('黄江镇')
+    await expect(page.locator('.van-toast--text').getByText('暂无数据，将自动匹配')).toBeVisible()
+    await expect(matching).toHaveAttribute('aria-checked', 'true')
+    await expect(row(page, '客户经理：')).toHaveCount(0)
+  })
+
+  test('a demand that never reached the server says so and keeps the form as typed, to be sent again', async ({ page, launch, signInAsDemo, server }) => {
+    await signInAsDemo()
+    await launch()
+    await page.locator('.van-tabbar').getByText('发需求').click()
+    await expect(title(page)).toHaveText('发需求')
+    const contacts = contactName('断网')
+    await fillContact(page, contacts)
+    await page.route(`**/appapi/${paths.createOrder}`, (route) => route.abort('internetdisconnected'))
+    await current(page).getByRole('button', { name: '立即提交' }).click()
+    await expect(page.locator('.van-toast--text').getByText('网络异常，请稍后重试')).toBeVisible()
+    await page.waitForTimeout(1500)
+    await expect(title(page)).toHaveText('发需求')
+    await expect(current(page).getByPlaceholder('先生/女士')).toHaveValue(contacts)
+    await expect(current(page).getByPlaceholder('业务联系人手机')).toHaveValue('13912345678')
+    await expect(current(page).getByPlaceholder('请输入留言内容')).toHaveValue('客户想了解每月的记账安排')
+    expect(storedOrder(server, contacts)).toBeUndefined()
+
+    await page.unroute(`**/appapi/${paths.createOrder}`)
+    await submitAndOpenOrders(page)
+    expect(storedOrder(server, contacts)).toMatchObject({ type: 1 })
+  })
+
   test('consulting on a service from its detail page files a demand of type 2 under its category', async ({ page, launch, signInAsDemo, server }) => {
     await signInAsDemo()
     await launch()

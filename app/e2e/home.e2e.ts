@@ -103,3 +103,66 @@ test('the home search box is a field-shaped button holding "搜索服务" that o
   await page.keyboard.press('Enter')
   await expect(page).toHaveURL(/#\/pages\/search\/search$/)
 })
+
+test('a returning launch draws the last home at once and asks its fresh content 300 ms after the launch', async ({ page, launch }) => {
+  await launch()
+  await expect(page.locator('.hot-cell')).not.toHaveCount(0)
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('homeContent'))).not.toBeNull()
+
+  // The fresh answers are held back, so what the launch draws is the kept content.
+  let askedAt = 0
+  await page.route(`**/appapi/${paths.getAdList}`, async (route) => {
+    askedAt = Date.now()
+    await new Promise((resume) => setTimeout(resume, 3000))
+    await route.continue().catch(() => undefined)
+  })
+  await page.reload()
+  const launchedAt = await page.evaluate(() => performance.timeOrigin)
+  await expect(page.locator('.banner-slide img').first()).toBeVisible({ timeout: 1000 })
+  await expect(page.locator('.hot-cell')).not.toHaveCount(0)
+  await expect(page.getByText('数据加载中…')).toHaveCount(0)
+  await expect.poll(() => askedAt).not.toBe(0)
+  // 300 ms after the home loads, the launch itself taking a few hundred more on a busy test machine.
+  expect(askedAt - launchedAt).toBeGreaterThanOrEqual(300)
+  expect(askedAt - launchedAt).toBeLessThan(1400)
+})
+
+for (const [name, address, signedIn] of [['an article', '/#/pages/detail/detail?newsid=1', false], ['the wallet', '/#/pages/my/bag/bag', true]] as const) {
+  test(`${name} opened at its own address never carries the home's loading indicator`, async ({ page, signInAsDemo }) => {
+    if (signedIn) await signInAsDemo()
+    await page.addInitScript(() => {
+      localStorage.setItem('agree', 'true')
+      localStorage.setItem('launchFlag', 'true')
+      const seen = () => { if (document.body?.textContent?.includes('数据加载中')) sessionStorage.setItem('sawHomeLoading', '1') }
+      new MutationObserver(seen).observe(document, { subtree: true, childList: true, characterData: true })
+    })
+    // A slow banner answer would hold the indicator up long enough to be seen.
+    await page.route(`**/appapi/${paths.getAdList}`, async (route) => {
+      await new Promise((resume) => setTimeout(resume, 1500))
+      await route.continue().catch(() => undefined)
+    })
+    await page.goto(address)
+    await expect(page.locator('.van-nav-bar__title')).toHaveText(signedIn ? '个人钱包' : '资讯详情')
+    await page.waitForTimeout(2000)
+    expect(await page.evaluate(() => sessionStorage.getItem('sawHomeLoading'))).toBeNull()
+
+    await page.goBack()
+    await expect(page.locator('.van-tabbar-item--active')).toHaveText('首页')
+    await expect(page.locator('.banner-slide img').first()).toBeVisible()
+  })
+}
+
+test('an address typed into the page opens its screen, and back returns from it', async ({ page, launch, baseURL }) => {
+  await launch()
+  await expect(page.locator('.van-tabbar-item--active')).toHaveText('首页')
+  await page.goto(`${baseURL}/#/pages/find/service/service`)
+  await expect(page.locator('section.screen:visible .van-nav-bar__title')).toHaveText('产品服务')
+  await expect(page).toHaveURL(/#\/pages\/find\/service\/service$/)
+  await page.goBack()
+  await expect(page.locator('.van-tabbar-item--active')).toHaveText('首页')
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+
+  await page.goto(`${baseURL}/#/pages/information/information`)
+  await expect(page.locator('.van-tabbar-item--active')).toHaveText('资讯')
+  await expect(page).toHaveURL(/#\/pages\/information\/information$/)
+})

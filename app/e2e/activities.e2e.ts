@@ -118,4 +118,22 @@ test.describe('activities', () => {
     await expect(title(page)).toHaveText('活动详情')
     await expect(current(page).getByText(`${before.joincount + 2}人参与`, { exact: true })).toBeVisible()
   })
+
+  test('a tab without activities ends on the list\'s footer, under an empty picture', async ({ page, launch }) => {
+    await page.route(`**/appapi/${paths.getActivityList}`, async (route) => {
+      const fields = new URLSearchParams(route.request().postData() ?? '')
+      if (fields.get('act_status') !== '2') return route.continue()
+      await route.fulfill({ json: { status: 1, data: [], info: '' } })
+    })
+    await launch()
+    await page.locator('.van-tabbar').getByText('发现').click()
+    await current(page).getByText('活动参与').click()
+    await expect(title(page)).toHaveText('活动中心')
+    await current(page).getByRole('tab', { name: '未开始' }).click()
+    const empty = shownPage(page, 1)
+    await expect(empty.locator('.van-empty__image')).toBeVisible()
+    await expect(empty.getByRole('status')).toHaveText('已经是我的底线了')
+    await expect(empty.locator('.item')).toHaveCount(0)
+    await expect(empty.getByText(/暂无/)).toHaveCount(0)
+  })
 })

@@ -142,4 +142,38 @@ test.describe('wallet', () => {
       restore()
     }
   })
+
+  test('with the balance never loaded, a withdrawal says so instead of refusing the amount; one never sent says that', async ({ page, launch, server, signInAsDemo }) => {
+    await signInAsDemo()
+    await launch()
+    const user_token = await memberToken(page)
+    const { balance } = (await server.post(paths.getUserWalletBalance, { user_token })).data
+    const restore = walletRestorer(server, '13800138000')
+    try {
+      await openWallet(page, balance)
+      await page.route(`**/appapi/${paths.getUserWalletBalance}`, (route) => route.abort('internetdisconnected'))
+      await current(page).getByText('余额提现').click()
+      await expect(current(page).getByText('当前可提现金额--元，')).toBeVisible()
+      const field = current(page).getByLabel('提现金额')
+      await field.fill('20')
+      await current(page).getByRole('button', { name: '提现', exact: true }).click()
+      await expect(toast(page)).toHaveText('余额未能加载，请稍后重试')
+
+      // Back with the balance, the request itself is lost on its way: the member reads so, the amount stays.
+      await page.unroute(`**/appapi/${paths.getUserWalletBalance}`)
+      await page.goBack()
+      await current(page).getByText('余额提现').click()
+      await expect(current(page).getByText(`当前可提现金额${balance}元，`)).toBeVisible()
+      await page.route(`**/appapi/${paths.createWithdraw}`, (route) => route.abort('internetdisconnected'))
+      await field.fill('20')
+      await current(page).getByRole('button', { name: '提现', exact: true }).click()
+      await expect(toast(page).filter({ hasText: '网络异常，请稍后重试' })).toBeVisible()
+      await page.waitForTimeout(2500)
+      await expect(title(page)).toHaveText('提现')
+      await expect(field).toHaveValue('20')
+      expect((await server.post(paths.getUserWalletBalance, { user_token })).data.balance).toBe(balance)
+    } finally {
+      restore()
+    }
+  })
 })

@@ -46,22 +46,53 @@ test('the app is installable: Chrome finds nothing missing in its manifest, icon
   }
 })
 
-test('opened again without network, the app shows its offline screen and launches once the network is back', async ({ page, context, launch }, testInfo) => {
+test('opened again without network, the app draws the kept home with a small notice, its tabs go on, and the notice leaves once the network is back', async ({ page, context, launch }, testInfo) => {
   await launch()
-  await expect(page.locator('.van-tabbar')).toBeVisible()
+  await expect(page.locator('.hot-cell')).not.toHaveCount(0)
+  await workerActive(page)
+  const notice = page.getByRole('status').filter({ hasText: '网络连接不可用' })
+  await expect(notice).toHaveCount(0)
+
+  await context.setOffline(true)
+  await page.reload()
+  await expect(page.locator('.banner-slide img').first()).toBeVisible()
+  await expect(page.locator('.hot-cell')).not.toHaveCount(0)
+  await expect(notice).toBeVisible()
+  await expect(page.locator('#splash')).toHaveCount(0)
+  await page.screenshot({ path: testInfo.outputPath('offline-home.png') })
+  await page.locator('.van-tabbar').getByText('发现').click()
+  await expect(page.locator('section.screen:visible').getByText('产品服务')).toBeVisible()
+  await page.locator('.van-tabbar').getByText('个人中心').click()
+  await expect(page.locator('section.screen:visible').getByText('立即登录 >')).toBeVisible()
+  await expect(notice).toBeVisible()
+
+  await context.setOffline(false)
+  await expect(notice).toHaveCount(0)
+})
+
+test('a first launch without network still asks for consent, then shows the slides and the home', async ({ page, context, launch }) => {
+  await launch({ firstLaunch: true })
+  await expect(page.getByText('用户隐私政策提醒')).toBeVisible()
   await workerActive(page)
 
   await context.setOffline(true)
   await page.reload()
-  await expect(page.getByText('网络连接不可用')).toBeVisible()
-  await expect(page.locator('#splash')).toHaveCount(0)
-  await page.screenshot({ path: testInfo.outputPath('offline.png') })
-  await page.getByRole('button', { name: '重新加载' }).click()
-  await expect(page.getByText('网络仍未连接')).toBeVisible()
-
-  await context.setOffline(false)
-  await expect(page.locator('.van-tabbar')).toBeVisible()
-  await expect(page.getByText('网络连接不可用')).toHaveCount(0)
+  await expect(page.getByText('用户隐私政策提醒')).toBeVisible()
+  await expect(page.getByRole('status').filter({ hasText: '网络连接不可用' })).toBeVisible()
+  await page.getByRole('button', { name: '同意并进入' }).click()
+  const start = page.getByRole('button', { name: '立即体验' })
+  await expect(page.locator('.van-swipe')).toBeVisible()
+  for (let slide = 0; slide < 2; slide++) {
+    const box = (await page.locator('.van-swipe').boundingBox())!
+    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.mouse.move(box.x + box.width * 0.1, box.y + box.height / 2, { steps: 8 })
+    await page.mouse.up()
+    await page.waitForTimeout(400)
+  }
+  await start.click()
+  await expect(page.locator('.van-tabbar-item--active')).toHaveText('首页')
+  await expect(page.locator('.banner-skeleton')).toBeVisible()
 })
 
 test('no API answer, avatar or server picture is ever kept in a cache, only the build', async ({ page, launch, signInAsDemo }) => {

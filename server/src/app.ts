@@ -71,8 +71,13 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
     trustProxy: settings.trustProxy,
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
-    // Node looks for requests past their time only this often (every 30 s unless told).
-    http: { connectionsCheckingInterval: Math.max(250, settings.requestTimeoutMs / 4) },
+    // Node looks for requests past their time only this often (every 30 s unless told). It holds a body still arriving
+    // to the head's time-out, fixed as the server is created (60 s unless told): both get the whole request's time.
+    http: {
+      connectionsCheckingInterval: Math.max(250, settings.requestTimeoutMs / 4),
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: settings.requestTimeoutMs,
+    },
     clientErrorHandler,
   })
   app.decorateRequest('memberId', 0)

@@ -78,6 +78,19 @@ describe('starting the server', () => {
     expect(output.trim().split('\n')).toEqual([expect.stringMatching(line)])
   }, 20_000)
 
+  it('stops with one line for each setting that is not what it must be', async () => {
+    const { dir } = place()
+    const { code, output } = await start({
+      DATABASE_PATH: join(dir, 'k.db'), UPLOAD_DIR: join(dir, 'up'), PORT: 'eighty', RATE_LIMIT_UPLOAD: 'twenty', SESSION_IDLE_DAYS: '30d',
+    })
+    expect(code).toBe(1)
+    expect(output.trim().split('\n').sort()).toEqual([
+      'kestova server cannot start: PORT eighty: must be a whole number from 0 to 65535',
+      'kestova server cannot start: RATE_LIMIT_UPLOAD twenty: must be a whole number, 0 or more',
+      'kestova server cannot start: SESSION_IDLE_DAYS 30d: must be a whole number from 1 to 3650',
+    ])
+  }, 20_000)
+
   it('refuses the development WeChat verifier in production, and warns of it otherwise', async () => {
     const { dir } = place()
     const env = { DATABASE_PATH: join(dir, 'k.db'), UPLOAD_DIR: join(dir, 'up'), WECHAT_DEV_VERIFIER: '1' }

@@ -85,6 +85,10 @@ const table = {
   uploadLimitPerHour: whole('RATE_LIMIT_UPLOAD', 20, 0),
   /** Numbers a visitor's address may leave on landing pages per hour; 0 turns the limit off. */
   referralLimitPerHour: whole('RATE_LIMIT_REFERRAL', 10, 0),
+  /** Demands (orders), complaints and activity enrollments a member may make per hour; 0 turns a limit off. */
+  orderLimitPerHour: whole('RATE_LIMIT_ORDER', 60, 0),
+  complaintLimitPerHour: whole('RATE_LIMIT_COMPLAINT', 20, 0),
+  enrollLimitPerHour: whole('RATE_LIMIT_ENROLL', 30, 0),
   /** A request must arrive whole within this time; an idle kept-alive connection is closed after the other. */
   requestTimeoutMs: whole('REQUEST_TIMEOUT_MS', 30000, 1),
   keepAliveTimeoutMs: whole('KEEP_ALIVE_TIMEOUT_MS', 5000, 1),

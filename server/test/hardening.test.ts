@@ -130,6 +130,11 @@ describe('a slow client', () => {
     expect(Date.now() - started).toBeLessThan(3000)
   })
 
+  it('starts with a request time-out that is no multiple of four (Node checks every quarter of it)', async () => {
+    server = await startServer({ env: { REQUEST_TIMEOUT_MS: '1001' } })
+    expect(server.app.server.requestTimeout).toBe(1001)
+  })
+
   // The time counts from the request's first byte, whichever part of it comes slowly.
   it.each([
     ['its head arrived whole and its body drips in', 0],

@@ -92,7 +92,7 @@ const table = {
   /** A request must arrive whole within this time; an idle kept-alive connection is closed after the other. */
   requestTimeoutMs: whole('REQUEST_TIMEOUT_MS', 30000, 1),
   keepAliveTimeoutMs: whole('KEEP_ALIVE_TIMEOUT_MS', 5000, 1),
-  /** `NODE_ENV=production`: development conveniences refuse to start. */
+  /** `NODE_ENV=production`: development conveniences refuse to start, and share links need `PUBLIC_URL`. */
   production: setting('NODE_ENV', false, Type.Boolean(), 'any text', (value) => value === 'production'),
 }
 

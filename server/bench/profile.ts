@@ -50,6 +50,7 @@ try {
   const dataset = await openDataset(size as Size, { databasePath: join(dir, 'kestova.db') })
   const server = await spawnServer('server/src/main.ts', {
     DATABASE_PATH: dataset.location.databasePath, UPLOAD_DIR: join(dir, 'uploads'), WECHAT_DEV_VERIFIER: '1', RATE_LIMIT_AUTHORIZE: '0',
+    RATE_LIMIT_ORDER: '0', RATE_LIMIT_COMPLAINT: '0', RATE_LIMIT_ENROLL: '0',
   }, ['--cpu-prof', `--cpu-prof-dir=${join(dir, 'profile')}`])
   const targets = (await apiTargets(dataset, [server.url])).filter((target) => target.name.includes(pattern))
   for (const target of targets) {

@@ -37,11 +37,12 @@ async function start(entry: string, env: NodeJS.ProcessEnv = {}, nodeOptions: st
   return server
 }
 
-/** The server as `npm start` runs it; per-address limits would refuse a bench that sends everything from one address. */
+/** The server as `npm start` runs it; the rate limits would refuse a bench that sends everything from one address and a few members. */
 function startApi(location: DatabaseLocation, size: Size): Promise<Spawned> {
   const env = {
     DATABASE_PATH: location.databasePath, DATABASE_URL: location.databaseUrl ?? '', UPLOAD_DIR: join(dataDir, 'uploads'),
     WECHAT_DEV_VERIFIER: '1', RATE_LIMIT_AUTHORIZE: '0', RATE_LIMIT_UPLOAD: '0', RATE_LIMIT_REFERRAL: '0',
+    RATE_LIMIT_ORDER: '0', RATE_LIMIT_COMPLAINT: '0', RATE_LIMIT_ENROLL: '0',
   }
   return start('server/src/main.ts', env, profileDir ? ['--cpu-prof', `--cpu-prof-dir=${join(profileDir, size)}`] : [])
 }

@@ -53,7 +53,7 @@ export async function crashSoak(store: Store, options: CrashOptions): Promise<Cr
   // Enough activities that no member and activity meet twice, however many tries the kills waste.
   const activities = await Promise.all(Array.from({ length: 200 }, () => openActivity(store.db, 100_000)))
   // Every enrollment asks for a code from an address of its own: the per-address limit is not what this storm is about.
-  const env = { ...store.env, TRUST_PROXY: '1', RATE_LIMIT_AUTHORIZE: '0' }
+  const env = { ...store.env, TRUST_PROXY: '1', RATE_LIMIT_AUTHORIZE: '0', RATE_LIMIT_ORDER: '0', RATE_LIMIT_ENROLL: '0' }
   let server: Spawned = await spawnServer('server/src/main.ts', env)
   const access_token = ((await post(server.url, paths.authorize, { response_type: 'token', client_id: readSettings({}).clientId }))
     .envelope.data as { access_token: string }).access_token

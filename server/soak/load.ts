@@ -60,7 +60,7 @@ export async function loadSoak(store: Store, options: LoadOptions): Promise<Load
   const memoryFiles = Array.from({ length: options.processes }, (_, index) => join(store.folder, `memory-${index}.jsonl`))
   const sampleMs = Math.max(1000, Math.round(options.seconds * 1000 / 60))
   const servers: Spawned[] = await Promise.all(memoryFiles.map((file) => spawnServer('server/soak/probed-main.ts', {
-    ...store.env, TRUST_PROXY: '1', RATE_LIMIT_AUTHORIZE: '0', SOAK_MEMORY_FILE: file, SOAK_MEMORY_MS: String(sampleMs),
+    ...store.env, TRUST_PROXY: '1', RATE_LIMIT_AUTHORIZE: '0', RATE_LIMIT_ORDER: '0', RATE_LIMIT_ENROLL: '0', SOAK_MEMORY_FILE: file, SOAK_MEMORY_MS: String(sampleMs),
   })))
   try {
     const { clientId } = readSettings({})

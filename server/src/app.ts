@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fp from 'fastify-plugin'
 import type { DestinationStream } from 'pino'
 import formbody from '@fastify/formbody'
@@ -68,11 +68,16 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
     // Requests log through the server's own logger, the request id in the line, instead of a child logger made for each.
     childLoggerFactory: (logger) => logger,
     bodyLimit: 256 * 1024,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
-    // Node looks for requests past their time only this often (every 30 s unless told).
-    http: { connectionsCheckingInterval: Math.max(250, settings.requestTimeoutMs / 4) },
+    // Node looks for requests past their time only this often (every 30 s unless told). It holds a body still arriving
+    // to the head's time-out, fixed as the server is created (60 s unless told): both get the whole request's time.
+    http: {
+      connectionsCheckingInterval: Math.max(250, Math.ceil(settings.requestTimeoutMs / 4)),
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: settings.requestTimeoutMs,
+    },
     clientErrorHandler,
   })
   app.decorateRequest('memberId', 0)
@@ -125,6 +130,16 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
 
   schedulePruning(app)
   return app
+}
+
+/**
+ * Whom Fastify takes X-Forwarded-For, -Host and -Proto from. A number of hops trusts that many addresses counted from
+ * the connection's own, so the client is the entry the nearest proxy appended and whatever the caller wrote before it
+ * counts for nothing; Fastify's own number form trusts no hop at all. Never every hop: the leftmost entry is the caller's.
+ */
+function proxyTrust(trusted: Settings['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (typeof trusted !== 'number') return trusted
+  return trusted > 0 && ((_address: string, hop: number) => hop < trusted)
 }
 
 function schedulePruning(app: FastifyInstance): void {

@@ -1,15 +1,16 @@
 import { openDatabase } from './db/index.ts'
 import { buildApp } from './app.ts'
-import { readSettings } from './settings.ts'
+import { readSettings, settingProblems } from './settings.ts'
 import { startupProblems } from './startup-checks.ts'
 import { shutDownOnSignals } from './shutdown.ts'
 
-const settings = readSettings()
-const problems = startupProblems(settings)
+const wrongSettings = settingProblems()
+const problems = wrongSettings.length > 0 ? wrongSettings : startupProblems(readSettings())
 if (problems.length > 0) {
   for (const problem of problems) console.error(`kestova server cannot start: ${problem}`)
   process.exit(1)
 }
+const settings = readSettings()
 
 const db = await openDatabase(settings)
 const app = await buildApp(db, settings, { logger: true })

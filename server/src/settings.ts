@@ -1,69 +1,125 @@
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
+import { Type, type Static, type TSchema } from 'typebox'
+import { Value } from 'typebox/value'
 
-/** Everything the operator may set, read once from the environment; each default is the demo's. */
-export interface Settings {
-  port: number
-  host: string
-  databasePath: string
-  /** A PostgreSQL connection address; when set, it is used instead of the SQLite file. */
-  databaseUrl: string
-  uploadDir: string
-  clientDist: string
-  /** The identity the phone client sends with `index/authorize`. */
-  clientId: string
-  /** How long an application token stays valid: a client renews it only at launch. */
-  accessTokenDays: number
-  /** WeChat application credentials; with both set, WeChat authorization codes are checked with WeChat. */
-  wechatAppId: string
-  wechatSecret: string
-  /** Accepts the browser stand-in's `dev:<openid>` codes; for demos only, off unless set to 1. */
-  wechatDevVerifier: boolean
-  /** The public address share links and their pictures are given under (`https://example.com`); empty: each request's own origin. */
-  publicUrl: string
-  /** Other origins the pages may show pictures from (a picture host, WeChat's avatars, map tiles); none unless set. */
-  mediaHosts: string[]
-  /** Take the client's address from X-Forwarded-For: only behind a proxy that sets it, or the per-address limits can be dodged. */
-  trustProxy: boolean
-  /** A member session ends after this many days without a call, and after this many days whatever its use. */
-  sessionIdleDays: number
-  sessionMaxDays: number
-  /** Launch calls per client address per minute, and avatar uploads per member per hour; 0 turns a limit off. */
-  authorizeLimitPerMinute: number
-  uploadLimitPerHour: number
-  /** Numbers a visitor's address may leave on landing pages per hour; 0 turns the limit off. */
-  referralLimitPerHour: number
-  /** A request must arrive whole within this time; an idle kept-alive connection is closed after the other. */
-  requestTimeoutMs: number
-  keepAliveTimeoutMs: number
-  /** `NODE_ENV=production`: development conveniences refuse to start. */
-  production: boolean
+/** One setting: the variable it is read from, its value when unset, the schema its value must meet, and how its text reads. */
+interface Setting<Schema extends TSchema> {
+  variable: string
+  fallback: Static<Schema>
+  schema: Schema
+  /** What the value must be, as the line refusing a wrong one says it. */
+  expected: string
+  read(text: string): unknown
 }
+
+const setting = <Schema extends TSchema>(variable: string, fallback: Static<Schema>, schema: Schema, expected: string,
+  read: (text: string) => unknown): Setting<Schema> => ({ variable, fallback, schema, expected, read })
+
+const asIs = (text: string) => text
+const digits = (text: string): unknown => (/^[0-9]+$/.test(text) ? Number(text) : text)
+
+const text = (variable: string, fallback: string) => setting(variable, fallback, Type.String(), 'text', asIs)
+
+/** A whole number: anything but digits is refused, where `Number` would have read `30d` as NaN and `''` as 0. */
+const whole = (variable: string, fallback: number, minimum: number, maximum?: number) =>
+  setting(variable, fallback, Type.Integer({ minimum, maximum: maximum ?? 2_147_483_647 }),
+    maximum === undefined ? `a whole number, ${minimum} or more` : `a whole number from ${minimum} to ${maximum}`, digits)
+
+/** `1` turns it on; anything else leaves it off. */
+const flag = (variable: string) => setting(variable, false, Type.Boolean(), '1 or unset', (value) => value === '1')
+
+const listOf = (text: string) => text.split(/[\s,]+/).filter(Boolean)
+
+/** An address or a network (`10.0.0.0/8`, `fd00::/8`), or one of proxy-addr's names for the local ranges. */
+function isProxyAddress(entry: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true
+  const [address, prefix, ...more] = entry.split('/')
+  const family = isIP(address)
+  if (family === 0 || more.length > 0) return false
+  return prefix === undefined || (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128))
+}
+
+/** How many proxies in front append to X-Forwarded-For (0: none), or the addresses of the proxies to trust. */
+const trustedProxies = Type.Union([
+  Type.Integer({ minimum: 0, maximum: 10 }),
+  Type.Array(Type.Refine(Type.String(), isProxyAddress), { minItems: 1 }),
+])
 
 const root = resolve(import.meta.dirname, '../..')
 
-export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  return {
-    port: Number(env.PORT ?? 8080),
-    host: env.HOST ?? '0.0.0.0',
-    databasePath: env.DATABASE_PATH ?? resolve(root, 'data/kestova.db'),
-    databaseUrl: env.DATABASE_URL ?? '',
-    uploadDir: env.UPLOAD_DIR ?? resolve(root, 'data/uploads'),
-    clientDist: env.CLIENT_DIST ?? resolve(root, 'app/dist'),
-    clientId: env.CLIENT_ID ?? 'kestova0app0client',
-    accessTokenDays: Number(env.ACCESS_TOKEN_DAYS ?? 90),
-    wechatAppId: env.WECHAT_APPID ?? '',
-    wechatSecret: env.WECHAT_SECRET ?? '',
-    wechatDevVerifier: env.WECHAT_DEV_VERIFIER === '1',
-    publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
-    mediaHosts: (env.MEDIA_HOSTS ?? '').split(/[\s,]+/).filter(Boolean),
-    trustProxy: env.TRUST_PROXY === '1',
-    sessionIdleDays: Number(env.SESSION_IDLE_DAYS ?? 30),
-    sessionMaxDays: Number(env.SESSION_MAX_DAYS ?? 180),
-    authorizeLimitPerMinute: Number(env.RATE_LIMIT_AUTHORIZE ?? 30),
-    uploadLimitPerHour: Number(env.RATE_LIMIT_UPLOAD ?? 20),
-    referralLimitPerHour: Number(env.RATE_LIMIT_REFERRAL ?? 10),
-    requestTimeoutMs: Number(env.REQUEST_TIMEOUT_MS ?? 30000),
-    keepAliveTimeoutMs: Number(env.KEEP_ALIVE_TIMEOUT_MS ?? 5000),
-    production: env.NODE_ENV === 'production',
+/** Everything the operator may set, read once from the environment; each default is the demo's. An empty variable counts as unset. */
+const table = {
+  port: whole('PORT', 8080, 0, 65535),
+  host: text('HOST', '0.0.0.0'),
+  databasePath: text('DATABASE_PATH', resolve(root, 'data/kestova.db')),
+  /** A PostgreSQL connection address; when set, it is used instead of the SQLite file. */
+  databaseUrl: text('DATABASE_URL', ''),
+  uploadDir: text('UPLOAD_DIR', resolve(root, 'data/uploads')),
+  clientDist: text('CLIENT_DIST', resolve(root, 'app/dist')),
+  /** The identity the phone client sends with `index/authorize`. */
+  clientId: text('CLIENT_ID', 'kestova0app0client'),
+  /** How long an application token stays valid: a client renews it only at launch. */
+  accessTokenDays: whole('ACCESS_TOKEN_DAYS', 90, 1, 3650),
+  /** WeChat application credentials; with both set, WeChat authorization codes are checked with WeChat. */
+  wechatAppId: text('WECHAT_APPID', ''),
+  wechatSecret: text('WECHAT_SECRET', ''),
+  /** Accepts the browser stand-in's `dev:<openid>` codes; for demos only, off unless set to 1. */
+  wechatDevVerifier: flag('WECHAT_DEV_VERIFIER'),
+  /** The public address share links and their pictures are given under (`https://example.com`); empty: each request's own origin. */
+  publicUrl: setting('PUBLIC_URL', '', Type.String(), 'an http or https address', (value) => value.replace(/\/+$/, '')),
+  /** Other origins the pages may show pictures from (a picture host, WeChat's avatars, map tiles); none unless set. */
+  mediaHosts: setting('MEDIA_HOSTS', [], Type.Array(Type.String()), 'origins separated by spaces or commas', listOf),
+  /**
+   * Whom X-Forwarded-For, -Host and -Proto are taken from: a number of proxy hops in front, each appending the address
+   * it was reached from (the client is the entry that many from the right), or the proxies' own addresses. 0: nobody.
+   */
+  trustProxy: setting('TRUST_PROXY', 0, trustedProxies,
+    'a number of proxy hops from 0 to 10, or proxy addresses and networks separated by commas (10.0.0.1,10.1.0.0/16)',
+    (value) => (/^[0-9]+$/.test(value) ? Number(value) : value.split(',').map((entry) => entry.trim()))),
+  /** A member session ends after this many days without a call, and after this many days whatever its use. */
+  sessionIdleDays: whole('SESSION_IDLE_DAYS', 30, 1, 3650),
+  sessionMaxDays: whole('SESSION_MAX_DAYS', 180, 1, 3650),
+  /** Launch calls per client address per minute, and avatar uploads per member per hour; 0 turns a limit off. */
+  authorizeLimitPerMinute: whole('RATE_LIMIT_AUTHORIZE', 30, 0),
+  uploadLimitPerHour: whole('RATE_LIMIT_UPLOAD', 20, 0),
+  /** Numbers a visitor's address may leave on landing pages per hour; 0 turns the limit off. */
+  referralLimitPerHour: whole('RATE_LIMIT_REFERRAL', 10, 0),
+  /** Demands (orders), complaints and activity enrollments a member may make per hour; 0 turns a limit off. */
+  orderLimitPerHour: whole('RATE_LIMIT_ORDER', 60, 0),
+  complaintLimitPerHour: whole('RATE_LIMIT_COMPLAINT', 20, 0),
+  enrollLimitPerHour: whole('RATE_LIMIT_ENROLL', 30, 0),
+  /** A request must arrive whole within this time; an idle kept-alive connection is closed after the other. */
+  requestTimeoutMs: whole('REQUEST_TIMEOUT_MS', 30000, 1),
+  keepAliveTimeoutMs: whole('KEEP_ALIVE_TIMEOUT_MS', 5000, 1),
+  /** `NODE_ENV=production`: development conveniences refuse to start, and share links need `PUBLIC_URL`. */
+  production: setting('NODE_ENV', false, Type.Boolean(), 'any text', (value) => value === 'production'),
+}
+
+export type Settings = { [Name in keyof typeof table]: Static<(typeof table)[Name]['schema']> }
+
+type Reading = { settings: Settings; problems: string[] }
+
+function read(env: NodeJS.ProcessEnv): Reading {
+  const settings: Record<string, unknown> = {}
+  const problems: string[] = []
+  for (const [name, { variable, fallback, schema, expected, read: readText }] of Object.entries(table)) {
+    const raw = env[variable]
+    const value = raw === undefined || raw === '' ? fallback : readText(raw)
+    if (Value.Check(schema, value)) settings[name] = value
+    else problems.push(`${variable} ${raw}: must be ${expected}`)
   }
+  return { settings: settings as Settings, problems }
+}
+
+/** One line for each setting whose value is not what it must be, naming the variable, its value and what is expected. */
+export function settingProblems(env: NodeJS.ProcessEnv = process.env): string[] {
+  return read(env).problems
+}
+
+/** The settings; a wrong one is refused, never read as NaN or a guess. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const { settings, problems } = read(env)
+  if (problems.length > 0) throw new Error(problems.join('\n'))
+  return settings
 }

@@ -11,6 +11,9 @@ export function startupProblems(settings: Settings): string[] {
   if (settings.production && settings.wechatDevVerifier) {
     problems.push('WECHAT_DEV_VERIFIER=1 accepts made-up WeChat codes and is refused when NODE_ENV=production')
   }
+  if (settings.production && !settings.publicUrl) {
+    problems.push('PUBLIC_URL is required when NODE_ENV=production: share links are given under it, never under an address a request names')
+  }
   if (settings.publicUrl && !isWebOrigin(settings.publicUrl)) {
     problems.push(`PUBLIC_URL ${settings.publicUrl}: must be an http or https address without path, such as https://example.com`)
   }

@@ -106,6 +106,29 @@ describe('proving a code', () => {
     expect(await login(demoMobile, '1111')).toMatchObject({ status: 0, info: '验证码错误' })
   })
 
+  it('allows a number ten wrong tries a day across its codes, then neither takes nor sends one until the day is over', async () => {
+    server = await startServer()
+    const guess = async (code: string, times: number) => {
+      const answers = []
+      for (let i = 0; i < times; i++) answers.push((await login(demoMobile, code === '0000' ? '0001' : '0000')).info)
+      return answers
+    }
+    const nextCode = async () => {
+      vi.setSystemTime(later(61))
+      return requestCode(server, demoMobile)
+    }
+    expect(await guess(await requestCode(server, demoMobile), 4)).toEqual(Array(4).fill('验证码错误'))
+    expect(await guess(await nextCode(), 5)).toEqual([...Array(4).fill('验证码错误'), '验证码错误次数过多，请重新获取'])
+    const third = await nextCode()
+    expect(await guess(third, 1)).toEqual(['该手机号今日验证码错误次数过多，请明日再试'])
+    expect(await login(demoMobile, third)).toMatchObject({ status: 0, info: '验证码已失效，请重新获取' })
+    vi.setSystemTime(later(61))
+    expect(await send(demoMobile)).toMatchObject({ status: 0, info: '该手机号今日验证码错误次数过多，请明日再试' })
+    expect(await server.db.selectFrom('sms_outbox').select('id').where('mobile', '=', demoMobile).execute()).toHaveLength(3)
+    vi.setSystemTime(later(86400))
+    expect((await login(demoMobile, await requestCode(server, demoMobile))).status).toBe(1)
+  })
+
   it('forgets an older code once a newer one is sent', async () => {
     server = await startServer()
     await requestCode(server, demoMobile)

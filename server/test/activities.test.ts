@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { activityStatus, paths } from '@kestova/protocol'
 import { startServer, type Harness } from './harness.ts'
 import { demoMobile, mobileLogin, pinCode, requestCode, signInDemo } from './accounts-helpers.ts'
+import { otherMember } from './orders-helpers.ts'
 
 let server: Harness
 afterEach(() => server?.app.close())
@@ -159,6 +160,16 @@ describe('the seeded activities', () => {
 })
 
 describe('signupAct', () => {
+  it('is limited per member, whoever the enrollments are for', async () => {
+    server = await startServer({ env: { RATE_LIMIT_ENROLL: '2' } })
+    const [token, other] = [await signInDemo(server), await otherMember(server.db, '13900002222')]
+    const activities = [await addActivity(), await addActivity(), await addActivity()]
+    const answers = []
+    for (const [turn, actid] of activities.entries()) answers.push(await enroll(token, actid, {}, `1390000333${turn}`))
+    expect(answers).toMatchObject([{ status: 1 }, { status: 1 }, { status: 0, info: '请求过于频繁，请稍后再试' }])
+    expect(await enroll(other, activities[2], {}, '13900003339')).toMatchObject({ status: 1 })
+  })
+
   it('enrolls a member once, counting the persons in the list and the detail', async () => {
     server = await startServer()
     const token = await signInDemo(server)

@@ -129,4 +129,35 @@ describe('a slow client', () => {
     clearInterval(dribble)
     expect(Date.now() - started).toBeLessThan(3000)
   })
+
+  it('starts with a request time-out that is no multiple of four (Node checks every quarter of it)', async () => {
+    server = await startServer({ env: { REQUEST_TIMEOUT_MS: '1001' } })
+    expect(server.app.server.requestTimeout).toBe(1001)
+  })
+
+  // The time counts from the request's first byte, whichever part of it comes slowly.
+  it.each([
+    ['its head arrived whole and its body drips in', 0],
+    ['its head took half the time and its body drips in', 3],
+  ])('is answered 408 and disconnected once the request time-out passed, when %s', async (_, slowHeadLines) => {
+    server = await startServer({ env: { REQUEST_TIMEOUT_MS: '1000' } })
+    await server.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = server.app.server.address() as { port: number }
+    const socket = connect(port, '127.0.0.1')
+    const started = Date.now()
+    let answer = ''
+    socket.on('data', (chunk) => { answer += chunk })
+    const closed = new Promise((done) => socket.on('close', done).on('error', () => undefined))
+    socket.write(`POST /appapi/${paths.authorize} HTTP/1.1\r\nHost: localhost\r\n`)
+    for (let line = 0; line < slowHeadLines; line++) {
+      await new Promise((next) => setTimeout(next, 150))
+      socket.write(`X-Slow-${line}: 1\r\n`)
+    }
+    socket.write('Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n')
+    const dribble = setInterval(() => socket.write('x'), 100)
+    await closed
+    clearInterval(dribble)
+    expect(Date.now() - started).toBeLessThan(2000)
+    expect(answer).toMatch(/^HTTP\/1.1 408 [^]*"info":"请求超时，请稍后再试"/)
+  }, 70_000)
 })

@@ -282,6 +282,30 @@ describe('getOrderProgress', () => {
   })
 })
 
+describe('a member\'s demands and complaints', () => {
+  const complaint = (token: string) => ({ user_token: token, order_id: 1, type_id: 1, content: '经理一直没有联系客户' })
+  const status = async (path: typeof paths.createOrder | typeof paths.createComplaint, fields: Fields) => {
+    const response = await server.app.inject({
+      method: 'POST', url: `/appapi/${path}`, payload: new URLSearchParams(Object.entries({ access_token: server.accessToken, ...fields })
+        .map(([key, value]): [string, string] => [key, String(value)])).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    return [response.statusCode, response.json().info]
+  }
+
+  it.each([
+    ['demands', paths.createOrder, 'RATE_LIMIT_ORDER', demand],
+    ['complaints', paths.createComplaint, 'RATE_LIMIT_COMPLAINT', complaint],
+  ] as const)('are limited per member: %s', async (_, path, setting, fields) => {
+    server = await startServer({ env: { [setting]: '2' } })
+    const [token, other] = [await signInDemo(server), await otherMember(server.db, '13900002222')]
+    const answers = [await status(path, fields(token)), await status(path, fields(token)), await status(path, fields(token))]
+    expect(answers.map(([code]) => code)).toEqual([200, 200, 429])
+    expect(answers[2][1]).toBe('请求过于频繁，请稍后再试')
+    expect((await status(path, fields(other)))[0]).toBe(200)
+  })
+})
+
 describe('complaints', () => {
   const complain = (token: string, fields: Fields) => server.post(paths.createComplaint, { user_token: token, order_id: 1, type_id: 1, content: '经理一直没有联系客户', ...fields })
 

@@ -8,15 +8,19 @@ import { scratchDir } from './harness.ts'
 const repository = resolve(import.meta.dirname, '../..')
 
 /**
- * Starts the server as an operator would and collects what it prints until it exits or says it listens.
- * Root may write anywhere, so the permission cases run as the unprivileged `nobody` when the tests run as root.
+ * Root may write anywhere, so when the tests run as root the permission cases start the server as root without the
+ * capabilities that override file permissions: the files' own permission bits then decide, as for any service user,
+ * while the server still reads its checkout as that checkout's owner (another user may not even enter it).
  */
+const withoutOverride = ['setpriv', '--inh-caps=-all', '--ambient-caps=-all', '--bounding-set=-all', '--']
+
+/** Starts the server as an operator would and collects what it prints until it exits or says it listens. */
 function start(env: Record<string, string>, options: { unprivileged?: boolean } = {}) {
-  const asNobody = options.unprivileged && process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {}
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const command = [process.execPath, '--import', 'tsx', 'server/src/main.ts']
+  const [program, ...args] = options.unprivileged && process.getuid?.() === 0 ? [...withoutOverride, ...command] : command
+  const child = spawn(program, args, {
     cwd: repository,
     env: { PATH: process.env.PATH, HOME: tmpdir(), PORT: '0', HOST: '127.0.0.1', CLIENT_DIST: '/nonexistent', ...env },
-    ...asNobody,
   })
   let output = ''
   return new Promise<{ code: number | null; output: string }>((done) => {
@@ -28,13 +32,6 @@ function start(env: Record<string, string>, options: { unprivileged?: boolean } 
     child.stderr.on('data', collect)
     child.on('exit', (code) => done({ code, output }))
   })
-}
-
-/** A folder the unprivileged server may write, for the part of a case that is not the fault. */
-function writableByAll(prefix: string): string {
-  const dir = scratchDir(prefix)
-  chmodSync(dir, 0o777)
-  return dir
 }
 
 function place() {
@@ -65,20 +62,33 @@ describe('starting the server', () => {
     ['a read-only database file', (p: ReturnType<typeof place>) => {
       writeFileSync(join(p.dir, 'k.db'), '')
       chmodSync(join(p.dir, 'k.db'), 0o444)
-      return { DATABASE_PATH: join(p.dir, 'k.db'), UPLOAD_DIR: writableByAll('kestova-up-') }
+      return { DATABASE_PATH: join(p.dir, 'k.db'), UPLOAD_DIR: scratchDir('kestova-up-') }
     }, /database .*k\.db: not writable/],
     ['a database folder that is not writable', (p: ReturnType<typeof place>) => {
       chmodSync(p.dir, 0o555)
-      return { DATABASE_PATH: join(p.dir, 'k.db'), UPLOAD_DIR: writableByAll('kestova-up-') }
+      return { DATABASE_PATH: join(p.dir, 'k.db'), UPLOAD_DIR: scratchDir('kestova-up-') }
     }, /database .*k\.db: not writable/],
     ['an upload folder that is not writable', (p: ReturnType<typeof place>) => {
       chmodSync(p.dir, 0o555)
-      return { DATABASE_PATH: join(writableByAll('kestova-db-'), 'k.db'), UPLOAD_DIR: p.dir }
+      return { DATABASE_PATH: join(scratchDir('kestova-db-'), 'k.db'), UPLOAD_DIR: p.dir }
     }, /upload folder .*: not writable/],
   ])('stops with one line naming %s', async (_, paths, line) => {
     const { code, output } = await start(paths(place()), { unprivileged: true })
     expect(code).toBe(1)
     expect(output.trim().split('\n')).toEqual([expect.stringMatching(line)])
+  }, 20_000)
+
+  it('stops with one line for each setting that is not what it must be', async () => {
+    const { dir } = place()
+    const { code, output } = await start({
+      DATABASE_PATH: join(dir, 'k.db'), UPLOAD_DIR: join(dir, 'up'), PORT: 'eighty', RATE_LIMIT_UPLOAD: 'twenty', SESSION_IDLE_DAYS: '30d',
+    })
+    expect(code).toBe(1)
+    expect(output.trim().split('\n').sort()).toEqual([
+      'kestova server cannot start: PORT eighty: must be a whole number from 0 to 65535',
+      'kestova server cannot start: RATE_LIMIT_UPLOAD twenty: must be a whole number, 0 or more',
+      'kestova server cannot start: SESSION_IDLE_DAYS 30d: must be a whole number from 1 to 3650',
+    ])
   }, 20_000)
 
   it('refuses the development WeChat verifier in production, and warns of it otherwise', async () => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { activityStatus, paths } from '@kestova/protocol'
-import { endpoint } from '../../http.ts'
+import { callLimit, endpoint } from '../../http.ts'
 import { ok, refuse } from '../../envelope.ts'
 import { nowSeconds } from '../../tokens.ts'
 import { requireCode, requireMobile } from '../sms/codes.ts'
@@ -29,7 +29,10 @@ export default async function activityModule(app: FastifyInstance) {
   })
 
   // The code is spent only on an enrollment that can be taken, so a refusal for a full activity costs no code.
-  endpoint(app, paths.signupAct, { member: true }, async (request) => {
+  endpoint(app, paths.signupAct, {
+    member: true,
+    rateLimit: callLimit(app.settings.enrollLimitPerHour, 3600_000, (request) => `enroll:${request.memberId}`),
+  }, async (request) => {
     const { actid, signupnum, signupname, position, mobile, verify } = request.body
     const enrollment = {
       activityId: actid, memberId: request.memberId, signupnum,

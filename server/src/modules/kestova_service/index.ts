@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { paths } from '@kestova/protocol'
-import { endpoint } from '../../http.ts'
+import { callLimit, endpoint } from '../../http.ts'
 import { ok, refuse } from '../../envelope.ts'
 import { readDemand } from './demands.ts'
 
@@ -13,7 +13,11 @@ export default async function kestovaServiceModule(app: FastifyInstance) {
   endpoint(app, paths.getLastOrderProgress, { member: true }, async (request) => ok(await orders.latestProgress(request.memberId)))
   endpoint(app, paths.getOrderCountByActCode, { member: true }, async (request) => ok(await orders.countsByStage(request.memberId)))
 
-  endpoint(app, paths.createOrder, { member: true }, async (request) =>
+  // Every demand goes to a manager and the staff's list: one member's flood would bury both.
+  endpoint(app, paths.createOrder, {
+    member: true,
+    rateLimit: callLimit(app.settings.orderLimitPerHour, 3600_000, (request) => `order:${request.memberId}`),
+  }, async (request) =>
     ok(await orders.place(await readDemand(app, request.memberId, request.body)), '提交成功'))
 
   endpoint(app, paths.getOrderList, { member: true }, async (request) => {
@@ -31,7 +35,10 @@ export default async function kestovaServiceModule(app: FastifyInstance) {
   endpoint(app, paths.getComplaintTypes, {}, async () => ok(await complaints.types()))
 
   // The form sends whatever was typed, unchecked: an empty text is refused here with its reason.
-  endpoint(app, paths.createComplaint, { member: true }, async (request) => {
+  endpoint(app, paths.createComplaint, {
+    member: true,
+    rateLimit: callLimit(app.settings.complaintLimitPerHour, 3600_000, (request) => `complaint:${request.memberId}`),
+  }, async (request) => {
     const { order_id, type_id } = request.body
     const content = request.body.content.trim()
     if (!await orders.owns(request.memberId, order_id)) refuse('业务单不存在')

@@ -4,14 +4,20 @@ import { prepared, type Param } from '../../db/prepared.ts'
 import { refuse } from '../../envelope.ts'
 import { nowSeconds } from '../../tokens.ts'
 
-/** The limits of the code rules, in seconds and counts. */
+/**
+ * The limits of the code rules, in seconds and counts. Four digits are what the client's field takes, so guessing is
+ * held down by the wrong tries a number gets in a day across all its codes, not only by those of one code.
+ */
 export const codeRules = {
   lifetime: 5 * 60,
   wrongTries: 5,
+  wrongTriesPerNumberPerDay: 10,
   resendAfter: 60,
   perNumberPerDay: 10,
   perAddressPerHour: 20,
 } as const
+
+const tooManyWrongToday = '该手机号今日验证码错误次数过多，请明日再试'
 
 /** SMS verification codes: issued with send limits, then proven once against the number they went to. */
 export class SmsCodes {
@@ -48,21 +54,37 @@ export class SmsCodes {
     await this.spend(await this.matching(mobile, code))
   }
 
-  /** The id of the number's open code, once `code` matched it; a wrong one is counted (for good) and refused. */
+  /**
+   * The id of the number's open code, once `code` matched it; a wrong one is counted (for good) and refused. The code
+   * closes at its own last try or at the number's last of the day. The earlier codes' tries cannot change meanwhile:
+   * only the newest code is open, and sending another closes this one first.
+   */
   async matching(mobile: string, code: string): Promise<number> {
     const now = nowSeconds()
     const [open] = await this.queries.open({ mobile })
     if (!open || open.expires_at <= now) refuse('验证码已失效，请重新获取')
     if (open.code === code) return open.id
+    const earlier = await this.wrongTriesToday(this.db, mobile, now, open.id)
+    const lastTry = Math.min(codeRules.wrongTries, codeRules.wrongTriesPerNumberPerDay - earlier)
     const counted = await this.db.updateTable('sms_codes')
       .set((eb) => ({
         tries: eb('tries', '+', 1),
-        closed_at: eb.case().when('tries', '>=', codeRules.wrongTries - 1).then(now).else(null).end(),
+        closed_at: eb.case().when('tries', '>=', lastTry - 1).then(now).else(null).end(),
       }))
       .where('id', '=', open.id).where('closed_at', 'is', null)
       .returning('tries').executeTakeFirst()
     if (!counted) refuse('验证码已失效，请重新获取')
+    if (earlier + counted.tries >= codeRules.wrongTriesPerNumberPerDay) refuse(tooManyWrongToday)
     return refuse(counted.tries < codeRules.wrongTries ? '验证码错误' : '验证码错误次数过多，请重新获取')
+  }
+
+  /** The wrong tries made on the number's codes of the last day, leaving out one code when named. */
+  private async wrongTriesToday(db: Db, mobile: string, now: number, except?: number): Promise<number> {
+    let codes = db.selectFrom('sms_codes').select((eb) => eb.fn.sum<number | string | null>('tries').as('tries'))
+      .where('mobile', '=', mobile).where('created_at', '>', now - 86400)
+    if (except !== undefined) codes = codes.where('id', '!=', except)
+    const { tries } = await codes.executeTakeFirstOrThrow()
+    return Number(tries ?? 0)
   }
 
   /**
@@ -86,6 +108,8 @@ export class SmsCodes {
       refuse(`发送过于频繁，请${codeRules.resendAfter - (now - byNumber.last)}秒后再试`)
     }
     if (byNumber.today >= codeRules.perNumberPerDay) refuse('该手机号今日获取验证码次数已达上限')
+    // A code the number could no longer try would only send its owner another message.
+    if (await this.wrongTriesToday(trx, mobile, now) >= codeRules.wrongTriesPerNumberPerDay) refuse(tooManyWrongToday)
   }
 }
 

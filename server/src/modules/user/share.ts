@@ -26,8 +26,12 @@ async function landingOf(rest: string, shareLinks: ShareLinks): Promise<Landing 
   return sharer === undefined ? undefined : { kind, id, sharer }
 }
 
-/** The public address when one is set; otherwise the one the caller used (behind a trusted proxy, as the proxy reports it). */
-const originOf = (request: FastifyRequest): string => request.server.settings.publicUrl || `${request.protocol}://${request.host}`
+/**
+ * The public address when one is set, as production requires; otherwise the one the caller used (behind a trusted
+ * proxy, as the proxy reports it), and a link is only ever an http or https one.
+ */
+const originOf = (request: FastifyRequest): string =>
+  request.server.settings.publicUrl || `${request.protocol === 'https' ? 'https' : 'http'}://${request.host}`
 
 /** Where a landing page is reached from outside, and its picture, for the card a chat app draws. */
 function pageAddress(request: FastifyRequest, landing: Landing, content: SharedContent): PageAddress {

@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import { mkdirSync } from 'node:fs'
+import { textPatterns } from '@kestova/protocol'
 import type { Db } from './db/index.ts'
 import type { Settings } from './settings.ts'
 import { Refusal } from './envelope.ts'
@@ -137,8 +138,9 @@ function schedulePruning(app: FastifyInstance): void {
 
 function validationText(error: FastifyError): string {
   const issue = error.validation![0]
-  const missing = (issue.params as { missingProperty?: string }).missingProperty
-  if (missing) return `缺少参数：${missing}`
+  const { missingProperty, pattern } = issue.params as { missingProperty?: string; pattern?: string }
+  if (missingProperty) return `缺少参数：${missingProperty}`
+  if (issue.keyword === 'pattern' && Object.values<string>(textPatterns).includes(pattern ?? '')) return '填写的内容不能包含控制字符，请删除后重新提交'
   const field = issue.instancePath.replace(/^\//, '') || '请求'
   return `参数格式不正确：${field}`
 }

@@ -13,6 +13,7 @@ import { clientErrorHandler, sendRefusal } from './http.ts'
 import access from './access.ts'
 import { databaseRateLimitStore, pruneRateLimits } from './rate-limit-store.ts'
 import staticFiles from './static-files.ts'
+import { sweepPictures } from './modules/user/avatar.ts'
 import health from './health.ts'
 import { createLogger } from './logging.ts'
 import indexRepositories from './modules/index/repositories.ts'
@@ -47,7 +48,7 @@ declare module 'fastify' {
 /** What a rate limit throws once its caller is over the limit. */
 class TooManyRequests extends Error {}
 
-/** Tokens, sessions and counters that can no longer be used are dropped this often, and at start. */
+/** Tokens, sessions and counters that can no longer be used, and pictures nobody shows, are dropped this often, and at start. */
 const pruneEveryMs = 3600_000
 
 /** The database and the settings, shared by every repository. */
@@ -129,7 +130,8 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
 }
 
 function schedulePruning(app: FastifyInstance): void {
-  const prune = () => Promise.all([app.accessTokens.prune(), app.sessions.prune(), pruneRateLimits(app.db)])
+  const sweepUploads = async () => sweepPictures(app.settings.uploadDir, await app.members.uploadedAvatars())
+  const prune = () => Promise.all([app.accessTokens.prune(), app.sessions.prune(), pruneRateLimits(app.db), sweepUploads()])
     .catch((error: unknown) => app.log.warn({ err: error }, 'pruning failed'))
   const timer = setInterval(prune, pruneEveryMs).unref()
   app.addHook('onReady', async () => void prune())

@@ -131,7 +131,7 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
 
 function schedulePruning(app: FastifyInstance): void {
   const sweepUploads = async () => sweepPictures(app.settings.uploadDir, await app.members.uploadedAvatars())
-  const prune = () => Promise.all([app.accessTokens.prune(), app.sessions.prune(), pruneRateLimits(app.db), sweepUploads()])
+  const prune = () => Promise.all([app.accessTokens.prune(), app.sessions.prune(), pruneRateLimits(app.db), app.shareLinks.pruneVisits(), sweepUploads()])
     .catch((error: unknown) => app.log.warn({ err: error }, 'pruning failed'))
   const timer = setInterval(prune, pruneEveryMs).unref()
   app.addHook('onReady', async () => void prune())

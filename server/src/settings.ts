@@ -32,6 +32,8 @@ export interface Settings {
   uploadLimitPerHour: number
   /** Numbers a visitor's address may leave on landing pages per hour; 0 turns the limit off. */
   referralLimitPerHour: number
+  /** Landing-page links whose openings one address counts per day (each once a day); 0 turns the limit off. */
+  visitLimitPerDay: number
   /** A request must arrive whole within this time; an idle kept-alive connection is closed after the other. */
   requestTimeoutMs: number
   keepAliveTimeoutMs: number
@@ -62,6 +64,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     authorizeLimitPerMinute: Number(env.RATE_LIMIT_AUTHORIZE ?? 30),
     uploadLimitPerHour: Number(env.RATE_LIMIT_UPLOAD ?? 20),
     referralLimitPerHour: Number(env.RATE_LIMIT_REFERRAL ?? 10),
+    visitLimitPerDay: Number(env.RATE_LIMIT_VISITS ?? 200),
     requestTimeoutMs: Number(env.REQUEST_TIMEOUT_MS ?? 30000),
     keepAliveTimeoutMs: Number(env.KEEP_ALIVE_TIMEOUT_MS ?? 5000),
     production: env.NODE_ENV === 'production',

@@ -61,7 +61,7 @@ export default async function shareModule(app: FastifyInstance) {
     const content = landing && await shareLinks.content(landing.kind, landing.id)
     if (!landing || !content) return reply.code(404).send(missingPage())
     // A HEAD request is a link checker's, not somebody opening the page.
-    if (request.method === 'GET') await shareLinks.recordVisit(landing.kind, landing.id, landing.sharer)
+    if (request.method === 'GET') await shareLinks.recordVisit(landing.kind, landing.id, landing.sharer, request.ip)
     const form = landing.sharer === undefined ? undefined : { action: request.url.split('?')[0] }
     return reply.send(landingPage(content, pageAddress(request, landing, content), form))
   })

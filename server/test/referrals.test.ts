@@ -31,7 +31,7 @@ const codeSentTo = async (mobile: string) => {
 async function leaveProven(path: string, mobile: string, remoteAddress?: string, typed = mobile) {
   await server.db.updateTable('sms_codes').set((eb) => ({ created_at: eb('created_at', '-', 60) })).where('mobile', '=', mobile).execute()
   const asked = await leave(path, `step=code&mobile=${encodeURIComponent(typed)}`, remoteAddress)
-  expect(asked.body).toContain('<p class="notice">验证码已发送，请注意查收</p>')
+  expect(asked.body).toContain('<p class="sent">验证码已发送，请注意查收</p>')
   return leave(path, `step=leave&mobile=${encodeURIComponent(typed)}&verify=${await codeSentTo(mobile)}`, remoteAddress)
 }
 
@@ -122,7 +122,7 @@ describe('the number form of a landing page', () => {
   it('sends its codes under the code rules of every form: one a minute to a number', async () => {
     server = await startServer()
     const { path } = await demoLanding()
-    expect((await leave(path, 'step=code&mobile=13912340000')).body).toContain('验证码已发送，请注意查收')
+    expect((await leave(path, 'step=code&mobile=13912340000')).body).toContain('<p class="sent">验证码已发送，请注意查收</p>')
     const again = await leave(path, 'step=code&mobile=13912340000')
     expect(again.statusCode).toBe(400)
     expect(again.body).toMatch(/<p class="notice">发送过于频繁，请\d+秒后再试<\/p>/)

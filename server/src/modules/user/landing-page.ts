@@ -16,7 +16,8 @@ button{width:100%;padding:10px;border:0;border-radius:20px;background:#2f9bfe;co
 .code{display:flex;gap:8px;align-items:center}
 .code button{flex:none;width:auto;padding:10px 14px;border:1px solid #2f9bfe;background:#fff;color:#2f9bfe;font-size:14px}
 .submit{order:1;margin-top:8px}
-.notice{margin:0;color:#e64340;font-size:14px}`
+.notice{margin:0;color:#e64340;font-size:14px}
+.sent{margin:0;color:#2f9bfe;font-size:14px}`
 
 /**
  * No script at all: the page's one style block is allowed by its hash, pictures come from this origin or the media
@@ -56,12 +57,13 @@ export interface PageAddress {
 
 /**
  * The form of a member's link, where a visitor leaves a number and proves it with a code sent to it: where it posts,
- * the number typed so far, and what the last submission answered.
+ * the number typed so far, and what was wrong with the last submission, or that the code was sent.
  */
 export interface ReferralForm {
   action: string
   mobile?: string
   notice?: string
+  sent?: string
 }
 
 /**
@@ -74,7 +76,7 @@ const referralForm = (form: ReferralForm) => `<form method="post" action="${esca
 <button class="submit" type="submit" name="step" value="leave">提交</button>
 <div class="code"><input id="verify" name="verify" inputmode="numeric" maxlength="4" pattern="[0-9]{4}" autocomplete="one-time-code" placeholder="短信验证码" aria-label="短信验证码" required>
 <button type="submit" name="step" value="code" formnovalidate>获取验证码</button></div>
-${form.notice ? `<p class="notice">${escapeHtml(form.notice)}</p>` : ''}</form>`
+${form.notice ? `<p class="notice">${escapeHtml(form.notice)}</p>` : ''}${form.sent ? `<p class="sent">${escapeHtml(form.sent)}</p>` : ''}</form>`
 
 /**
  * The landing page of shared content: its card tags, picture, title, summary and details, the way into the app at

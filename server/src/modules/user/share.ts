@@ -112,19 +112,19 @@ async function referralForm(app: FastifyInstance) {
     const content = landing?.sharer !== undefined && await shareLinks.content(landing.kind, landing.id)
     if (!landing || landing.sharer === undefined || !content) return reply.code(404).send(missingPage())
     const mobile = formField(request.body, 'mobile')
-    const again = (status: number, notice: string, typed = mobile) => reply.code(status)
-      .send(landingPage(content, pageAddress(request, landing, content), { action: request.url.split('?')[0], mobile: typed, notice }))
-    if (!/^1[0-9]{10}$/.test(mobile)) return again(400, '请输入正确的手机号码', '')
+    const again = (status: number, said: { notice?: string; sent?: string }, typed = mobile) => reply.code(status)
+      .send(landingPage(content, pageAddress(request, landing, content), { action: request.url.split('?')[0], mobile: typed, ...said }))
+    if (!/^1[0-9]{10}$/.test(mobile)) return again(400, { notice: '请输入正确的手机号码' }, '')
     try {
       if (request.body?.step === 'code') {
         await sendCode(smsCodes, smsSender, mobile, request.ip, request.log)
-        return again(200, '验证码已发送，请注意查收')
+        return again(200, { sent: '验证码已发送，请注意查收' })
       }
       const verify = formField(request.body, 'verify')
-      if (!/^[0-9]{4}$/.test(verify)) return again(400, '请输入短信验证码')
+      if (!/^[0-9]{4}$/.test(verify)) return again(400, { notice: '请输入短信验证码' })
       await smsCodes.consume(mobile, verify)
     } catch (error) {
-      if (error instanceof Refusal) return again(400, error.message)
+      if (error instanceof Refusal) return again(400, { notice: error.message })
       throw error
     }
     await referrals.leave(landing.sharer, mobile)

@@ -47,8 +47,9 @@ export const sweepGraceMs = 3600_000
 
 /**
  * Deletes the pictures of the upload folder that no member shows (left by a process stopped between saving a
- * picture and recording it, or by a removal that failed), once older than the grace period. Only files named as `savePicture` names them are
- * considered; anything else in the folder is not ours to remove. Answers how many went.
+ * picture and recording it, or by a removal that failed), once older than the grace period. Only files named as
+ * `savePicture` names them are considered, and every such file is an avatar: a new use of `savePicture` adds its
+ * references to `referenced`. Anything else in the folder is not ours to remove. Answers how many went.
  */
 export async function sweepPictures(dir: string, referenced: Set<string>, now = Date.now()): Promise<number> {
   let removed = 0

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import type { Page } from '@playwright/test'
 import { paths } from '@kestova/protocol'
-import { test, expect, skipFirstLaunch } from './fixtures.ts'
+import { demoMember, test, expect, skipFirstLaunch } from './fixtures.ts'
 
 /** Opens the product services from the find tab, as a member does. */
 async function openServices(page: Page) {
@@ -107,6 +107,29 @@ test('a signed-in member copies a service\'s share link, which opens the service
   const landing = await context.newPage()
   await landing.goto(link)
   await expect(landing.getByRole('heading', { name: service.name })).toBeVisible()
+})
+
+test('a visitor leaves a number on a member\'s landing page, proven by a code sent to it, and the member sees it waiting', async ({ page, server }) => {
+  const [category] = (await server.post(paths.goodsCateList, {})).data
+  const [service] = (await server.post(paths.goodsListByCid, { cid: String(category.id), p: '1', lmt: '10' })).data
+  const memberCodes = server.smsCodes(demoMember.mobile)
+  await server.post(paths.sendVerifyCode, { mobile: demoMember.mobile })
+  const user_token = (await server.post(paths.mobileLogin, { mobile: demoMember.mobile, verify: await memberCodes.next(), login_type: 'verify' })).data.user_token
+  const { link } = (await server.post(paths.generateShareLink, { entity_type: 'goods', entity_id: String(service.id), user_token })).data
+
+  const visitor = '13912340077'
+  await page.goto(link)
+  await page.getByLabel('留下手机号，专属顾问为您服务').fill(visitor)
+  const visitorCodes = server.smsCodes(visitor)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('验证码已发送，请注意查收')).toBeVisible()
+  await expect(page.getByLabel('留下手机号，专属顾问为您服务')).toHaveValue(visitor)
+  await page.getByLabel('短信验证码').fill(await visitorCodes.next())
+  await page.getByRole('button', { name: '提交', exact: true }).click()
+  await expect(page.getByRole('heading', { name: '提交成功' })).toBeVisible()
+
+  const waiting = await server.post(paths.getShareRegister, { user_token })
+  expect(waiting.data.map((person) => person.realname)).toContain('139****0077')
 })
 
 test('a signed-in member shares a service to WeChat through the phone\'s share sheet; without one the sheet stays open', async ({ page, server, signInAsDemo }) => {

@@ -22,8 +22,19 @@ export interface EndpointSchema {
   data: TSchema
 }
 
-const text = (maxLength: number) => Type.String({ maxLength })
+/**
+ * What members write reaches screens, logs and the operator's terminal, where control characters (C0, DEL, C1) could
+ * hide or rewrite what is shown: no text field takes them, and only the multi-line ones take line breaks and tabs.
+ */
+export const textPatterns = {
+  line: '^[^\\u0000-\\u001f\\u007f-\\u009f]*$',
+  lines: '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f-\\u009f]*$',
+} as const
+
+const text = (maxLength: number) => Type.String({ maxLength, pattern: textPatterns.line })
 const optionalText = (maxLength: number) => Type.Optional(text(maxLength))
+const lines = (maxLength: number, defaultValue?: string) =>
+  Type.String({ maxLength, pattern: textPatterns.lines, ...(defaultValue === undefined ? {} : { default: defaultValue }) })
 /** Form fields arrive as texts; integer fields are read as integers within their range, never beyond it. */
 const integer = (minimum: number, maximum: number, defaultValue?: number) =>
   Type.Integer({ minimum, maximum, ...(defaultValue === undefined ? {} : { default: defaultValue }) })
@@ -158,7 +169,7 @@ export const endpoints = {
       ...member, type: oneOf([1, 2]), contacts: text(200), contact_number: text(32),
       contact_province_id: text(16), contact_province: text(64), contact_city_id: text(16), contact_city: text(64),
       contact_town_id: optionalText(16), contact_town: optionalText(64),
-      is_sys_designate: text(8), customer_manager_uid: optionalText(20), details: text(2048), explain: optionalText(2000),
+      is_sys_designate: text(8), customer_manager_uid: optionalText(20), details: text(2048), explain: Type.Optional(lines(2000)),
     }),
     data: CreatedOrderRecord,
   },
@@ -171,7 +182,7 @@ export const endpoints = {
   [paths.getComplaintTypes]: { fields: none, data: Type.Array(ComplaintTypeRecord) },
   [paths.createComplaint]: {
     /** On the caller's own order; `type_id` 0 (no type chosen) and an empty `content` are refused with a reason. */
-    fields: Type.Object({ ...member, order_id: integer(0, 2147483647), type_id: integer(0, 2147483647), content: Type.String({ maxLength: 2000, default: '' }) }),
+    fields: Type.Object({ ...member, order_id: integer(0, 2147483647), type_id: integer(0, 2147483647), content: lines(2000, '') }),
     data: Type.Null(),
   },
 

@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import { mkdirSync } from 'node:fs'
+import { textPatterns } from '@kestova/protocol'
 import type { Db } from './db/index.ts'
 import type { Settings } from './settings.ts'
 import { Refusal } from './envelope.ts'
@@ -12,6 +13,7 @@ import { clientErrorHandler, sendRefusal } from './http.ts'
 import access from './access.ts'
 import { databaseRateLimitStore, pruneRateLimits } from './rate-limit-store.ts'
 import staticFiles from './static-files.ts'
+import { sweepPictures } from './modules/user/avatar.ts'
 import health from './health.ts'
 import { createLogger } from './logging.ts'
 import indexRepositories from './modules/index/repositories.ts'
@@ -46,7 +48,7 @@ declare module 'fastify' {
 /** What a rate limit throws once its caller is over the limit. */
 class TooManyRequests extends Error {}
 
-/** Tokens, sessions and counters that can no longer be used are dropped this often, and at start. */
+/** Tokens, sessions and counters that can no longer be used, and pictures nobody shows, are dropped this often, and at start. */
 const pruneEveryMs = 3600_000
 
 /** The database and the settings, shared by every repository. */
@@ -143,7 +145,8 @@ function proxyTrust(trusted: Settings['trustProxy']): FastifyServerOptions['trus
 }
 
 function schedulePruning(app: FastifyInstance): void {
-  const prune = () => Promise.all([app.accessTokens.prune(), app.sessions.prune(), pruneRateLimits(app.db)])
+  const sweepUploads = async () => sweepPictures(app.settings.uploadDir, await app.members.uploadedAvatars())
+  const prune = () => Promise.all([app.accessTokens.prune(), app.sessions.prune(), pruneRateLimits(app.db), app.shareLinks.pruneVisits(), sweepUploads()])
     .catch((error: unknown) => app.log.warn({ err: error }, 'pruning failed'))
   const timer = setInterval(prune, pruneEveryMs).unref()
   app.addHook('onReady', async () => void prune())
@@ -152,8 +155,9 @@ function schedulePruning(app: FastifyInstance): void {
 
 function validationText(error: FastifyError): string {
   const issue = error.validation![0]
-  const missing = (issue.params as { missingProperty?: string }).missingProperty
-  if (missing) return `缺少参数：${missing}`
+  const { missingProperty, pattern } = issue.params as { missingProperty?: string; pattern?: string }
+  if (missingProperty) return `缺少参数：${missingProperty}`
+  if (issue.keyword === 'pattern' && Object.values<string>(textPatterns).includes(pattern ?? '')) return '填写的内容不能包含控制字符，请删除后重新提交'
   const field = issue.instancePath.replace(/^\//, '') || '请求'
   return `参数格式不正确：${field}`
 }

@@ -9,6 +9,7 @@ import { Complaints } from './modules/kestova_service/complaints.ts'
 import { Managers } from './modules/dept/managers.ts'
 import { userCommands } from './modules/user/commands.ts'
 import { databaseCommands } from './db/commands.ts'
+import { terminalText } from './terminal-text.ts'
 
 /** One operator command: what it does in a line, and how it runs against the database. */
 export interface Command {
@@ -131,8 +132,9 @@ function printUsage(print: (line: string) => void): void {
   print('命令作用于服务器所用的数据库（同样的 DATABASE_PATH 或 DATABASE_URL），服务器运行时也可使用。')
 }
 
-/** Runs one command line; answers the exit code. */
-export async function runCli(argv: string[], openDb: () => Promise<Db>, print: (line: string) => void, closeDb = true): Promise<number> {
+/** Runs one command line; answers the exit code. Every line leaves through `terminalText`, whatever it holds. */
+export async function runCli(argv: string[], openDb: () => Promise<Db>, printRaw: (line: string) => void, closeDb = true): Promise<number> {
+  const print = (line: string) => printRaw(terminalText(line))
   const [name, ...args] = argv
   const command = name && Object.hasOwn(commands, name) ? commands[name] : undefined
   if (!command) {
@@ -160,5 +162,10 @@ export async function runCli(argv: string[], openDb: () => Promise<Db>, print: (
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  // A reader that stops early (`| head`) closes the pipe: the rest of the listing is not wanted, and the command ends quietly.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error
+    process.exit(process.exitCode ?? 0)
+  })
   process.exitCode = await runCli(process.argv.slice(2), () => openDatabase(readSettings()), console.log)
 }

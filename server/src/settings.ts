@@ -85,6 +85,8 @@ const table = {
   uploadLimitPerHour: whole('RATE_LIMIT_UPLOAD', 20, 0),
   /** Numbers a visitor's address may leave on landing pages per hour; 0 turns the limit off. */
   referralLimitPerHour: whole('RATE_LIMIT_REFERRAL', 10, 0),
+  /** Landing-page links whose openings one address counts per day (each once a day); 0 turns the limit off. */
+  visitLimitPerDay: whole('RATE_LIMIT_VISITS', 200, 0),
   /** Demands (orders), complaints and activity enrollments a member may make per hour; 0 turns a limit off. */
   orderLimitPerHour: whole('RATE_LIMIT_ORDER', 60, 0),
   complaintLimitPerHour: whole('RATE_LIMIT_COMPLAINT', 20, 0),

@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { paths } from '@kestova/protocol'
-import { startServer, type Harness } from './harness.ts'
+import { scratchDir, startServer, testDatabase, type Harness } from './harness.ts'
+import { buildApp } from '../src/app.ts'
+import { openDatabase } from '../src/db/index.ts'
+import { sweepPictures } from '../src/modules/user/avatar.ts'
+import { readSettings } from '../src/settings.ts'
 import { signInDemo } from './accounts-helpers.ts'
 
 let server: Harness
@@ -33,6 +37,24 @@ function uploadResponse(userToken: string, content: Buffer, options: { field?: s
     query: { access_token: server.accessToken, user_token: userToken },
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload,
   })
+}
+
+/**
+ * Holds every read of the member until `count` uploads got that far, so that all of them read the same avatar before
+ * any records its own: the race of parallel uploads at several processes, or on PostgreSQL, on either engine.
+ */
+function holdAvatarReads(count: number): void {
+  const { members } = server.app
+  const byId = members.byId.bind(members)
+  let arrived = 0
+  let release: () => void
+  const allArrived = new Promise<void>((resolve) => { release = resolve })
+  members.byId = async (id) => {
+    const member = await byId(id)
+    if (arrived < count && ++arrived === count) release()
+    await allArrived
+    return member
+  }
 }
 
 describe('modifyAvatar', () => {
@@ -91,5 +113,57 @@ describe('modifyAvatar', () => {
     server = await startServer()
     const token = await signInDemo(server)
     expect(await server.post(paths.modifyAvatar, { user_token: token })).toMatchObject({ status: 0, info: '请选择要上传的图片' })
+  })
+
+  it('keeps exactly one file for parallel changes: each loser removes its own and says so', async () => {
+    server = await startServer({ env: { RATE_LIMIT_UPLOAD: '0' } })
+    const token = await signInDemo(server)
+    holdAvatarReads(10)
+    const answers = await Promise.all(Array.from({ length: 10 }, () => upload(token, pictures.png)))
+    const won = answers.filter((answer) => answer.status === 1)
+    expect(won.length).toBeGreaterThanOrEqual(1)
+    for (const lost of answers.filter((answer) => answer.status !== 1)) expect(lost).toMatchObject({ status: 0, info: '头像正在由另一次上传修改，请稍后查看' })
+    const avatar = (await server.post(paths.memberInfo, { user_token: token })).data.avatar
+    expect(won.map((answer) => answer.data.link)).toContain(avatar)
+    expect(readdirSync(server.settings.uploadDir)).toEqual([avatar.slice('/uploads/'.length)])
+  })
+})
+
+describe('the sweep of the upload folder', () => {
+  const ago = (seconds: number) => new Date(Date.now() - seconds * 1000)
+  /** Files as uploads leave them, `age` seconds old. */
+  const place = (dir: string, files: [string, number][]) => {
+    for (const [name, age] of files) {
+      writeFileSync(join(dir, name), pictures.png)
+      utimesSync(join(dir, name), ago(age), ago(age))
+    }
+  }
+  const shown = 'a'.repeat(32) + '.png'
+  const orphan = 'b'.repeat(32) + '.jpg'
+  const fresh = 'c'.repeat(32) + '.gif'
+  const foreign = ['notes.txt', 'd'.repeat(31) + '.png', 'e'.repeat(32) + '.svg']
+
+  it('removes the pictures no member shows once older than an hour, and nothing else', async () => {
+    const dir = scratchDir('kestova-sweep-')
+    place(dir, [[shown, 7200], [orphan, 3700], [fresh, 3000], ...foreign.map((name): [string, number] => [name, 7200])])
+    expect(await sweepPictures(dir, new Set([`/uploads/${shown}`]))).toBe(1)
+    expect(readdirSync(dir).sort()).toEqual([shown, fresh, ...foreign].sort())
+  })
+
+  it('runs as the server starts, keeping the demo member\'s picture', async () => {
+    const uploadDir = scratchDir('kestova-uploads-')
+    place(uploadDir, [[shown, 7200], [orphan, 7200]])
+    const { location, drop } = await testDatabase()
+    const db = await openDatabase(location)
+    await db.updateTable('members').set({ avatar: `/uploads/${shown}` }).where('id', '=', 1).execute()
+    const app = await buildApp(db, { ...readSettings({}), ...location, uploadDir })
+    try {
+      await app.ready()
+      await expect.poll(() => readdirSync(uploadDir)).toEqual([shown])
+    } finally {
+      await app.close()
+      await db.destroy()
+      await drop()
+    }
   })
 })

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { execFile } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { Orders } from '../src/modules/kestova_service/orders.ts'
@@ -135,5 +135,19 @@ describe('npm run ops', () => {
       await db.destroy()
       await database.drop()
     }
+  }, 30000)
+
+  it('ends quietly when its reader stops early, as `| head` does', async () => {
+    const databasePath = join(scratchDir('kestova-ops-'), 'k.db')
+    await (await openDatabase({ databasePath, databaseUrl: '' })).destroy()
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'orders'], {
+      cwd: join(import.meta.dirname, '..'), env: { ...process.env, DATABASE_PATH: databasePath, DATABASE_URL: '' }, stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    // The reader is gone before the first line: every write of the listing meets a closed pipe.
+    child.stdout.destroy()
+    let stderr = ''
+    child.stderr.on('data', (chunk: Buffer) => { stderr += chunk.toString() })
+    const code = await new Promise((resolve) => child.on('close', resolve))
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' })
   }, 30000)
 })

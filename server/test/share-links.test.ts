@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { paths, type ShareKind } from '@kestova/protocol'
 import { startServer, type Harness } from './harness.ts'
 import { mobileLogin, signInDemo } from './accounts-helpers.ts'
@@ -23,7 +23,8 @@ async function contentOf(kind: ShareKind): Promise<{ id: number; route: string }
 const share = (entity_type: string, entity_id: number, fields: Record<string, string> = {}) =>
   server.post(paths.generateShareLink, { entity_type, entity_id, user_token: '', uid: '', ...fields })
 
-const open = (url: string, method: 'GET' | 'HEAD' = 'GET') => server.app.inject({ method, url: new URL(url, 'http://localhost').pathname })
+const open = (url: string, method: 'GET' | 'HEAD' = 'GET', remoteAddress = '203.0.113.7') =>
+  server.app.inject({ method, url: new URL(url, 'http://localhost').pathname, remoteAddress })
 
 interface Ids {
   id: number
@@ -149,17 +150,59 @@ describe('the landing page', () => {
     expect((await share('goods', id)).data.description).toBe(`${'长'.repeat(80)}…`)
   })
 
-  it('records each opening with its sharer, and a visitor\'s link without one; a HEAD request is no visit', async () => {
+  it('records a visitor once per link and day, with its sharer or none on a visitor\'s link; a HEAD request is no visit', async () => {
     server = await startServer()
     const { id } = await contentOf('activity')
     const mine = (await share('activity', id, { user_token: await signInDemo(server) })).data.link
     const visitors = (await share('activity', id)).data.link
-    await open(mine)
-    await open(mine)
+    for (let opening = 0; opening < 5; opening++) expect((await open(mine)).statusCode).toBe(200)
+    await open(mine, 'GET', '198.51.100.9')
     await open(visitors)
-    expect((await open(mine, 'HEAD')).statusCode).toBe(200)
+    await open(visitors)
+    expect((await open(mine, 'HEAD', '192.0.2.1')).statusCode).toBe(200)
     const sharer = { entity_type: 'activity', entity_id: id }
     expect(await visits()).toEqual([{ member_id: 1, ...sharer }, { member_id: 1, ...sharer }, { member_id: null, ...sharer }])
+  })
+
+  it('keeps no address: a visitor is a hash keyed by a salt of the day, counted again the next day', async () => {
+    server = await startServer()
+    const { id } = await contentOf('goods')
+    const link = (await share('goods', id)).data.link
+    await open(link, 'GET', '203.0.113.77')
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 86400_000 })
+    try {
+      await open(link, 'GET', '203.0.113.77')
+    } finally {
+      vi.useRealTimers()
+    }
+    const rows = await server.db.selectFrom('share_visits').selectAll().execute()
+    expect(rows).toHaveLength(2)
+    expect(JSON.stringify(rows)).not.toContain('203.0.113')
+    expect(rows[0].visitor).not.toBe(rows[1].visitor)
+    expect(await server.db.selectFrom('share_visit_salts').select('day').execute()).toHaveLength(2)
+  })
+
+  it('counts a limited number of links a day from one address', async () => {
+    server = await startServer({ env: { RATE_LIMIT_VISITS: '2' } })
+    const ids = (await server.db.selectFrom('documents').select('id').orderBy('id').limit(3).execute()).map((row) => row.id)
+    for (const id of ids) expect((await open(`/s/article/${id}`)).statusCode).toBe(200)
+    await open(`/s/article/${ids[2]}`, 'GET', '198.51.100.9')
+    expect((await visits()).map((visit) => visit.entity_id)).toEqual([ids[0], ids[1], ids[2]])
+  })
+
+  it('prunes the visits of more than a year ago and the salts of the days that are over', async () => {
+    server = await startServer()
+    const { id } = await contentOf('goods')
+    const now = Math.floor(Date.now() / 1000)
+    await server.db.insertInto('share_visits').values([366, 364].map((days) => ({
+      member_id: null, entity_type: 'goods' as const, entity_id: id, visited_at: now - days * 86400, visitor: null, visit_key: null,
+    }))).execute()
+    await server.db.insertInto('share_visit_salts').values({ day: 1, salt: 'old' }).execute()
+    await open(`/s/goods/${id}`)
+    await server.app.shareLinks.pruneVisits()
+    expect((await server.db.selectFrom('share_visits').select('visited_at').orderBy('visited_at').execute()).map((row) => now - row.visited_at))
+      .toEqual([364 * 86400, expect.any(Number)])
+    expect(await server.db.selectFrom('share_visit_salts').select('day').execute()).toEqual([{ day: Math.floor((now + 8 * 3600) / 86400) }])
   })
 
   it.each([

@@ -45,6 +45,7 @@ export interface Database {
   wallet_ledger: WalletLedgerTable
   withdrawals: WithdrawalsTable
   share_referrals: ShareReferralsTable
+  share_visit_salts: ShareVisitSaltsTable
 }
 
 export interface AccessTokensTable {
@@ -377,6 +378,15 @@ export interface ShareVisitsTable {
   entity_type: ShareKind
   entity_id: number
   visited_at: number
+  /** A keyed hash of the visitor's address, its key the salt of the day; null on visits recorded before. */
+  visitor: string | null
+  visit_key: string | null
+}
+
+export interface ShareVisitSaltsTable {
+  /** Days counted in China time from the Unix epoch. */
+  day: number
+  salt: string
 }
 
 export type LedgerKind = 'opening' | 'fee_activated' | 'withdrawal' | 'withdrawal_refund'
@@ -409,4 +419,6 @@ export interface ShareReferralsTable {
   created_at: number
   member_id: number | null
   registered_at: number | null
+  /** When the number's owner proved it with a code on the landing page; null on numbers left before that rule. */
+  proven_at: number | null
 }

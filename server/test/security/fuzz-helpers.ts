@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { TObject } from 'typebox'
+import { textPatterns } from '@kestova/protocol'
 import type { Db } from '../../src/db/index.ts'
 
 /** A small seeded generator (mulberry32), so every run tries the same inputs and a failure can be replayed. */
@@ -33,6 +34,8 @@ const byPattern: Record<string, string> = {
   '^([1-9][0-9]{0,8}|news_select|news_select2)$': 'news_select',
   '^[1-9][0-9]{5}([0-9]{6})?$': '440000',
   '(^[1-9][0-9]{5}([0-9]{6})?$)|^$': '',
+  [textPatterns.line]: 'a',
+  [textPatterns.lines]: 'a',
 }
 
 export function validValue(schema: FieldSchema, name: string, named: Record<string, string>): string | number {

@@ -82,7 +82,7 @@ export async function seedAccounts(db: Db): Promise<void> {
   await db.insertInto('wallets').values({ member_id: 1, balance_fen: 128650, total_output_fen: 30000, updated_at: now() }).execute()
   await seedWalletHistory(db)
   await db.insertInto('share_referrals').values(waitingReferrals.map(([mobile, daysAgo]) => ({
-    sharer_id: 1, mobile, created_at: now() - daysAgo * day, member_id: null, registered_at: null,
+    sharer_id: 1, mobile, created_at: now() - daysAgo * day, member_id: null, registered_at: null, proven_at: now() - daysAgo * day,
   }))).execute()
 
   await db.insertInto('fee_bills').values(feeBills.map(([type, from_entity_name, amount_fen, bill_status, daysAgo]) => {

@@ -3,13 +3,13 @@ import { paths } from '@kestova/protocol'
 import { endpoint } from '../../http.ts'
 import { ok } from '../../envelope.ts'
 import { requireMobile } from './codes.ts'
-import { codeText } from './sender.ts'
+import { sendCode } from './sender.ts'
 
 /** Sending verification codes. The answer never tells whether the number belongs to a member. */
 export default async function smsModule(app: FastifyInstance) {
   endpoint(app, paths.sendVerifyCode, {}, async (request) => {
     const mobile = requireMobile(request.body.mobile)
-    await app.smsSender.send(mobile, codeText(await app.smsCodes.issue(mobile, request.ip)), request.log)
+    await sendCode(app.smsCodes, app.smsSender, mobile, request.ip, request.log)
     return ok(null, '验证码已发送，请注意查收')
   })
 }

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../../db/index.ts'
 import { nowSeconds } from '../../tokens.ts'
+import type { SmsCodes } from './codes.ts'
 
 /** Delivers a text message to a mobile number. */
 export interface SmsSender {
@@ -8,6 +9,11 @@ export interface SmsSender {
 }
 
 export const codeText = (code: string) => `【Kestova财税宝】您的验证码是${code}，5分钟内有效，请勿告诉他人。`
+
+/** A new code for the number under the code rules, sent to it: the one way a code reaches a phone, whatever asks for it. */
+export async function sendCode(codes: SmsCodes, sender: SmsSender, mobile: string, ip: string, log: FastifyBaseLogger): Promise<void> {
+  await sender.send(mobile, codeText(await codes.issue(mobile, ip)), log)
+}
 
 /** The development sender: nothing leaves the machine; the message lands in `sms_outbox` (`npm run ops -- sms`). */
 export class OutboxSender implements SmsSender {

@@ -66,7 +66,10 @@ export default async function userModule(app: FastifyInstance) {
     const extension = pictureExtension(content) ?? refuse('只能上传PNG、JPEG、GIF或WebP格式的图片')
     const replaced = (await members.byId(request.memberId))!.avatar
     const link = savePicture(app.settings.uploadDir, content, extension)
-    await members.setAvatar(request.memberId, link)
+    if (!await members.replaceAvatar(request.memberId, replaced, link)) {
+      removePicture(app.settings.uploadDir, link)
+      refuse('头像正在由另一次上传修改，请稍后查看')
+    }
     removePicture(app.settings.uploadDir, replaced)
     return ok({ link }, '头像修改成功')
   })

@@ -9,11 +9,15 @@ p{margin:0 16px;color:#999}
 ul{margin:12px 16px 0;padding:0;list-style:none;font-size:14px}
 a{display:block;margin:24px 16px;padding:12px;border-radius:24px;background:#2f9bfe;color:#fff;text-align:center;text-decoration:none}
 footer{margin:0 16px;padding-bottom:24px;color:#999;font-size:12px;text-align:center}
-form{margin:24px 16px 0;padding:16px;border-radius:8px;background:#f3f8ff}
+form{display:flex;flex-direction:column;margin:24px 16px 0;padding:16px;border-radius:8px;background:#f3f8ff}
 label{display:block;font-size:14px}
 input{box-sizing:border-box;width:100%;margin:8px 0;padding:10px;border:1px solid #ccc;border-radius:4px;font-size:16px}
 button{width:100%;padding:10px;border:0;border-radius:20px;background:#2f9bfe;color:#fff;font-size:16px}
-.notice{margin:0;color:#e64340;font-size:14px}`
+.code{display:flex;gap:8px;align-items:center}
+.code button{flex:none;width:auto;padding:10px 14px;border:1px solid #2f9bfe;background:#fff;color:#2f9bfe;font-size:14px}
+.submit{order:1;margin-top:8px}
+.notice{margin:0;color:#e64340;font-size:14px}
+.sent{margin:0;color:#2f9bfe;font-size:14px}`
 
 /**
  * No script at all: the page's one style block is allowed by its hash, pictures come from this origin or the media
@@ -51,16 +55,28 @@ export interface PageAddress {
   image: string
 }
 
-/** The form of a member's link, where a visitor leaves a number: where it posts, and what was wrong with the last one. */
+/**
+ * The form of a member's link, where a visitor leaves a number and proves it with a code sent to it: where it posts,
+ * the number typed so far, and what was wrong with the last submission, or that the code was sent.
+ */
 export interface ReferralForm {
   action: string
+  mobile?: string
   notice?: string
+  sent?: string
 }
 
+/**
+ * Without script, the code is asked for by a second submit button of the same form. The submit button comes first,
+ * so that Enter in a field submits the form rather than asking again, and the style shows it last.
+ */
 const referralForm = (form: ReferralForm) => `<form method="post" action="${escapeHtml(form.action)}">
 <label for="mobile">留下手机号，专属顾问为您服务</label>
-<input id="mobile" name="mobile" type="tel" inputmode="numeric" maxlength="11" autocomplete="tel" required>
-${form.notice ? `<p class="notice">${escapeHtml(form.notice)}</p>` : ''}<button type="submit">提交</button></form>`
+<input id="mobile" name="mobile" type="tel" inputmode="numeric" maxlength="11" autocomplete="tel" value="${escapeHtml(form.mobile ?? '')}" required>
+<button class="submit" type="submit" name="step" value="leave">提交</button>
+<div class="code"><input id="verify" name="verify" inputmode="numeric" maxlength="4" pattern="[0-9]{4}" autocomplete="one-time-code" placeholder="短信验证码" aria-label="短信验证码" required>
+<button type="submit" name="step" value="code" formnovalidate>获取验证码</button></div>
+${form.notice ? `<p class="notice">${escapeHtml(form.notice)}</p>` : ''}${form.sent ? `<p class="sent">${escapeHtml(form.sent)}</p>` : ''}</form>`
 
 /**
  * The landing page of shared content: its card tags, picture, title, summary and details, the way into the app at
@@ -78,7 +94,7 @@ export function landingPage(content: SharedContent, address: PageAddress, form?:
 ${form ? referralForm(form) : ''}<a href="/#${escapeHtml(content.route)}">打开App查看</a>`)
 }
 
-/** After a number was left: registering with it later counts for the member who shared. */
+/** After a number was left and proven: registering with it later counts for the member who shared. */
 export const thanksPage = (content: SharedContent): string =>
   page('提交成功', '', `<h1>提交成功</h1><p>感谢您的关注！使用该手机号注册Kestova财税宝，即可获得专属顾问服务。</p>
 <a href="/#${escapeHtml(content.route)}">打开App查看</a>`)

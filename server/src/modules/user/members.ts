@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
 import { nowSeconds } from '../../tokens.ts'
+import { uploadsPrefix } from './avatar.ts'
 
 /** What the client tells about the WeChat account; shown, never trusted as identity. */
 export interface WechatProfile {
@@ -62,8 +63,19 @@ export class Members {
     await this.db.updateTable('members').set({ realname }).where('id', '=', id).execute()
   }
 
-  async setAvatar(id: number, avatar: string): Promise<void> {
-    await this.db.updateTable('members').set({ avatar }).where('id', '=', id).execute()
+  /**
+   * Makes `avatar` the member's picture only while `replaced` still is: of two changes at once, from any number of
+   * processes, one wins and the other learns that it lost (and removes its own file).
+   */
+  async replaceAvatar(id: number, replaced: string, avatar: string): Promise<boolean> {
+    const result = await this.db.updateTable('members').set({ avatar }).where('id', '=', id).where('avatar', '=', replaced).executeTakeFirst()
+    return result.numUpdatedRows === 1n
+  }
+
+  /** Every picture of this server's upload folder that a member shows. */
+  async uploadedAvatars(): Promise<Set<string>> {
+    const rows = await this.db.selectFrom('members').select('avatar').where('avatar', 'like', `${uploadsPrefix}%`).execute()
+    return new Set(rows.map((row) => row.avatar))
   }
 
   linkByOpenid(openid: string) {

@@ -13,8 +13,8 @@ export interface Counted<T> {
 }
 
 /**
- * People members referred through their share links. A visitor who leaves a number on a sharer's landing page
- * is that sharer's referral, not registered yet; when the number becomes a member's (registration, or completing
+ * People members referred through their share links. A visitor who leaves a number on a sharer's landing page,
+ * proven by a code sent to it, is that sharer's referral, not registered yet; when the number becomes a member's (registration, or completing
  * the profile of a first WeChat sign-in), the referral counts as registered, and the first sharer who got the
  * number becomes the new member's referrer.
  */
@@ -29,20 +29,27 @@ export class Referrals {
     return new Referrals(trx)
   }
 
-  /** Records a number once per sharer; a number that already is a member's is recorded as registered, and refers nobody. */
+  /**
+   * Records a number its owner has just proven, once per sharer. Whether it already is a member's is not asked: the
+   * sharer's counts change alike either way, so they tell nothing about the number. A member's number never
+   * registers again, so it stays waiting and refers nobody.
+   */
   async leave(sharerId: number, mobile: string): Promise<void> {
     const now = nowSeconds()
-    const member = await this.db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirst()
     await this.db.insertInto('share_referrals')
-      .values({ sharer_id: sharerId, mobile, created_at: now, member_id: member?.id ?? null, registered_at: member ? now : null })
-      .onConflict((conflict) => conflict.columns(['sharer_id', 'mobile']).doNothing())
+      .values({ sharer_id: sharerId, mobile, created_at: now, member_id: null, registered_at: null, proven_at: now })
+      .onConflict((conflict) => conflict.columns(['sharer_id', 'mobile'])
+        .doUpdateSet((eb) => ({ proven_at: eb.fn.coalesce('share_referrals.proven_at', eb.val(now)) })))
       .execute()
   }
 
-  /** The member has just registered `mobile`: the referrals of that number are registered, and the first sharer refers the member. */
+  /**
+   * The member has just registered `mobile`: the proven referrals of that number are registered, and the first
+   * sharer refers the member. A number left without proof refers nobody.
+   */
   async claim(memberId: number, mobile: string): Promise<void> {
     const claimed = await this.db.updateTable('share_referrals').set({ member_id: memberId, registered_at: nowSeconds() })
-      .where('mobile', '=', mobile).where('member_id', 'is', null)
+      .where('mobile', '=', mobile).where('member_id', 'is', null).where('proven_at', 'is not', null)
       .returning(['sharer_id', 'created_at', 'id']).execute()
     const first = claimed.filter((referral) => referral.sharer_id !== memberId)
       .sort((a, b) => a.created_at - b.created_at || a.id - b.id)[0]
@@ -64,7 +71,7 @@ export class Referrals {
     }
   }
 
-  /** Numbers left on the member's landing pages whose owners have not registered, newest first. */
+  /** Proven numbers left on the member's landing pages whose owners have not registered, newest first. */
   async unregistered(memberId: number, page: number, limit: number): Promise<Counted<ReferralRecord>> {
     const [rows, [count]] = await Promise.all([
       this.queries.waiting({ memberId, limit, offset: (page - 1) * limit }), this.queries.waitingCount({ memberId }),
@@ -77,7 +84,7 @@ function referralQueries(db: Db) {
   type Paged = Param<{ memberId: number; limit: number; offset: number }>
   const referred = (param: Param<{ memberId: number }>) => db.selectFrom('members').where('referrer_id', '=', param('memberId'))
   const waiting = (param: Param<{ memberId: number }>) => db.selectFrom('share_referrals')
-    .where('sharer_id', '=', param('memberId')).where('member_id', 'is', null)
+    .where('sharer_id', '=', param('memberId')).where('member_id', 'is', null).where('proven_at', 'is not', null)
   return {
     registered: prepared(db, (param: Paged) => referred(param).select(['realname', 'nickname', 'avatar', 'mobile', 'created_at'])
       .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(param('limit')).offset(param('offset'))),

@@ -29,6 +29,6 @@ export default fp(async (app) => {
   app.decorate('referrals', referrals)
   app.decorate('accounts', new Accounts(app.db, members, sessions, app.smsCodes, referrals))
   app.decorate('earnings', new Earnings(app.db))
-  app.decorate('shareLinks', new ShareLinks(app.db))
+  app.decorate('shareLinks', new ShareLinks(app.db, settings.visitLimitPerDay))
   app.decorate('wallets', new Wallets(app.db))
 }, { name: 'user-repositories', dependencies: ['database', 'sms-repositories'] })

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHmac, randomBytes } from 'node:crypto'
 import type { ShareKind } from '@kestova/protocol'
 import type { Db } from '../../db/index.ts'
 import { nowSeconds } from '../../tokens.ts'
@@ -57,6 +57,12 @@ const summaryOf = (description: string, content: string): string => {
 /** Content as stored: its own summary may be empty, and its HTML gives one then. */
 type Found = Pick<SharedContent, 'title' | 'description' | 'image'> & { content: string; details?: string[] }
 
+/** How long visits are kept for the statistics of share links. */
+const visitKeepDays = 365
+
+/** The day of a time in China time, counted from the Unix epoch: a visitor's day ends at the platform's midnight. */
+const chinaDay = (seconds: number): number => Math.floor((seconds + 8 * 3600) / 86400)
+
 /** A time as the platform's members read it, in China time: 2026-05-17 14:00. */
 const chinaTime = (seconds: number): string => new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' ')
 
@@ -69,7 +75,10 @@ function activityDetails(activity: { starttime: number; endtime: number; address
 
 /** Share codes of members, the content behind a link, and the visits of landing pages. */
 export class ShareLinks {
-  constructor(private db: Db) {}
+  private salt?: { day: number; salt: string }
+
+  /** `visitsPerAddressPerDay`: the links a day whose openings one address may count; 0 counts them all. */
+  constructor(private db: Db, private visitsPerAddressPerDay = 0) {}
 
   /** The member's code, made on the first share: random, so it tells nothing about the member. */
   async codeOf(memberId: number): Promise<string> {
@@ -93,9 +102,40 @@ export class ShareLinks {
     }
   }
 
-  /** One opening of a landing page, for the referral statistics of its sharer (null: a visitor's link). */
-  async recordVisit(kind: ShareKind, id: number, sharer: number | undefined): Promise<void> {
-    await this.db.insertInto('share_visits').values({ member_id: sharer ?? null, entity_type: kind, entity_id: id, visited_at: nowSeconds() }).execute()
+  /**
+   * An opening of a landing page by the visitor at `address`, for the statistics of its sharer (null: a visitor's
+   * link): counted once per visitor, link and day, and for a limited number of links a day of one address.
+   */
+  async recordVisit(kind: ShareKind, id: number, sharer: number | undefined, address: string): Promise<void> {
+    const now = nowSeconds()
+    const visitor = createHmac('sha256', await this.saltOf(chinaDay(now))).update(address).digest('base64url')
+    const visit_key = `${visitor}:${kind}:${id}:${sharer ?? ''}`
+    if (await this.db.selectFrom('share_visits').select('id').where('visit_key', '=', visit_key).executeTakeFirst()) return
+    if (this.visitsPerAddressPerDay > 0) {
+      const { count } = await this.db.selectFrom('share_visits').select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('visitor', '=', visitor).executeTakeFirstOrThrow()
+      if (Number(count) >= this.visitsPerAddressPerDay) return
+    }
+    await this.db.insertInto('share_visits')
+      .values({ member_id: sharer ?? null, entity_type: kind, entity_id: id, visited_at: now, visitor, visit_key })
+      .onConflict((conflict) => conflict.column('visit_key').doNothing()).execute()
+  }
+
+  /** Drops the visits older than a year, and the salts of the days that are over. */
+  async pruneVisits(): Promise<void> {
+    const now = nowSeconds()
+    await this.db.deleteFrom('share_visits').where('visited_at', '<', now - visitKeepDays * 86400).execute()
+    await this.db.deleteFrom('share_visit_salts').where('day', '<', chinaDay(now)).execute()
+  }
+
+  /** The day's salt, made by whichever process needs it first and kept in memory for the day. */
+  private async saltOf(day: number): Promise<string> {
+    if (this.salt?.day === day) return this.salt.salt
+    await this.db.insertInto('share_visit_salts').values({ day, salt: randomBytes(32).toString('base64url') })
+      .onConflict((conflict) => conflict.column('day').doNothing()).execute()
+    const { salt } = await this.db.selectFrom('share_visit_salts').select('salt').where('day', '=', day).executeTakeFirstOrThrow()
+    this.salt = { day, salt }
+    return salt
   }
 
   private async find(kind: ShareKind, id: number): Promise<Found | undefined> {

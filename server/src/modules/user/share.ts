@@ -1,13 +1,20 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { paths, shareKinds, type ShareKind } from '@kestova/protocol'
 import { callLimit, endpoint } from '../../http.ts'
-import { ok, refuse } from '../../envelope.ts'
+import { ok, refuse, Refusal } from '../../envelope.ts'
+import { sendCode } from '../sms/sender.ts'
 import { landingHeaders, landingPage, missingPage, noticePage, thanksPage, type PageAddress } from './landing-page.ts'
 import { shareCodePattern, sharePath, type SharedContent, type ShareLinks } from './share-links.ts'
 
 const isKind = (kind: string): kind is ShareKind => (shareKinds as readonly string[]).includes(kind)
 const contentId = (id: string): number | undefined => (/^[1-9][0-9]{0,9}$/.test(id) && Number(id) <= 2147483647 ? Number(id) : undefined)
 const absolute = (origin: string, address: string): string => (address.startsWith('/') && !address.startsWith('//') ? origin + address : address)
+
+/** A field of a posted form as typed, without the spaces around it; empty when missing or not a text. */
+function formField(body: Record<string, unknown> | undefined, name: string): string {
+  const value = body?.[name]
+  return typeof value === 'string' ? value.trim() : ''
+}
 
 /** What a landing page's address names: the content, and the sharer when the link names one. */
 interface Landing {
@@ -65,7 +72,7 @@ export default async function shareModule(app: FastifyInstance) {
     const content = landing && await shareLinks.content(landing.kind, landing.id)
     if (!landing || !content) return reply.code(404).send(missingPage())
     // A HEAD request is a link checker's, not somebody opening the page.
-    if (request.method === 'GET') await shareLinks.recordVisit(landing.kind, landing.id, landing.sharer)
+    if (request.method === 'GET') await shareLinks.recordVisit(landing.kind, landing.id, landing.sharer, request.ip)
     const form = landing.sharer === undefined ? undefined : { action: request.url.split('?')[0] }
     return reply.send(landingPage(content, pageAddress(request, landing, content), form))
   })
@@ -83,11 +90,13 @@ export default async function shareModule(app: FastifyInstance) {
 }
 
 /**
- * The number a visitor leaves on a member's landing page. Posted by a plain HTML form, so every answer is a page:
- * the thanks, the page again with what was wrong, or a notice when the address posts too often or the server fails.
+ * The number a visitor leaves on a member's landing page, proven by a code sent to it under the code rules of every
+ * other form: the first step (`step=code`) sends the code, the second leaves the number with it. Posted by a plain
+ * HTML form, so every answer is a page: the page again with the number and what happened, the thanks, or a notice
+ * when the address posts too often or the server fails. No answer depends on whether the number is a member's.
  */
 async function referralForm(app: FastifyInstance) {
-  const { shareLinks, referrals, settings } = app
+  const { shareLinks, referrals, settings, smsCodes, smsSender } = app
   const pageHeaders = landingHeaders(settings.mediaHosts)
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500
@@ -99,17 +108,28 @@ async function referralForm(app: FastifyInstance) {
   })
 
   const rateLimit = callLimit(settings.referralLimitPerHour, 3600_000, (request) => `referral:${request.ip}`)
-  app.post<{ Params: { '*': string }; Body: { mobile?: unknown } | undefined }>('/s/*', {
+  app.post<{ Params: { '*': string }; Body: Record<string, unknown> | undefined }>('/s/*', {
     config: { rateLimit: rateLimit && { ...rateLimit, errorResponseBuilder: () => Object.assign(new Error('too many'), { statusCode: 429 }) } },
   }, async (request, reply) => {
     reply.headers(pageHeaders)
     const landing = await landingOf(request.params['*'], shareLinks)
     const content = landing?.sharer !== undefined && await shareLinks.content(landing.kind, landing.id)
     if (!landing || landing.sharer === undefined || !content) return reply.code(404).send(missingPage())
-    const mobile = typeof request.body?.mobile === 'string' ? request.body.mobile.trim() : ''
-    if (!/^1[0-9]{10}$/.test(mobile)) {
-      const form = { action: request.url.split('?')[0], notice: '请输入正确的手机号码' }
-      return reply.code(400).send(landingPage(content, pageAddress(request, landing, content), form))
+    const mobile = formField(request.body, 'mobile')
+    const again = (status: number, said: { notice?: string; sent?: string }, typed = mobile) => reply.code(status)
+      .send(landingPage(content, pageAddress(request, landing, content), { action: request.url.split('?')[0], mobile: typed, ...said }))
+    if (!/^1[0-9]{10}$/.test(mobile)) return again(400, { notice: '请输入正确的手机号码' }, '')
+    try {
+      if (request.body?.step === 'code') {
+        await sendCode(smsCodes, smsSender, mobile, request.ip, request.log)
+        return again(200, { sent: '验证码已发送，请注意查收' })
+      }
+      const verify = formField(request.body, 'verify')
+      if (!/^[0-9]{4}$/.test(verify)) return again(400, { notice: '请输入短信验证码' })
+      await smsCodes.consume(mobile, verify)
+    } catch (error) {
+      if (error instanceof Refusal) return again(400, { notice: error.message })
+      throw error
     }
     await referrals.leave(landing.sharer, mobile)
     return reply.send(thanksPage(content))

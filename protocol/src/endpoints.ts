@@ -116,7 +116,7 @@ export const endpoints = {
 
   [paths.goodsCateList]: { fields: none, data: Type.Array(GoodsCategoryRecord) },
   [paths.goodsListByCid]: {
-    /** A category's services a page at a time, or the services whose name or description holds `search`; at least one of the two. */
+    /** A category's services a page at a time, or the services whose name, category name or description holds `search` (ranked in that order); at least one of the two. */
     fields: Type.Object({ cid: Type.Optional(id), search: optionalText(64), ...page(20) }),
     data: Type.Array(GoodsListRecord),
   },

@@ -14,7 +14,8 @@ async function servicesOf(categoryId: number): Promise<number[]> {
     .orderBy('sort').orderBy('id').execute())
 }
 
-async function addService(values: { name: string; description?: string; is_auth?: number; enabled?: number }): Promise<number> {
+/** A service, in the first category unless told otherwise. */
+async function addService(values: { name: string; description?: string; is_auth?: number; enabled?: number; category_id?: number }): Promise<number> {
   const category = await server.db.selectFrom('goods_categories').select('id').orderBy('sort').limit(1).executeTakeFirstOrThrow()
   const { id } = await server.db.insertInto('goods').values({ category_id: category.id, sort: 99, ...values }).returning('id').executeTakeFirstOrThrow()
   return id
@@ -79,6 +80,25 @@ describe('goodsListByCid', () => {
     const named = await addService({ name: '票据归档', description: '纸质凭证整理' })
     const answer = await server.post(paths.goodsListByCid, { search: '票据归档' })
     expect(ids(answer.data)).toEqual([named, described])
+  })
+
+  it('finds every service of a category by the category\'s name, as the hot keywords search', async () => {
+    server = await startServer()
+    const { data: categories } = await server.post(paths.goodsCateList)
+    for (const category of categories) {
+      const answer = await server.post(paths.goodsListByCid, { search: category.name })
+      expect(ids(answer.data), category.name).toEqual(await servicesOf(category.id))
+    }
+  })
+
+  it('ranks name matches first, then category matches, then description matches', async () => {
+    server = await startServer()
+    const { data: [category, other] } = await server.post(paths.goodsCateList)
+    const categoryServices = await servicesOf(category.id)
+    const described = await addService({ name: '综合代办', description: `含${category.name}全流程`, category_id: other.id })
+    const named = await addService({ name: `${category.name}加急`, description: '' })
+    const answer = await server.post(paths.goodsListByCid, { search: category.name })
+    expect(ids(answer.data)).toEqual([named, ...categoryServices, described])
   })
 
   it.each([

@@ -121,7 +121,7 @@ export const endpoints = {
     data: Type.Array(GoodsListRecord),
   },
   [paths.goodsInfo]: {
-    /** `user_token` is empty for a visitor: the service still loads, and `is_auth` is decided for whoever asks. */
+    /** `user_token` is empty for a visitor; the answer is the same for a visitor and a member. */
     fields: Type.Object({ id, user_token: optionalText(128) }),
     data: GoodsInfoRecord,
   },

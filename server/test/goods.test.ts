@@ -144,25 +144,22 @@ describe('goodsInfo', () => {
   const informationOnly = async () => (await server.db.selectFrom('goods').select('id').where('is_auth', '=', 0).orderBy('id')
     .executeTakeFirstOrThrow()).id
 
-  it('offers consultation with the service\'s category to a signed-in member', async () => {
-    server = await startServer()
-    const service = await consultable()
-    const answer = await server.post(paths.goodsInfo, { id: service.id, user_token: await signInDemo(server) })
-    expect(answer).toMatchObject({
-      status: 1,
-      data: { id: service.id, is_auth: 1, goods_cate: { id: service.categoryId, name: service.categoryName }, content: expect.stringContaining('<p>') },
-    })
-  })
-
   it.each([
+    ['a signed-in member', 'member'],
     ['a visitor', ''],
     ['a token nobody holds', 'not-a-session'],
-  ])('loads the service for %s without consultation', async (_case, user_token) => {
+  ])('offers consultation with the service\'s category to %s alike', async (_case, token) => {
     server = await startServer()
     const service = await consultable()
+    const user_token = token === 'member' ? await signInDemo(server) : token
     const answer = await server.post(paths.goodsInfo, { id: service.id, user_token })
-    expect(answer).toMatchObject({ status: 1, data: { id: service.id, is_auth: 0, img: expect.stringMatching(/^\/media\//) } })
-    expect(answer.data).not.toHaveProperty('goods_cate')
+    expect(answer).toMatchObject({
+      status: 1,
+      data: {
+        id: service.id, is_auth: 1, goods_cate: { id: service.categoryId, name: service.categoryName },
+        img: expect.stringMatching(/^\/media\//), content: expect.stringContaining('<p>'),
+      },
+    })
   })
 
   it('offers no consultation on an information-only service, even to a member', async () => {

@@ -34,6 +34,8 @@ const realname = text(64)
 /** Member calls carry the member token; the access check refuses them without a valid one. */
 const member = { user_token: text(128) }
 const page = (limit: number) => ({ p: integer(1, 100000, 1), lmt: integer(1, 100, limit) })
+/** A list answered whole unless `lmt` asks for a page of it. */
+const optionalPage = { p: integer(1, 100000, 1), lmt: Type.Optional(integer(1, 100)) }
 /** A 12-digit region code: the six-digit administrative division code followed by 000000. */
 const regionCode = Type.String({ pattern: '^[1-9][0-9]{5}000000$' })
 const none = Type.Object({})
@@ -75,10 +77,13 @@ export const endpoints = {
     fields: Type.Object({ ...member, bill_status: oneOf([billStatus.activated, billStatus.notActivated]) }),
     data: Type.Array(FeeRecord),
   },
-  /** Referred people who registered, newest first; the envelope's `rowcount` is their total. The screens send no page: the first 100. */
-  [paths.getDevelopMembers]: { fields: Type.Object({ ...member, ...page(100) }), data: Type.Array(ReferralRecord) },
-  /** Numbers left on the member's landing pages that have not registered yet, newest first, `rowcount` as above. */
-  [paths.getShareRegister]: { fields: Type.Object({ ...member, ...page(100) }), data: Type.Array(ReferralRecord) },
+  /**
+   * Referred people who registered, newest first; the envelope's `rowcount` is their total. The screen sends no page
+   * and gets every one; a caller that sends `lmt` gets that page of them.
+   */
+  [paths.getDevelopMembers]: { fields: Type.Object({ ...member, ...optionalPage }), data: Type.Array(ReferralRecord) },
+  /** Numbers left on the member's landing pages that have not registered yet, newest first, `rowcount` and paging as above. */
+  [paths.getShareRegister]: { fields: Type.Object({ ...member, ...optionalPage }), data: Type.Array(ReferralRecord) },
   /** The member's withdrawals, newest first, all in one answer. */
   [paths.getWithdrawList]: { fields: Type.Object(member), data: Type.Array(WithdrawRecord) },
   [paths.createWithdraw]: {

@@ -160,5 +160,5 @@ export async function runCli(argv: string[], openDb: () => Promise<Db>, print: (
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  process.exitCode = await runCli(process.argv.slice(2), () => openDatabase(readSettings()), console.log)
+  process.exitCode = await runCli(process.argv.slice(2), () => openDatabase(readSettings(), { create: false }), console.log)
 }

@@ -35,7 +35,7 @@ const realname = text(64)
 const member = { user_token: text(128) }
 const page = (limit: number) => ({ p: integer(1, 100000, 1), lmt: integer(1, 100, limit) })
 /** A list answered whole unless `lmt` asks for a page of it. */
-const optionalPage = { p: integer(1, 100000, 1), lmt: Type.Optional(integer(1, 100)) }
+const optionalPage = { p: Type.Optional(integer(1, 100000, 1)), lmt: Type.Optional(integer(1, 100)) }
 /** A 12-digit region code: the six-digit administrative division code followed by 000000. */
 const regionCode = Type.String({ pattern: '^[1-9][0-9]{5}000000$' })
 const none = Type.Object({})

@@ -69,7 +69,7 @@ export default async function shareModule(app: FastifyInstance) {
 
   await app.register(referralForm)
 
-  const pageOf = ({ p, lmt }: { p: number; lmt?: number }): Page | undefined => (lmt === undefined ? undefined : { page: p, limit: lmt })
+  const pageOf = ({ p = 1, lmt }: { p?: number; lmt?: number }): Page | undefined => (lmt === undefined ? undefined : { page: p, limit: lmt })
   endpoint(app, paths.getDevelopMembers, { member: true }, async (request) => {
     const { rows, total } = await referrals.registered(request.memberId, pageOf(request.body))
     return ok(rows, '', total)

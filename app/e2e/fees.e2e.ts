@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import Database from 'better-sqlite3'
 import { paths } from '@kestova/protocol'
 import { demoMember, expect, test } from './fixtures.ts'
 
@@ -61,26 +62,37 @@ test('a fee the platform credits shows as not activated, and once activated move
   await expect(entry(page, description)).toHaveCount(0)
 })
 
-test('the statistics show the referred people who registered and those who have not, with their counts', async ({ page, launch, server, signInAsDemo }) => {
-  await signInAsDemo()
-  await launch()
-  const user_token = await memberToken(page)
-  const first = { user_token, p: '1', lmt: '100' }
-  const registered = await server.post(paths.getDevelopMembers, first)
-  const waiting = await server.post(paths.getShareRegister, first)
-  // The demo member has referred people of both kinds.
-  expect([registered.data.length, waiting.data.length]).not.toContain(0)
+test('the statistics show every referred person who registered and every one who has not, with their counts', async ({ page, launch, server, signInAsDemo }) => {
+  // More numbers left on the demo member's pages than the largest page holds: the list shows every one.
+  const db = new Database(server.databasePath, { timeout: 5000 })
+  const sharer = db.prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(demoMember.mobile) as number
+  const leave = db.prepare('INSERT INTO share_referrals (sharer_id, mobile, created_at) VALUES (?, ?, ?)')
+  const added = Array.from({ length: 120 }, (_, i) => Number(leave.run(sharer, `1361000${String(i).padStart(4, '0')}`, 1767000000 + i).lastInsertRowid))
+  try {
+    await signInAsDemo()
+    await launch()
+    const user_token = await memberToken(page)
+    const registered = await server.post(paths.getDevelopMembers, { user_token })
+    const waiting = await server.post(paths.getShareRegister, { user_token })
+    // The demo member has referred people of both kinds.
+    expect(registered.data.length).toBeGreaterThan(0)
+    expect(waiting.data.length).toBe(waiting.rowcount)
+    expect(waiting.data.length).toBeGreaterThan(120)
 
-  await page.locator('.van-tabbar').getByText('个人中心').click()
-  await current(page).getByText('统计人数').click()
-  await expect(title(page)).toHaveText('Kestova财税宝')
-  await expect(current(page).locator('.panel .total')).toHaveText(String(registered.rowcount! + waiting.rowcount!))
-  await expect(half(page, /^已注册人数/)).toHaveText(`已注册人数${registered.rowcount}`)
-  await expect(half(page, /^未注册人数/)).toHaveText(`未注册人数${waiting.rowcount}`)
-  await expect(half(page, /^已注册人数/)).toHaveAttribute('aria-selected', 'true')
-  await expect(current(page).locator('.person .van-cell__title > span')).toHaveText(registered.data.map((person) => person.realname))
+    await page.locator('.van-tabbar').getByText('个人中心').click()
+    await current(page).getByText('统计人数').click()
+    await expect(title(page)).toHaveText('Kestova财税宝')
+    await expect(current(page).locator('.panel .total')).toHaveText(String(registered.rowcount! + waiting.rowcount!))
+    await expect(half(page, /^已注册人数/)).toHaveText(`已注册人数${registered.rowcount}`)
+    await expect(half(page, /^未注册人数/)).toHaveText(`未注册人数${waiting.rowcount}`)
+    await expect(half(page, /^已注册人数/)).toHaveAttribute('aria-selected', 'true')
+    await expect(current(page).locator('.person .van-cell__title > span')).toHaveText(registered.data.map((person) => person.realname))
 
-  await half(page, /^未注册人数/).click()
-  await expect(half(page, /^未注册人数/)).toHaveAttribute('aria-selected', 'true')
-  await expect(current(page).locator('.person .van-cell__title > span')).toHaveText(waiting.data.map((person) => person.realname))
+    await half(page, /^未注册人数/).click()
+    await expect(half(page, /^未注册人数/)).toHaveAttribute('aria-selected', 'true')
+    await expect(current(page).locator('.person .van-cell__title > span')).toHaveText(waiting.data.map((person) => person.realname))
+  } finally {
+    db.prepare(`DELETE FROM share_referrals WHERE id IN (${added.join(',')})`).run()
+    db.close()
+  }
 })

@@ -3,11 +3,12 @@ import { test, expect } from './fixtures.ts'
 
 test('search: from the home search box through a hot keyword to a service\'s detail', async ({ page, launch, server }) => {
   const categories = (await server.post(paths.goodsCateList, {})).data
-  const answers = await Promise.all(categories.map((category) => server.post(paths.goodsListByCid, { search: category.name })))
-  const chosen = answers.findIndex((answer) => answer.data.length > 0)
-  expect(chosen, 'a category whose name finds services').toBeGreaterThanOrEqual(0)
-  const keyword = categories[chosen].name
-  const found = answers[chosen].data
+  // A hot keyword is a category's name: it finds that category's services, though none of them names it.
+  const category = categories.find((category) => category.name === '资质许可')!
+  const keyword = category.name
+  const found = (await server.post(paths.goodsListByCid, { cid: String(category.id), p: '1', lmt: '20' })).data
+  expect(found.length).toBeGreaterThan(0)
+  expect(found.filter((service) => service.name.includes(keyword) || service.description.includes(keyword))).toEqual([])
 
   await launch()
   await page.getByRole('button', { name: '搜索服务' }).click()

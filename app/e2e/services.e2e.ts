@@ -162,15 +162,33 @@ test('a signed-in member shares a service to WeChat through the phone\'s share s
   await expect(sheet).toBeVisible()
 })
 
-test('a visitor is told to sign in before sharing, and is offered no consultation', async ({ page, server }) => {
+test('a visitor is told to sign in before sharing, and is offered consultation, whose form asks them to sign in', async ({ page, server }) => {
   const [category] = (await server.post(paths.goodsCateList, {})).data
-  const [service] = (await server.post(paths.goodsListByCid, { cid: String(category.id), p: '1', lmt: '10' })).data
+  const services = (await server.post(paths.goodsListByCid, { cid: String(category.id), p: '1', lmt: '10' })).data
+  const details = await Promise.all(services.map((service) => server.post(paths.goodsInfo, { id: String(service.id), user_token: '' })))
+  const consultable = details.map((answer) => answer.data).find((detail) => detail.is_auth === 1)!
   await skipFirstLaunch(page)
-  await page.goto(`/#/pages/find/service/detail/detail?id=${service.id}`)
-  await expect(page.getByRole('heading', { name: service.name })).toBeVisible()
+  await page.goto(`/#/pages/find/service/detail/detail?id=${consultable.id}`)
+  await expect(page.getByRole('heading', { name: consultable.name })).toBeVisible()
 
   await page.getByRole('button', { name: '分享' }).click()
   await expect(page.locator('.van-toast', { hasText: '请登录后分享' })).toBeVisible()
   await expect(page.locator('.van-share-sheet')).toBeHidden()
-  await expect(page.getByRole('button', { name: '立即咨询' })).toHaveCount(0)
+
+  await page.getByRole('button', { name: '立即咨询' }).click()
+  await expect(page.locator('.van-nav-bar__title', { hasText: '咨询' })).toBeVisible()
+  await expect(page.getByPlaceholder('先生/女士')).toHaveCount(0)
+  await page.getByRole('button', { name: '立即登录' }).click()
+  const signIn = page.locator('section.screen:visible')
+  await expect(signIn.locator('.van-nav-bar__title')).toHaveText('用户登录')
+  await signIn.getByPlaceholder('请输入手机号').fill(demoMember.mobile)
+  const codes = server.smsCodes(demoMember.mobile)
+  await signIn.getByRole('button', { name: /获取验证码/ }).click()
+  await signIn.getByPlaceholder('验证码').fill(await codes.next())
+  await signIn.getByRole('button', { name: '登录', exact: true }).click()
+
+  // Signed in, the member lands on the publish tab, its form ready.
+  const publish = page.locator('section.screen:visible')
+  await expect(publish.locator('.van-nav-bar__title')).toHaveText('发需求')
+  await expect(publish.getByPlaceholder('先生/女士')).toBeVisible()
 })

@@ -52,7 +52,7 @@ async function withdraw(page: Page, amount: string) {
 }
 
 test.describe('wallet', () => {
-  test('a withdrawal lowers the balance and heads the history', async ({ page, launch, server, signInAsDemo }) => {
+  test('a withdrawal lowers the balance and heads the history under review, until staff pay it', async ({ page, launch, server, signInAsDemo }) => {
     await signInAsDemo()
     await launch()
     const user_token = await memberToken(page)
@@ -76,7 +76,13 @@ test.describe('wallet', () => {
       const newest = current(page).locator('.record').first()
       await expect(newest).toContainText('微信钱包')
       await expect(newest).toContainText('- ￥12.34')
-      await expect(newest).toContainText('提现成功')
+      await expect(newest.locator('.outcome')).toHaveText('审核中')
+
+      const [request] = (await server.post(paths.getWithdrawList, { user_token })).data
+      await server.ops('approve', String(request.id))
+      await page.goBack()
+      await current(page).getByText('提现明细').click()
+      await expect(current(page).locator('.record').first().locator('.outcome')).toHaveText('提现成功')
     } finally {
       restore()
     }
@@ -111,7 +117,7 @@ test.describe('wallet', () => {
     }
   })
 
-  test('a withdrawal the platform refuses shows as refused, its amount back in the balance', async ({ page, launch, server, signInAsDemo }) => {
+  test('a withdrawal the platform refuses shows as refused with the reason, its amount back in the balance', async ({ page, launch, server, signInAsDemo }) => {
     await signInAsDemo()
     await launch()
     const user_token = await memberToken(page)
@@ -132,7 +138,7 @@ test.describe('wallet', () => {
       await expect(title(page)).toHaveText('提现明细')
       const newest = current(page).locator('.record').first()
       await expect(newest).toContainText('- ￥20')
-      await expect(newest).toContainText('不可提现')
+      await expect(newest.locator('.outcome')).toHaveText('不可提现（收款账户信息有误）')
       await expect(current(page).getByText(`余额：￥${before.balance}`)).toBeVisible()
       await expect(current(page).getByText(`支出：￥${before.total_output}`)).toBeVisible()
       await page.goBack()

@@ -21,7 +21,7 @@ export const GoodsInfoRecord = Type.Object({
   img: Type.String(),
   /** An HTML fragment. */
   content: Type.String(),
-  /** 1 when the caller may consult on this service from its page, else 0. */
+  /** 1 when the service is open to consultation from its page, else 0; whether the caller is signed in does not change it. */
   is_auth: Type.Integer(),
   /** Present when `is_auth` is 1: the category a consultation is filed under. */
   goods_cate: Type.Optional(GoodsCategoryRecord),

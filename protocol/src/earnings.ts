@@ -33,6 +33,10 @@ export type ReferralRecord = Static<typeof ReferralRecord>
  */
 export const auditStatus = { accepted: 0, refused: 1 } as const
 
+/** Where a withdrawal stands: waiting for staff, paid out, or refused with its amount back in the balance. */
+export const WithdrawState = Type.Union([Type.Literal('pending'), Type.Literal('paid'), Type.Literal('refused')])
+export type WithdrawState = Static<typeof WithdrawState>
+
 /** A withdrawal request, newest first in the history. */
 export const WithdrawRecord = Type.Object({
   id: Type.Integer(),
@@ -41,6 +45,10 @@ export const WithdrawRecord = Type.Object({
   audit_status: Type.Integer(),
   /** True once an operator confirmed the payout; false while it waits and for a refused one. */
   paid: Type.Boolean(),
+  /** The same outcome as `audit_status` and `paid` together, told apart in one field. */
+  state: WithdrawState,
+  /** Why staff refused it, as they wrote it for the member; empty unless refused (and may be empty then too). */
+  reason: Type.String(),
   apply_time: Type.Integer(),
 })
 export type WithdrawRecord = Static<typeof WithdrawRecord>

@@ -45,6 +45,8 @@ const realname = text(64)
 /** Member calls carry the member token; the access check refuses them without a valid one. */
 const member = { user_token: text(128) }
 const page = (limit: number) => ({ p: integer(1, 100000, 1), lmt: integer(1, 100, limit) })
+/** A list answered whole unless `lmt` asks for a page of it. */
+const optionalPage = { p: Type.Optional(integer(1, 100000, 1)), lmt: Type.Optional(integer(1, 100)) }
 /** A 12-digit region code: the six-digit administrative division code followed by 000000. */
 const regionCode = Type.String({ pattern: '^[1-9][0-9]{5}000000$' })
 const none = Type.Object({})
@@ -86,10 +88,13 @@ export const endpoints = {
     fields: Type.Object({ ...member, bill_status: oneOf([billStatus.activated, billStatus.notActivated]) }),
     data: Type.Array(FeeRecord),
   },
-  /** Referred people who registered, newest first; the envelope's `rowcount` is their total. The screens send no page: the first 100. */
-  [paths.getDevelopMembers]: { fields: Type.Object({ ...member, ...page(100) }), data: Type.Array(ReferralRecord) },
-  /** Numbers left on the member's landing pages that have not registered yet, newest first, `rowcount` as above. */
-  [paths.getShareRegister]: { fields: Type.Object({ ...member, ...page(100) }), data: Type.Array(ReferralRecord) },
+  /**
+   * Referred people who registered, newest first; the envelope's `rowcount` is their total. The screen sends no page
+   * and gets every one; a caller that sends `lmt` gets that page of them.
+   */
+  [paths.getDevelopMembers]: { fields: Type.Object({ ...member, ...optionalPage }), data: Type.Array(ReferralRecord) },
+  /** Numbers left on the member's landing pages that have not registered yet, newest first, `rowcount` and paging as above. */
+  [paths.getShareRegister]: { fields: Type.Object({ ...member, ...optionalPage }), data: Type.Array(ReferralRecord) },
   /** The member's withdrawals, newest first, all in one answer. */
   [paths.getWithdrawList]: { fields: Type.Object(member), data: Type.Array(WithdrawRecord) },
   [paths.createWithdraw]: {
@@ -127,12 +132,12 @@ export const endpoints = {
 
   [paths.goodsCateList]: { fields: none, data: Type.Array(GoodsCategoryRecord) },
   [paths.goodsListByCid]: {
-    /** A category's services a page at a time, or the services whose name or description holds `search`; at least one of the two. */
+    /** A category's services a page at a time, or the services whose name, category name or description holds `search` (ranked in that order); at least one of the two. */
     fields: Type.Object({ cid: Type.Optional(id), search: optionalText(64), ...page(20) }),
     data: Type.Array(GoodsListRecord),
   },
   [paths.goodsInfo]: {
-    /** `user_token` is empty for a visitor: the service still loads, and `is_auth` is decided for whoever asks. */
+    /** `user_token` is empty for a visitor; the answer is the same for a visitor and a member. */
     fields: Type.Object({ id, user_token: optionalText(128) }),
     data: GoodsInfoRecord,
   },

@@ -167,5 +167,5 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     if (error.code !== 'EPIPE') throw error
     process.exit(process.exitCode ?? 0)
   })
-  process.exitCode = await runCli(process.argv.slice(2), () => openDatabase(readSettings()), console.log)
+  process.exitCode = await runCli(process.argv.slice(2), () => openDatabase(readSettings(), { create: false }), console.log)
 }

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
 import { paths } from '@kestova/protocol'
 import { scratchDir, testDatabase } from './harness.ts'
+import { openDatabase } from '../src/db/index.ts'
 
 const server = resolve(import.meta.dirname, '..')
 const run = promisify(execFile)
@@ -70,9 +71,11 @@ describe('the built server', () => {
     }
   }, 60_000)
 
-  it('runs its operator commands under plain node, on a database they create as the server would', async () => {
+  it('runs its operator commands under plain node, on the database the server made', async () => {
     const { env, drop } = await environment()
     try {
+      const db = await openDatabase({ databasePath: env.DATABASE_PATH, databaseUrl: env.DATABASE_URL })
+      await db.destroy()
       const { stdout } = await run(process.execPath, ['dist/cli.js', 'managers'], { cwd: server, env })
       expect(stdout).toMatch(/^1 {2}\S+ {2}137\d{8}/)
     } finally {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { execFile, spawn } from 'node:child_process'
-import { join } from 'node:path'
+import { existsSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { promisify } from 'node:util'
 import { Orders } from '../src/modules/kestova_service/orders.ts'
 import { paths } from '@kestova/protocol'
@@ -116,6 +117,19 @@ describe('operator commands', () => {
 })
 
 describe('npm run ops', () => {
+  const ops = (env: NodeJS.ProcessEnv, ...argv: string[]) => promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...argv],
+    { cwd: join(import.meta.dirname, '..'), env: { ...process.env, DATABASE_URL: '', ...env } })
+
+  it('refuses a database file that does not exist, naming it, and creates none', async () => {
+    const missing = join(scratchDir('kestova-ops-'), 'elsewhere', 'k.db')
+    const failure = await ops({ DATABASE_PATH: missing }, 'sms').then(() => undefined, (error: { code: number; stdout: string }) => error)
+    expect(failure?.code).toBe(1)
+    expect(failure?.stdout.trim()).toBe(
+      `错误：无法打开数据库：数据库文件 ${missing} 不存在。请先启动服务器（npm start）创建它，或检查 DATABASE_PATH 是否与服务器所用的相同`,
+    )
+    expect(existsSync(dirname(missing))).toBe(false)
+  }, 30000)
+
   it('changes the database of a running server, found by the same settings', async () => {
     const database = await testDatabase()
     const location = database.location.databaseUrl

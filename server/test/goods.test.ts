@@ -14,7 +14,8 @@ async function servicesOf(categoryId: number): Promise<number[]> {
     .orderBy('sort').orderBy('id').execute())
 }
 
-async function addService(values: { name: string; description?: string; is_auth?: number; enabled?: number }): Promise<number> {
+/** A service, in the first category unless told otherwise. */
+async function addService(values: { name: string; description?: string; is_auth?: number; enabled?: number; category_id?: number }): Promise<number> {
   const category = await server.db.selectFrom('goods_categories').select('id').orderBy('sort').limit(1).executeTakeFirstOrThrow()
   const { id } = await server.db.insertInto('goods').values({ category_id: category.id, sort: 99, ...values }).returning('id').executeTakeFirstOrThrow()
   return id
@@ -81,6 +82,25 @@ describe('goodsListByCid', () => {
     expect(ids(answer.data)).toEqual([named, described])
   })
 
+  it('finds every service of a category by the category\'s name, as the hot keywords search', async () => {
+    server = await startServer()
+    const { data: categories } = await server.post(paths.goodsCateList)
+    for (const category of categories) {
+      const answer = await server.post(paths.goodsListByCid, { search: category.name })
+      expect(ids(answer.data), category.name).toEqual(await servicesOf(category.id))
+    }
+  })
+
+  it('ranks name matches first, then category matches, then description matches', async () => {
+    server = await startServer()
+    const { data: [category, other] } = await server.post(paths.goodsCateList)
+    const categoryServices = await servicesOf(category.id)
+    const described = await addService({ name: '综合代办', description: `含${category.name}全流程`, category_id: other.id })
+    const named = await addService({ name: `${category.name}加急`, description: '' })
+    const answer = await server.post(paths.goodsListByCid, { search: category.name })
+    expect(ids(answer.data)).toEqual([named, ...categoryServices, described])
+  })
+
   it.each([
     ['%', '100%'],
     ['_', 'a_b'],
@@ -124,25 +144,22 @@ describe('goodsInfo', () => {
   const informationOnly = async () => (await server.db.selectFrom('goods').select('id').where('is_auth', '=', 0).orderBy('id')
     .executeTakeFirstOrThrow()).id
 
-  it('offers consultation with the service\'s category to a signed-in member', async () => {
-    server = await startServer()
-    const service = await consultable()
-    const answer = await server.post(paths.goodsInfo, { id: service.id, user_token: await signInDemo(server) })
-    expect(answer).toMatchObject({
-      status: 1,
-      data: { id: service.id, is_auth: 1, goods_cate: { id: service.categoryId, name: service.categoryName }, content: expect.stringContaining('<p>') },
-    })
-  })
-
   it.each([
+    ['a signed-in member', 'member'],
     ['a visitor', ''],
     ['a token nobody holds', 'not-a-session'],
-  ])('loads the service for %s without consultation', async (_case, user_token) => {
+  ])('offers consultation with the service\'s category to %s alike', async (_case, token) => {
     server = await startServer()
     const service = await consultable()
+    const user_token = token === 'member' ? await signInDemo(server) : token
     const answer = await server.post(paths.goodsInfo, { id: service.id, user_token })
-    expect(answer).toMatchObject({ status: 1, data: { id: service.id, is_auth: 0, img: expect.stringMatching(/^\/media\//) } })
-    expect(answer.data).not.toHaveProperty('goods_cate')
+    expect(answer).toMatchObject({
+      status: 1,
+      data: {
+        id: service.id, is_auth: 1, goods_cate: { id: service.categoryId, name: service.categoryName },
+        img: expect.stringMatching(/^\/media\//), content: expect.stringContaining('<p>'),
+      },
+    })
   })
 
   it('offers no consultation on an information-only service, even to a member', async () => {

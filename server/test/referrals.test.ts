@@ -201,6 +201,28 @@ describe('referral statistics', () => {
     expect(member.referrer_id).toBeNull()
   })
 
+  it('answers every referred person when no page is asked, past the largest page', async () => {
+    server = await startServer()
+    const user_token = await signInDemo(server)
+    const { id: sharer } = await server.db.selectFrom('members').select('id').where('mobile', '=', '13800138000').executeTakeFirstOrThrow()
+    const people = Array.from({ length: 150 }, (_, i) => i)
+    await server.db.insertInto('members').values(people.map((i) => ({
+      mobile: `1371000${String(i).padStart(4, '0')}`, realname: `会员${i}`, referrer_id: sharer, created_at: 4102444800 + i,
+    }))).execute()
+    await server.db.insertInto('share_referrals').values(people.map((i) => ({
+      sharer_id: sharer, mobile: `1381000${String(i).padStart(4, '0')}`, created_at: 4102444800 + i, member_id: null, registered_at: null,
+      proven_at: 4102444800 + i,
+    }))).execute()
+    const { registered, waiting } = await lists(user_token)
+    expect(registered).toMatchObject({ status: 1, rowcount: 152 })
+    expect(registered.data).toHaveLength(152)
+    expect(registered.data.slice(0, 2).map((person) => person.realname)).toEqual(['会员149', '会员148'])
+    expect(registered.data.slice(-2).map((person) => person.realname)).toEqual(['王芳', '李华'])
+    expect(waiting).toMatchObject({ status: 1, rowcount: 152 })
+    expect(waiting.data).toHaveLength(152)
+    expect(waiting.data[0].realname).toBe('138****0149')
+  })
+
   it('pages with p and lmt, the total staying the whole count', async () => {
     server = await startServer()
     const user_token = await signInDemo(server)

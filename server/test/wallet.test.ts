@@ -57,7 +57,7 @@ describe('Withdraw/create', () => {
   ])('accepts %j as %d yuan, taking it from the balance into the total paid out', async (money, yuan) => {
     const user_token = await signedIn()
     const answer = await server.post(paths.createWithdraw, { user_token, money })
-    expect(answer).toMatchObject({ status: 1, info: '提现申请提交成功', data: { real_money: yuan, audit_status: 0, paid: false } })
+    expect(answer).toMatchObject({ status: 1, info: '提现申请提交成功', data: { real_money: yuan, audit_status: 0, paid: false, state: 'pending', reason: '' } })
     const wallet = (await server.post(paths.getUserWalletBalance, { user_token })).data
     expect(Math.round(wallet.balance * 100)).toBe(Math.round((demoBalance - yuan) * 100))
     expect(Math.round(wallet.total_output * 100)).toBe(Math.round((300 + yuan) * 100))
@@ -88,20 +88,25 @@ describe('Withdraw/create', () => {
 })
 
 describe('Withdraw/getWithdrawList', () => {
-  it('lists the member\'s withdrawals newest first: accepted as 0, refused as 1 with the amount back in the balance', async () => {
+  it('lists the member\'s withdrawals newest first, each waiting, paid or refused with the reason given to the member', async () => {
     const user_token = await signedIn()
-    const first = (await server.post(paths.createWithdraw, { user_token, money: '100' })).data
-    const second = (await server.post(paths.createWithdraw, { user_token, money: '50.5' })).data
-    await server.app.wallets.decide(first.id, 'refused', '账户信息有误')
-    await server.app.wallets.decide(second.id, 'paid')
+    const refused = (await server.post(paths.createWithdraw, { user_token, money: '100' })).data
+    const paid = (await server.post(paths.createWithdraw, { user_token, money: '50.5' })).data
+    const silentlyRefused = (await server.post(paths.createWithdraw, { user_token, money: '1' })).data
+    await server.post(paths.createWithdraw, { user_token, money: '2' })
+    await server.app.wallets.decide(refused.id, 'refused', '账户信息有误')
+    await server.app.wallets.decide(paid.id, 'paid')
+    await server.app.wallets.decide(silentlyRefused.id, 'refused')
     const { data } = await server.post(paths.getWithdrawList, { user_token })
-    expect(data.map(({ real_money, audit_status, paid }) => ({ real_money, audit_status, paid }))).toEqual([
-      { real_money: 50.5, audit_status: 0, paid: true },
-      { real_money: 100, audit_status: 1, paid: false },
-      { real_money: 100, audit_status: 0, paid: true },
-      { real_money: 200, audit_status: 0, paid: true },
+    expect(data.map(({ real_money, audit_status, paid, state, reason }) => ({ real_money, audit_status, paid, state, reason }))).toEqual([
+      { real_money: 2, audit_status: 0, paid: false, state: 'pending', reason: '' },
+      { real_money: 1, audit_status: 1, paid: false, state: 'refused', reason: '' },
+      { real_money: 50.5, audit_status: 0, paid: true, state: 'paid', reason: '' },
+      { real_money: 100, audit_status: 1, paid: false, state: 'refused', reason: '账户信息有误' },
+      { real_money: 100, audit_status: 0, paid: true, state: 'paid', reason: '' },
+      { real_money: 200, audit_status: 0, paid: true, state: 'paid', reason: '' },
     ])
-    expect((await server.post(paths.getUserWalletBalance, { user_token })).data).toEqual({ balance: 1236, total_output: 350.5 })
+    expect((await server.post(paths.getUserWalletBalance, { user_token })).data).toEqual({ balance: 1234, total_output: 352.5 })
     expect(await server.app.wallets.ledgerMismatches()).toEqual([])
   })
 

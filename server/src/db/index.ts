@@ -5,8 +5,8 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import { createHash } from 'node:crypto'
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
 import type { Database } from './schema.ts'
 import { seed } from './seed/index.ts'
 import { loadRegions } from './regions.ts'
@@ -25,10 +25,14 @@ const migrationsDir = join(import.meta.dirname, 'migrations')
 /** Reference data too large to write out as SQL, loaded by the migration that makes its tables. */
 const dataSteps: Record<string, (db: Db) => Promise<void>> = { '006-regions-managers-complaints': loadRegions }
 
-/** Opens (or creates) the database, applies pending migrations, and seeds a new one with demo content. */
-export async function openDatabase(location: DatabaseLocation, options: { seed?: boolean } = {}): Promise<Db> {
+/**
+ * Opens (or creates) the database, applies pending migrations, and seeds a new one with demo content.
+ * With `create` false a SQLite file that is not there is refused instead: the operator commands must work on the
+ * server's database, and a mistyped or forgotten path would otherwise give them an empty demo one of their own.
+ */
+export async function openDatabase(location: DatabaseLocation, options: { seed?: boolean; create?: boolean } = {}): Promise<Db> {
   const engine: Engine = location.databaseUrl ? 'postgres' : 'sqlite'
-  const file = engine === 'sqlite' ? sqliteFile(location.databasePath) : undefined
+  const file = engine === 'sqlite' ? sqliteFile(location.databasePath, options.create !== false) : undefined
   const db = new Kysely<Database>({ dialect: file ? new ImmediateSqliteDialect({ database: file.connection }) : postgres(location.databaseUrl!) })
   if (file) directRunners.set(db, file.direct)
   try {
@@ -52,9 +56,13 @@ const directRunners = new WeakMap<Db, DirectRunner>()
 /** The direct runner of a SQLite database; none for PostgreSQL, nor for a transaction, whose statements keep their order in it. */
 export const directRunner = (db: Db): DirectRunner | undefined => directRunners.get(db)
 
-function sqliteFile(path: string) {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
-  const database = new SqliteDatabase(path)
+function sqliteFile(path: string, create: boolean) {
+  const inMemory = path === ':memory:'
+  if (!create && !inMemory && !existsSync(path)) {
+    throw new Error(`数据库文件 ${resolve(path)} 不存在。请先启动服务器（npm start）创建它，或检查 DATABASE_PATH 是否与服务器所用的相同`)
+  }
+  if (create && !inMemory) mkdirSync(dirname(path), { recursive: true })
+  const database = new SqliteDatabase(path, { fileMustExist: !create })
   database.pragma('journal_mode = WAL')
   // In WAL mode this still loses no committed write when the process dies; only a power cut may drop the latest ones.
   database.pragma('synchronous = NORMAL')

@@ -44,8 +44,9 @@ export class Goods {
   }
 
   /**
-   * In catalogue order; the id breaks ties so that pages never overlap. A search puts the services whose
-   * name holds the word before those that only mention it in their description.
+   * In catalogue order; the id breaks ties so that pages never overlap. A search finds a service by its name,
+   * its category's name (the search screen offers the category names as keywords) or its description, and ranks
+   * the matches in that order.
    */
   list(filter: GoodsFilter, page: Page) {
     if (filter.search === undefined && filter.categoryId !== undefined) return this.queries.byCategory({ categoryId: filter.categoryId, ...page })
@@ -53,8 +54,9 @@ export class Goods {
     if (filter.categoryId !== undefined) query = query.where('g.category_id', '=', filter.categoryId)
     if (filter.search !== undefined) {
       const pattern = likePattern(filter.search)
-      query = query.where((eb) => eb.or([contains('g.name', pattern), contains('g.description', pattern)]))
-        .orderBy(sql`CASE WHEN ${contains('g.name', pattern)} THEN 0 ELSE 1 END`)
+      const [byName, byCategory, byDescription] = ['g.name', 'c.name', 'g.description'].map((column) => contains(column, pattern))
+      query = query.where((eb) => eb.or([byName, byCategory, byDescription]))
+        .orderBy(sql`CASE WHEN ${byName} THEN 0 WHEN ${byCategory} THEN 1 ELSE 2 END`)
     }
     return query.orderBy('c.sort').orderBy('g.sort').orderBy('g.id').limit(page.limit).offset(page.offset).execute()
   }

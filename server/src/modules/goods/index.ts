@@ -5,7 +5,7 @@ import { ok, refuse } from '../../envelope.ts'
 
 /** Product services by category, by search word, and one at a time. */
 export default async function goodsModule(app: FastifyInstance) {
-  const { goods, sessions } = app
+  const { goods } = app
 
   endpoint(app, paths.goodsCateList, {}, async () => ok(await goods.categories()))
 
@@ -18,15 +18,13 @@ export default async function goodsModule(app: FastifyInstance) {
     return ok(await goods.list({ categoryId: cid, search }, { offset: (p - 1) * lmt, limit: lmt }))
   })
 
-  // Consulting files an order on the member's account, so only a signed-in member is offered it, and only
-  // on services the platform has opened to consultation.
+  // `is_auth` tells whether the platform opened the service to consultation, the same for everyone: a visitor is
+  // offered it too, and the consult form asks them to sign in before anything is filed.
   endpoint(app, paths.goodsInfo, {}, async (request) => {
-    const { id, user_token } = request.body
-    const service = await goods.byId(id)
+    const service = await goods.byId(request.body.id)
     if (!service) refuse('该服务不存在或已下架')
-    const memberId = user_token ? await sessions.resolve(user_token) : undefined
     const { category_id, category_name, is_auth, ...shown } = service
-    if (memberId === undefined || is_auth !== 1) return ok({ ...shown, is_auth: 0 })
+    if (is_auth !== 1) return ok({ ...shown, is_auth: 0 })
     return ok({ ...shown, is_auth: 1, goods_cate: { id: category_id, name: category_name } })
   })
 }

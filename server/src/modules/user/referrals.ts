@@ -6,10 +6,16 @@ import { nowSeconds } from '../../tokens.ts'
 /** How a number left on a landing page is shown to its sharer: enough to recognise it, not to call it. */
 export const maskedMobile = (mobile: string): string => `${mobile.slice(0, 3)}****${mobile.slice(-4)}`
 
-/** A page of a list with the total it is taken from. */
+/** A list, or a page of it, with the total it is taken from. */
 export interface Counted<T> {
   rows: T[]
   total: number
+}
+
+/** Which page of a list, counted from 1, and how long pages are. */
+export interface Page {
+  page: number
+  limit: number
 }
 
 /**
@@ -58,39 +64,54 @@ export class Referrals {
       .where('id', '=', memberId).where('referrer_id', 'is', null).execute()
   }
 
-  /** Members the member referred, newest first. */
-  async registered(memberId: number, page: number, limit: number): Promise<Counted<ReferralRecord>> {
-    const [rows, [count]] = await Promise.all([
-      this.queries.registered({ memberId, limit, offset: (page - 1) * limit }), this.queries.registeredCount({ memberId }),
-    ])
+  /** Members the member referred, newest first: all of them, or one page. */
+  async registered(memberId: number, page?: Page): Promise<Counted<ReferralRecord>> {
+    const { rows, total } = await counted(page, () => this.queries.registered({ memberId }),
+      (limit, offset) => this.queries.registeredPage({ memberId, limit, offset }), () => this.queries.registeredCount({ memberId }))
     return {
       rows: rows.map((row) => ({
         avatar: row.avatar, realname: row.realname || row.nickname || maskedMobile(row.mobile ?? ''), created_time: row.created_at,
       })),
-      total: Number(count.total),
+      total,
     }
   }
 
-  /** Proven numbers left on the member's landing pages whose owners have not registered, newest first. */
-  async unregistered(memberId: number, page: number, limit: number): Promise<Counted<ReferralRecord>> {
-    const [rows, [count]] = await Promise.all([
-      this.queries.waiting({ memberId, limit, offset: (page - 1) * limit }), this.queries.waitingCount({ memberId }),
-    ])
-    return { rows: rows.map((row) => ({ avatar: '', realname: maskedMobile(row.mobile), created_time: row.created_at })), total: Number(count.total) }
+  /** Proven numbers left on the member's landing pages whose owners have not registered, newest first: all of them, or one page. */
+  async unregistered(memberId: number, page?: Page): Promise<Counted<ReferralRecord>> {
+    const { rows, total } = await counted(page, () => this.queries.waiting({ memberId }),
+      (limit, offset) => this.queries.waitingPage({ memberId, limit, offset }), () => this.queries.waitingCount({ memberId }))
+    return { rows: rows.map((row) => ({ avatar: '', realname: maskedMobile(row.mobile), created_time: row.created_at })), total }
   }
+}
+
+/** The whole list counts itself, in one read off its index; a page needs the count beside it. */
+async function counted<T>(
+  page: Page | undefined, all: () => Promise<T[]>, pageOf: (limit: number, offset: number) => Promise<T[]>,
+  count: () => Promise<{ total: number }[]>,
+): Promise<Counted<T>> {
+  if (!page) {
+    const rows = await all()
+    return { rows, total: rows.length }
+  }
+  const [rows, [{ total }]] = await Promise.all([pageOf(page.limit, (page.page - 1) * page.limit), count()])
+  return { rows, total: Number(total) }
 }
 
 function referralQueries(db: Db) {
   type Paged = Param<{ memberId: number; limit: number; offset: number }>
-  const referred = (param: Param<{ memberId: number }>) => db.selectFrom('members').where('referrer_id', '=', param('memberId'))
-  const waiting = (param: Param<{ memberId: number }>) => db.selectFrom('share_referrals')
+  type Member = Param<{ memberId: number }>
+  const referred = (param: Member) => db.selectFrom('members').where('referrer_id', '=', param('memberId'))
+    .select(['realname', 'nickname', 'avatar', 'mobile', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc')
+  const waiting = (param: Member) => db.selectFrom('share_referrals')
     .where('sharer_id', '=', param('memberId')).where('member_id', 'is', null).where('proven_at', 'is not', null)
+  const waitingList = (param: Member) => waiting(param).select(['mobile', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc')
   return {
-    registered: prepared(db, (param: Paged) => referred(param).select(['realname', 'nickname', 'avatar', 'mobile', 'created_at'])
-      .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(param('limit')).offset(param('offset'))),
-    registeredCount: prepared(db, (param: Param<{ memberId: number }>) => referred(param).select((eb) => eb.fn.countAll<number>().as('total'))),
-    waiting: prepared(db, (param: Paged) => waiting(param).select(['mobile', 'created_at'])
-      .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(param('limit')).offset(param('offset'))),
-    waitingCount: prepared(db, (param: Param<{ memberId: number }>) => waiting(param).select((eb) => eb.fn.countAll<number>().as('total'))),
+    registered: prepared(db, (param: Member) => referred(param)),
+    registeredPage: prepared(db, (param: Paged) => referred(param).limit(param('limit')).offset(param('offset'))),
+    registeredCount: prepared(db, (param: Member) => db.selectFrom('members').where('referrer_id', '=', param('memberId'))
+      .select((eb) => eb.fn.countAll<number>().as('total'))),
+    waiting: prepared(db, (param: Member) => waitingList(param)),
+    waitingPage: prepared(db, (param: Paged) => waitingList(param).limit(param('limit')).offset(param('offset'))),
+    waitingCount: prepared(db, (param: Member) => waiting(param).select((eb) => eb.fn.countAll<number>().as('total'))),
   }
 }

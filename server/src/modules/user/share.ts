@@ -5,6 +5,7 @@ import { ok, refuse, Refusal } from '../../envelope.ts'
 import { sendCode } from '../sms/sender.ts'
 import { landingHeaders, landingPage, missingPage, noticePage, thanksPage, type PageAddress } from './landing-page.ts'
 import { shareCodePattern, sharePath, type SharedContent, type ShareLinks } from './share-links.ts'
+import type { Page } from './referrals.ts'
 
 const isKind = (kind: string): kind is ShareKind => (shareKinds as readonly string[]).includes(kind)
 const contentId = (id: string): number | undefined => (/^[1-9][0-9]{0,9}$/.test(id) && Number(id) <= 2147483647 ? Number(id) : undefined)
@@ -79,12 +80,13 @@ export default async function shareModule(app: FastifyInstance) {
 
   await app.register(referralForm)
 
+  const pageOf = ({ p = 1, lmt }: { p?: number; lmt?: number }): Page | undefined => (lmt === undefined ? undefined : { page: p, limit: lmt })
   endpoint(app, paths.getDevelopMembers, { member: true }, async (request) => {
-    const { rows, total } = await referrals.registered(request.memberId, request.body.p, request.body.lmt)
+    const { rows, total } = await referrals.registered(request.memberId, pageOf(request.body))
     return ok(rows, '', total)
   })
   endpoint(app, paths.getShareRegister, { member: true }, async (request) => {
-    const { rows, total } = await referrals.unregistered(request.memberId, request.body.p, request.body.lmt)
+    const { rows, total } = await referrals.unregistered(request.memberId, pageOf(request.body))
     return ok(rows, '', total)
   })
 }

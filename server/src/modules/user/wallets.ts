@@ -20,6 +20,8 @@ export const withdrawRecord = (withdrawal: Withdrawal): WithdrawRecord => ({
   real_money: yuan(withdrawal.amount_fen),
   audit_status: withdrawal.status === 'refused' ? auditStatus.refused : auditStatus.accepted,
   paid: withdrawal.status === 'paid',
+  state: withdrawal.status,
+  reason: withdrawal.status === 'refused' ? withdrawal.reason : '',
   apply_time: withdrawal.apply_time,
 })
 

@@ -25,7 +25,8 @@ const figures = (screen: StatisticsScreen) => [screen.total, screen.regSuccess, 
 describe('the referral statistics', () => {
   it('asks both lists at once with the tokens, before either answers', () => {
     const { server } = openScreen(StatisticsScreen, { signedIn: true })
-    const tokens = { access_token: 'app-token', user_token: 'member-token', p: '1', lmt: '100' }
+    // No page: the server answers every person.
+    const tokens = { access_token: 'app-token', user_token: 'member-token' }
     expect(server.log.map((call) => [call.path, call.fields])).toEqual([[paths.getDevelopMembers, tokens], [paths.getShareRegister, tokens]])
   })
 

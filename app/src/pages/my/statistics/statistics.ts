@@ -6,9 +6,6 @@ import { Screen } from '@/shell/screen.ts'
 /** The two halves: 1 the referred people who registered, 2 those who have not yet. */
 export type ShowStatus = 1 | 2
 
-/** Both lists are asked at once; each half shows the first 100 people, newest first. */
-const firstPage = { p: 1, lmt: 100 }
-
 /** Shown for a refusal that gives no reason of its own. */
 export const unavailableText = '暂时无法查看推广人数'
 
@@ -56,7 +53,8 @@ export class StatisticsScreen extends Screen {
 
   async getPeopleList(code: ShowStatus) {
     const path = code === 1 ? paths.getDevelopMembers : paths.getShareRegister
-    const result = await this.api.send(path, { access_token: this.baseToken, user_token: this.userToken, ...firstPage })
+    // Asked without a page: each half lists every person, newest first.
+    const result = await this.api.send(path, { access_token: this.baseToken, user_token: this.userToken })
     if (!result.ok) return this.failed(code, 'offline')
     const { status, data, rowcount, info } = result.envelope
     if (status !== 1) {

@@ -34,10 +34,17 @@ describe('the service detail', () => {
     expect(nav.last()).toEqual({ op: 'open', route: '/pages/find/service/publish/publish', query: { serviceTitle: '财税服务', serviceId: 5 } })
   })
 
-  it('a visitor still gets the service, asked with an empty member token, and no consult form', async () => {
-    const { screen, server, nav } = await openDetail({}, { data: { ...service, is_auth: 0, goods_cate: undefined } })
+  it('a visitor still gets the service, asked with an empty member token, and may open the consult form', async () => {
+    const { screen, server, nav } = await openDetail({})
     expect(server.last(paths.goodsInfo)!.fields.user_token).toBe('')
     expect(server.last(paths.generateShareLink)!.fields).toMatchObject({ uid: '', user_token: '' })
+    expect([screen.name, screen.is_auth, screen.serviceTitle, screen.serviceId]).toEqual([service.name, 1, '财税服务', 5])
+    screen.goPublish()
+    expect(nav.last()).toEqual({ op: 'open', route: '/pages/find/service/publish/publish', query: { serviceTitle: '财税服务', serviceId: 5 } })
+  })
+
+  it('a service not open to consultation offers no consult form', async () => {
+    const { screen, nav } = await openDetail({ signedIn: true }, { data: { ...service, is_auth: 0, goods_cate: undefined } })
     expect([screen.name, screen.is_auth, screen.serviceTitle, screen.serviceId]).toEqual([service.name, 0, '', 0])
     screen.goPublish()
     expect(nav.log).toEqual([])

@@ -24,7 +24,7 @@ export class ServiceDetailScreen extends Screen {
     this.getGoodsInfo(user_token)
   }
 
-  /** A visitor asks with an empty token: the service still shows, without the consult bar. */
+  /** A visitor asks with an empty token: the service shows the same, and the consult form asks them to sign in. */
   getGoodsInfo(user_token: string) {
     void this.api.loadUnchecked(paths.goodsInfo, { id: Number(this.id), user_token }, (data) => {
       const info: Partial<GoodsInfoRecord> = data ?? {}

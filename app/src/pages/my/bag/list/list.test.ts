@@ -4,8 +4,8 @@ import { createTestApp, settle, type TestAppOptions } from '../../../../../test/
 import { WithdrawListScreen } from './list.ts'
 
 const records = [
-  { id: 12, real_money: 20, audit_status: 0, paid: false, apply_time: 1766520000 },
-  { id: 11, real_money: 5.5, audit_status: 1, paid: false, apply_time: 1766430000 },
+  { id: 12, real_money: 20, audit_status: 0, paid: false, state: 'pending' as const, reason: '', apply_time: 1766520000 },
+  { id: 11, real_money: 5.5, audit_status: 1, paid: false, state: 'refused' as const, reason: '账户信息有误', apply_time: 1766430000 },
 ]
 
 function openList(options: TestAppOptions = { signedIn: true }) {
@@ -29,12 +29,15 @@ describe('the withdrawal history', () => {
   })
 
   it.each([
-    [0, '提现成功'],
-    [1, '不可提现'],
-    [2, '不可提现'],
-  ])('a record with audit status %i reads %s', (audit_status, text) => {
+    ['waiting for staff', { state: 'pending', audit_status: 0, paid: false, reason: '' }, '审核中', ''],
+    ['paid out', { state: 'paid', audit_status: 0, paid: true, reason: '' }, '提现成功', ''],
+    ['refused with a reason', { state: 'refused', audit_status: 1, paid: false, reason: ' 账户信息有误 ' }, '不可提现', '账户信息有误'],
+    ['refused without one', { state: 'refused', audit_status: 1, paid: false, reason: '' }, '不可提现', ''],
+    ['a reason on one not refused', { state: 'paid', audit_status: 0, paid: true, reason: '已打款' }, '提现成功', ''],
+  ] as const)('a withdrawal %s reads %s with its reason %j', (_case, outcome, text, reason) => {
     const { screen } = openList()
-    expect(screen.auditText({ ...records[0], audit_status })).toBe(text)
+    const record = { ...records[0], ...outcome }
+    expect([screen.auditText(record), screen.refusalReason(record)]).toEqual([text, reason])
   })
 
   it('shows the request time to the minute from the server’s seconds', () => {

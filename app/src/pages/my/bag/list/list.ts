@@ -1,6 +1,9 @@
-import { auditStatus, paths, type WithdrawRecord } from '@kestova/protocol'
+import { paths, type WithdrawRecord, type WithdrawState } from '@kestova/protocol'
 import { timeTodate } from '@/common/time.ts'
 import { WalletScreen, type LoadState } from '../wallet-screen.ts'
+
+/** A withdrawal reads as paid only once staff paid it; until then it is under review. */
+const stateTexts: Record<WithdrawState, string> = { pending: '审核中', paid: '提现成功', refused: '不可提现' }
 
 /** The withdrawal history: the wallet figures and every withdrawal, in the server's order. */
 export class WithdrawListScreen extends WalletScreen {
@@ -25,7 +28,12 @@ export class WithdrawListScreen extends WalletScreen {
   }
 
   auditText(record: WithdrawRecord): string {
-    return record.audit_status === auditStatus.accepted ? '提现成功' : '不可提现'
+    return stateTexts[record.state]
+  }
+
+  /** Why a refused withdrawal was refused, when staff said. */
+  refusalReason(record: WithdrawRecord): string {
+    return record.state === 'refused' ? record.reason.trim() : ''
   }
 
   applyTime(record: WithdrawRecord): string {

@@ -3,7 +3,7 @@ import { paths } from '@kestova/protocol'
 import { createTestApp, settle, type TestAppOptions } from '../../../../../test/screens.ts'
 import { WithdrawScreen, cutAmount } from './withdraw.ts'
 
-const accepted = { status: 1, info: '提现申请已受理', data: { id: 9, real_money: 20, audit_status: 0, paid: false, apply_time: 1766500000 } }
+const accepted = { status: 1, info: '提现申请已受理', data: { id: 9, real_money: 20, audit_status: 0, paid: false, state: 'pending', reason: '', apply_time: 1766500000 } }
 
 /** The form opened by a member whose wallet holds `balance`. */
 async function openWithdraw(balance: number | string = 50, options: TestAppOptions = { signedIn: true }) {

@@ -9,12 +9,7 @@ import { Complaints } from './modules/kestova_service/complaints.ts'
 import { Managers } from './modules/dept/managers.ts'
 import { userCommands } from './modules/user/commands.ts'
 import { databaseCommands } from './db/commands.ts'
-
-/** One operator command: what it does in a line, and how it runs against the database. */
-export interface Command {
-  summary: string
-  run(db: Db, args: string[], print: (line: string) => void): Promise<void>
-}
+import type { Command } from './command.ts'
 
 const formatTime = (seconds: number) => new Date(seconds * 1000).toISOString().replace('T', ' ').slice(0, 19)
 

@@ -1,12 +1,14 @@
 import { paths } from '@kestova/protocol'
-import type { AppContext } from '@/shell/screen.ts'
+import type { Api } from './request.ts'
+import type { AppSettings } from './settings.ts'
+import type { LocalStore } from './store.ts'
 
 /**
  * The application object: at launch it fetches a fresh application token, which overwrites the
  * previous launch's. Nothing waits for it; calls issued meanwhile carry whatever `baseToken` holds.
  */
 export class Application {
-  constructor(private ctx: AppContext) {}
+  constructor(private ctx: { api: Api; settings: AppSettings; store: LocalStore }) {}
 
   onLaunch(): void {
     this.getBaseToken()

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { paths } from '@kestova/protocol'
+import { paths, stageCodes } from '@kestova/protocol'
 import { openScreen, settle } from '../../../test/screens.ts'
-import { MyScreen, stageCodes } from './my.ts'
+import { MyScreen } from './my.ts'
 
 
 const fiveLoads = [paths.memberInfo, paths.getUserCommission, paths.getUserWalletBalance, paths.getOrderCountByActCode, paths.getIsntReadMessage]

@@ -1,8 +1,6 @@
 import { paths } from '@kestova/protocol'
 import { Screen } from '@/shell/screen.ts'
-
-/** A yuan amount as the server may send it: a number, or its text. */
-export type Amount = number | string
+import type { Amount } from '@/pages/my/my.ts'
 
 /** Where a screen's server figures stand: on their way the first time, shown, or never arrived. */
 export type LoadState = 'loading' | 'shown' | 'failed'

@@ -36,7 +36,7 @@ export interface TabRecord<Item> {
  * One list request: page `p` of `lmt` items filtered by `filter`. `use` receives the answer's data
  * whatever its status; the promise settles once the exchange is over, answered or failed.
  */
-export type PageRequest = (filter: TabId, p: number, lmt: number, use: (items: unknown) => void) => Promise<void>
+export type PageRequest<Item> = (filter: TabId, p: number, lmt: number, use: (items: Item[] | null) => void) => Promise<void>
 
 export const pageDelayMs = 600
 export const tabChangeDelayMs = 300
@@ -63,10 +63,10 @@ export class TabbedList<Item> {
   entryWidths: number[] = []
 
   private timers: Timers
-  private request: PageRequest
+  private request: PageRequest<Item>
   private tabTimer: TimerHandle | null = null
 
-  constructor(timers: Timers, request: PageRequest, lmt = 10) {
+  constructor(timers: Timers, request: PageRequest<Item>, lmt = 10) {
     this.timers = markRaw(timers)
     this.request = request
     this.lmt = lmt
@@ -114,7 +114,7 @@ export class TabbedList<Item> {
     const settled = this.request(tab.id, this.p, this.lmt, (items) => {
       if (!current() || !Array.isArray(items)) return
       answered = true
-      tab.newsList.push(...(items as Item[]))
+      tab.newsList.push(...items)
       if (items.length < this.lmt) tab.loadMoreStatus = 2
     })
     if (mode === 'refresh') {

@@ -13,7 +13,7 @@ const article: DocumentRecord = {
 }
 const link = { title: article.title, description: '政策解读', image: 'http://x/n.png', link: 'http://x/s/Nw35' }
 
-async function openArticle(answer: Scripted = { data: article }, options: TestAppOptions = { signedIn: true }) {
+async function openArticle(answer: Scripted<typeof paths.getDocumentInfo> = { data: article }, options: TestAppOptions = { signedIn: true }) {
   const app = createTestApp(options)
   app.server.answer(paths.getDocumentInfo, answer).answer(paths.generateShareLink, { data: link })
   const screen = new ArticleScreen(app.ctx)

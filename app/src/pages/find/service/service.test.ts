@@ -7,7 +7,7 @@ import { ServiceScreen } from './service.ts'
 const categories = [{ id: 3, name: '工商服务' }, { id: 5, name: '财税服务' }, { id: 8, name: '知识产权' }]
 const goods = (count: number) => Array.from({ length: count }, (_, i) => ({ id: i + 1, name: `服务${i + 1}`, description: '', mainpic: '' }))
 
-function openServices(cateAnswer: Scripted = { data: categories }) {
+function openServices(cateAnswer: Scripted<typeof paths.goodsCateList> = { data: categories }) {
   const app = createTestApp()
   app.server.answer(paths.goodsCateList, cateAnswer).answer(paths.goodsListByCid, { data: goods(10) })
   const screen = new ServiceScreen(app.ctx)

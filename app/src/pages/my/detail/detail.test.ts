@@ -9,7 +9,7 @@ const about = {
   hitcount: 0, publish_time: 0,
 }
 
-async function openDocument(answer: Scripted, cate = 'about') {
+async function openDocument(answer: Scripted<typeof paths.getDocumentInfo>, cate = 'about') {
   const app = createTestApp()
   app.server.answer(paths.getDocumentInfo, answer)
   const screen = new DocumentScreen(app.ctx)

@@ -10,7 +10,7 @@ const service = {
 }
 const link = { title: service.name, description: '一站办结', image: 'http://x/a.png', link: 'http://x/s/Ab3' }
 
-async function openDetail(options: TestAppOptions = { signedIn: true }, answer: Scripted = { data: service }) {
+async function openDetail(options: TestAppOptions = { signedIn: true }, answer: Scripted<typeof paths.goodsInfo> = { data: service }) {
   const app = createTestApp(options)
   app.server.answer(paths.goodsInfo, answer).answer(paths.generateShareLink, { data: link })
   const screen = new ServiceDetailScreen(app.ctx)

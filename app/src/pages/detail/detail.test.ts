@@ -50,7 +50,7 @@ describe('the article page', () => {
   })
 
   it.each([
-    ['an article the server does not have', { status: 0, data: null, info: '文档不存在' }, 'missing'],
+    ['an article the server does not have', { status: 0, data: null, info: '文档不存在' }, 'refused'],
     ['a lost request', 'fail' as const, 'offline'],
   ])('after %s it shows no article and does not ask again', async (_, answer, state) => {
     const { screen, server, clock } = await openArticle(answer)

@@ -31,7 +31,7 @@ describe('the document page', () => {
   })
 
   it.each([
-    ['a key the server does not know', { status: 0, data: null, info: '文档不存在' }, 'missing'],
+    ['a key the server does not know', { status: 0, data: null, info: '文档不存在' }, 'refused'],
     ['a lost request', 'fail' as const, 'offline'],
   ])('after %s the title bar keeps the display name', async (_, answer, state) => {
     const { screen, nav } = await openDocument(answer, 'level_intro')

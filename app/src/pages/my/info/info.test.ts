@@ -41,8 +41,8 @@ describe('the contact page', () => {
   })
 
   it.each([
-    ['an empty category', { data: [] }, 'empty'],
-    ['a refusal', { status: 0, data: null }, 'empty'],
+    ['an empty category', { data: [] }, 'refused'],
+    ['a refusal', { status: 0, data: null }, 'refused'],
     ['a lost request', 'fail' as const, 'offline'],
   ])('after %s no details show', async (_, documents, state) => {
     const { screen } = await openContact(undefined, documents)

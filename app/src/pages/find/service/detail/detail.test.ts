@@ -44,8 +44,8 @@ describe('the service detail', () => {
   })
 
   it.each([
-    ['a transport failure leaves the screen empty', 'fail' as const, 'failed'],
-    ['a refusal without data leaves it empty too', { status: 0, data: null, info: '服务不存在' }, 'answered'],
+    ['a transport failure leaves the screen empty', 'fail' as const, 'offline'],
+    ['a refusal without data leaves it empty too', { status: 0, data: null, info: '服务不存在' }, 'refused'],
   ])('%s, and it is not asked again', async (_, answer, state) => {
     const { screen, server, clock } = await openDetail({ signedIn: true }, answer)
     await clock.advanceAsync(10000)

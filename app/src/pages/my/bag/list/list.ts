@@ -1,6 +1,7 @@
 import { auditStatus, paths, type WithdrawRecord } from '@kestova/protocol'
 import { timeTodate } from '@/common/time.ts'
-import { WalletScreen, type LoadState } from '../wallet-screen.ts'
+import type { LoadState } from '@/components/load-state/load-state.ts'
+import { WalletScreen } from '../wallet-screen.ts'
 
 /** The withdrawal history: the wallet figures and every withdrawal, in the server's order. */
 export class WithdrawListScreen extends WalletScreen {
@@ -14,13 +15,13 @@ export class WithdrawListScreen extends WalletScreen {
 
   /** A list once shown stays while it is asked again; a failed ask leaves it as it was. */
   getWithdrawList() {
-    if (this.list === 'failed') this.list = 'loading'
+    if (this.list === 'offline') this.list = 'loading'
     void this.api.send(paths.getWithdrawList, this.tokens).then((result) => {
       if (result.ok && result.envelope.status === 1) {
         const data = result.envelope.data
         this.walletList = Array.isArray(data) ? data : []
         this.list = 'shown'
-      } else if (this.list === 'loading') this.list = 'failed'
+      } else if (this.list === 'loading') this.list = 'offline'
     })
   }
 

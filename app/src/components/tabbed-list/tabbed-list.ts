@@ -1,5 +1,6 @@
 import { markRaw, reactive } from 'vue'
 import type { TimerHandle, Timers } from '@/platform/port.ts'
+import { centredOffset } from './tab-pager.ts'
 
 export type TabId = number | string
 
@@ -165,9 +166,7 @@ export class TabbedList<Item> {
     if (typeof choice === 'number') this.tabCurrentIndex = index
     this.tabTimer = this.timers.setTimeout(() => {
       this.tabTimer = null
-      const centre = sum - chosenWidth / 2
-      const half = this.windowWidth / 2
-      this.scrollLeft = centre > half ? centre - half : 0
+      this.scrollLeft = centredOffset(sum - chosenWidth, chosenWidth, this.windowWidth)
       this.tabCurrentIndex = index
       this.filter = tab.id
       if (index !== 0 && !tab.loaded) {

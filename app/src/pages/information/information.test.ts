@@ -95,9 +95,9 @@ describe('the news feed', () => {
   })
 
   it.each([
-    ['a failed category list', 'fail' as const, 'failed'],
-    ['an empty one', { data: [] }, 'answered'],
-    ['a refused one without a list', { status: 0, data: null }, 'answered'],
+    ['a failed category list', 'fail' as const, 'offline'],
+    ['an empty one', { data: [] }, 'shown'],
+    ['a refused one without a list', { status: 0, data: null }, 'shown'],
   ])('%s leaves the feed without tabs and loads no list', async (_, cates, state) => {
     const { screen, clock, asked } = openFeed({ cates })
     await clock.advanceAsync(2000)
@@ -113,7 +113,7 @@ describe('the news feed', () => {
     server.answer(paths.getCategoryList, { data: categories(2, 5) })
     screen.getCategoryList()
     await settle()
-    expect([screen.categories, screen.newsList.length, asked()]).toEqual(['answered', 2, ['2/1']])
+    expect([screen.categories, screen.newsList.length, asked()]).toEqual(['shown', 2, ['2/1']])
   })
 
   it('turns each document into an item keyed by a fresh GUID followed by the document id', async () => {

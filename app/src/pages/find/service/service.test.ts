@@ -21,7 +21,7 @@ describe('the product services list', () => {
     await settle()
     expect(server.last(paths.goodsCateList)!.fields).toEqual({ access_token: 'app-token' })
     expect(screen.list.tabBars.map(({ id, name }) => ({ id, name }))).toEqual(categories)
-    expect([screen.list.filter, screen.list.windowWidth, screen.categories]).toEqual([3, 375, 'answered'])
+    expect([screen.list.filter, screen.list.windowWidth, screen.categories]).toEqual([3, 375, 'shown'])
     await clock.advanceAsync(600)
     expect(server.last(paths.goodsListByCid)!.fields).toEqual({ access_token: 'app-token', cid: '3', p: '1', lmt: '10' })
     expect(screen.list.tabBars[0].newsList).toHaveLength(10)
@@ -36,9 +36,9 @@ describe('the product services list', () => {
   })
 
   it.each([
-    ['a failed category list', 'fail' as const, 'failed'],
-    ['an empty category list', { data: [] }, 'answered'],
-    ['a refused one without a list', { status: 0, data: null }, 'answered'],
+    ['a failed category list', 'fail' as const, 'offline'],
+    ['an empty category list', { data: [] }, 'shown'],
+    ['a refused one without a list', { status: 0, data: null }, 'shown'],
   ])('%s leaves the screen without tabs or items, and nothing is asked again', async (_, answer, state) => {
     const { screen, server, clock } = openServices(answer)
     await clock.advanceAsync(5000)

@@ -1,14 +1,12 @@
 import { test as base, expect, type Page } from '@playwright/test'
-import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { execFile } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { promisify } from 'node:util'
 import Database from 'better-sqlite3'
 import { paths, type ApiPath, type DataOf, type Envelope } from '@kestova/protocol'
-
-const repository = resolve(import.meta.dirname, '../..')
+import { repository, spawnServer } from '../../server/bench/processes.ts'
 
 export const androidAgent =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
@@ -32,48 +30,16 @@ export interface RunningServer {
 
 const runFile = promisify(execFile)
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => done(port))
-    })
-  })
-}
-
-async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 30_000
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
-    try {
-      if ((await fetch(url)).ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((next) => setTimeout(next, 200))
-  }
-  throw new Error('server did not start in time')
-}
-
 /** The real server over a fresh database of its own, one per worker, serving the built client; `env` adds or overrides its settings. */
 export async function startRealServer(env: Record<string, string> = {}): Promise<RunningServer & { stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestova-e2e-'))
-  const port = await freePort()
   const databasePath = join(dataDir, 'kestova.db')
   // The server as production runs it: the build's JavaScript under plain node.
-  const child = spawn(process.execPath, ['server/dist/main.js'], {
-    cwd: repository,
-    // Every browser of the tests launches from one address, which the per-address launch limit would refuse.
-    env: {
-      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_PATH: databasePath, UPLOAD_DIR: join(dataDir, 'uploads'),
-      WECHAT_DEV_VERIFIER: '1', RATE_LIMIT_AUTHORIZE: '0', ...env,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+  // Every browser of the tests launches from one address, which the per-address launch limit would refuse.
+  const server = await spawnServer('server/dist/main.js', {
+    DATABASE_PATH: databasePath, UPLOAD_DIR: join(dataDir, 'uploads'), WECHAT_DEV_VERIFIER: '1', RATE_LIMIT_AUTHORIZE: '0', ...env,
   })
-  const baseURL = `http://127.0.0.1:${port}`
-  await waitUntilUp(`${baseURL}/`, child)
+  const baseURL = server.url
   const db = new Database(databasePath, { fileMustExist: true, timeout: 5000 })
   let accessToken = ''
   const post = async <P extends ApiPath>(path: P, fields: Record<string, string>): Promise<Envelope<DataOf<P>>> => {
@@ -108,8 +74,7 @@ export async function startRealServer(env: Record<string, string> = {}): Promise
     },
     async stop() {
       db.close()
-      child.kill('SIGTERM')
-      await new Promise((done) => child.once('exit', done))
+      await server.stop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

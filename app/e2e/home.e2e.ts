@@ -27,8 +27,8 @@ test('a new user sees the home tab with public content, gray stages and the plac
   }
 
   const { COMPANY_NATIONAL_PHONE: phone, SITE_PHONE_TIME: hours, SITE_TITLE: site } = info.data
-  await expect(page.locator('.hotline')).toHaveText(`客服热线：${phone.value}（${hours.value}）`)
-  await expect(page.locator('.site-title')).toHaveText(site.value)
+  await expect(page.locator('.hotline')).toHaveText(`客服热线：${phone?.value}（${hours?.value}）`)
+  await expect(page.locator('.site-title')).toHaveText(`${site?.value}`)
 
   await expect(page.locator('.stage')).toHaveCount(4)
   await expect(page.locator('.stage.reached, .stage-line.reached')).toHaveCount(0)

@@ -14,6 +14,8 @@ declare module 'vue' {
     CodeButton: typeof import('./components/code-button/CodeButton.vue')['default']
     CodeField: typeof import('./components/code-button/CodeField.vue')['default']
     DemandForm: typeof import('./components/demand-form/DemandForm.vue')['default']
+    GoodsItem: typeof import('./components/goods-item/GoodsItem.vue')['default']
+    LoadState: typeof import('./components/load-state/LoadState.vue')['default']
     Login: typeof import('./components/login/login.vue')['default']
     MagnifierIcon: typeof import('./components/icons/MagnifierIcon.vue')['default']
     MicrophoneIcon: typeof import('./components/icons/MicrophoneIcon.vue')['default']

@@ -1,7 +1,7 @@
 import { createApp, reactive } from 'vue'
 import '@/common/theme.css'
 import { Application } from '@/common/application.ts'
-import { afterConsent } from '@/common/launch.ts'
+import { afterConsent } from '@/shell/launch.ts'
 import { Api } from '@/common/request.ts'
 import { buildSettings } from '@/common/settings.ts'
 import { LocalStore } from '@/common/store.ts'

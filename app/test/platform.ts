@@ -1,4 +1,7 @@
-import type { Envelope } from '@kestova/protocol'
+import type { Static, TSchema } from 'typebox'
+import { Value } from 'typebox/value'
+import type { ApiPath } from '@kestova/protocol'
+import type { AnswerOf } from '../src/common/request.ts'
 import type {
   Device, ExchangePriority, Http, HttpResult, KeyValueStore, MapMarker, MapPlace, Maps, PickedImage, Platform, ShareCard, StoredValue, TimerHandle, Timers,
   ToastOptions, Ui, ViewHost, WeChat, WeChatIdentity,
@@ -13,11 +16,19 @@ export interface RecordedCall {
   priority?: ExchangePriority
 }
 
-/** An envelope, with its transport status (200 unless `httpStatus` says otherwise), or a transport failure. */
-export type Answer = (Partial<Envelope> & { httpStatus?: number }) | 'fail'
+/**
+ * An envelope of the endpoint at `P`, its `data` as the contract has it (or null, as a refusal carries),
+ * with its transport status (200 unless `httpStatus` says otherwise); or a transport failure.
+ */
+export type Answer<P extends ApiPath> = (Partial<AnswerOf<P>> & { httpStatus?: number }) | 'fail'
 
 /** An answer the fake server gives, or one computed from the call, at once or once a promise settles. */
-export type Scripted = Answer | ((call: RecordedCall) => Answer | Promise<Answer>)
+export type Scripted<P extends ApiPath> = Answer<P> | ((call: RecordedCall) => Answer<P> | Promise<Answer<P>>)
+
+/** A record of `schema` holding the fields a test cares about; every other field has the schema's default. */
+export function recordOf<S extends TSchema>(schema: S, fields: Partial<Static<S>> = {}): Static<S> {
+  return { ...(Value.Create(schema) as object), ...fields } as Static<S>
+}
 
 /**
  * A scripted server: answers each path from a queue of one-off answers, then from its standing
@@ -25,28 +36,28 @@ export type Scripted = Answer | ((call: RecordedCall) => Answer | Promise<Answer
  */
 export class FakeServer implements Http {
   readonly log: RecordedCall[] = []
-  private standing = new Map<string, Scripted>()
-  private queued = new Map<string, Scripted[]>()
+  private standing = new Map<string, Scripted<ApiPath>>()
+  private queued = new Map<string, Scripted<ApiPath>[]>()
 
   constructor(private apiRoot: string) {}
 
   /** Every call to `path` gets this answer. */
-  answer(path: string, answer: Scripted): this {
+  answer<P extends ApiPath>(path: P, answer: Scripted<P>): this {
     this.standing.set(path, answer)
     return this
   }
 
   /** The next calls to `path` get these answers, in order, before the standing one. */
-  answerOnce(path: string, ...answers: Scripted[]): this {
+  answerOnce<P extends ApiPath>(path: P, ...answers: Scripted<P>[]): this {
     this.queued.set(path, [...(this.queued.get(path) ?? []), ...answers])
     return this
   }
 
-  calls(path: string): RecordedCall[] {
+  calls(path: ApiPath): RecordedCall[] {
     return this.log.filter((call) => call.path === path)
   }
 
-  last(path: string): RecordedCall | undefined {
+  last(path: ApiPath): RecordedCall | undefined {
     return this.calls(path).at(-1)
   }
 
@@ -72,7 +83,7 @@ export class FakeServer implements Http {
   }
 }
 
-function resultOf(answer: Answer): HttpResult {
+function resultOf(answer: Answer<ApiPath>): HttpResult {
   if (answer === 'fail') return { ok: false }
   const { httpStatus = 200, ...envelope } = answer
   return { ok: true, status: httpStatus, envelope: { status: 1, data: null, info: '', ...envelope } }

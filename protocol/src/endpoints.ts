@@ -6,7 +6,7 @@ import { DocumentRecord } from './documents.ts'
 import { FeeRecord, ReferralRecord, WithdrawRecord, billStatus } from './earnings.ts'
 import {
   AdRecord, BottomInfo, DocumentCategoryRecord, DocumentListRecord, FastLinkRecord, LastOrderRecord, OrderCounts,
-  OrderProgressRecord, StoreRecord,
+  OrderProgressRecord, StoreRecord, documentSelections,
 } from './home.ts'
 import {
   ActivityInfoRecord, ActivityListRecord, GoodsCategoryRecord, GoodsInfoRecord, GoodsListRecord, ShareLinkRecord, activityFilters, shareKinds,
@@ -112,7 +112,7 @@ export const endpoints = {
   [paths.getCategoryList]: { fields: Type.Object({ cate: oneOf(['news'] as const) }), data: Type.Array(DocumentCategoryRecord) },
   [paths.getDocumentList]: {
     /** `cate` is a category id or the name of one of the home screen's selections. */
-    fields: Type.Object({ cate: Type.String({ pattern: '^([1-9][0-9]{0,8}|news_select|news_select2)$' }), ...page(10) }),
+    fields: Type.Object({ cate: Type.String({ pattern: `^([1-9][0-9]{0,8}|${documentSelections.join('|')})$` }), ...page(10) }),
     data: Type.Array(DocumentListRecord),
   },
   [paths.getDocumentInfo]: {

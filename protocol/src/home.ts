@@ -35,7 +35,8 @@ export const DocumentListRecord = Type.Object({
 export type DocumentListRecord = Static<typeof DocumentListRecord>
 
 /** The named selections of documents that the home screen's two tickers show. */
-export const DocumentSelection = Type.Union([Type.Literal('news_select'), Type.Literal('news_select2')])
+export const documentSelections = ['news_select', 'news_select2'] as const
+export const DocumentSelection = Type.Enum(documentSelections)
 export type DocumentSelection = Static<typeof DocumentSelection>
 
 /** A hot service on the home screen. */
@@ -55,9 +56,11 @@ export type FastLinkRecord = Static<typeof FastLinkRecord>
 export const SiteSetting = Type.Object({ name: Type.String(), title: Type.String(), value: Type.String() })
 export type SiteSetting = Static<typeof SiteSetting>
 
-/** The site information, keyed by setting name. */
-export const BottomInfo = Type.Record(Type.String(), SiteSetting)
-export type BottomInfo = Record<'COMPANY_NATIONAL_PHONE' | 'SITE_PHONE_TIME' | 'SITE_TITLE', SiteSetting> & Record<string, SiteSetting>
+/** The site information, keyed by setting name; the named settings are those the screens show, a missing one shows empty. */
+export const BottomInfo = Type.Object({
+  COMPANY_NATIONAL_PHONE: Type.Optional(SiteSetting), SITE_PHONE_TIME: Type.Optional(SiteSetting), SITE_TITLE: Type.Optional(SiteSetting),
+}, { additionalProperties: SiteSetting })
+export type BottomInfo = Static<typeof BottomInfo>
 
 /** A service outlet. */
 export const StoreRecord = Type.Object({
@@ -73,11 +76,8 @@ export type StoreRecord = Static<typeof StoreRecord>
 export const stageCodes = [
   'kestova_service_start', 'kestova_service_contact', 'kestova_service_sign', 'kestova_service_pay', 'kestova_service_assess',
 ] as const
-export type StageCode = (typeof stageCodes)[number]
-const StageCode = Type.Union([
-  Type.Literal('kestova_service_start'), Type.Literal('kestova_service_contact'), Type.Literal('kestova_service_sign'),
-  Type.Literal('kestova_service_pay'), Type.Literal('kestova_service_assess'),
-])
+export const StageCode = Type.Enum(stageCodes)
+export type StageCode = Static<typeof StageCode>
 
 /** The member's latest order, the one element of `getLastOrder`'s list. */
 export const LastOrderRecord = Type.Object({
@@ -100,8 +100,5 @@ export const OrderProgressRecord = Type.Object({ id: Type.Integer(), code: Type.
 export type OrderProgressRecord = Static<typeof OrderProgressRecord>
 
 /** How many of the member's orders are at each stage; a stage without orders is left out, so it shows no badge. */
-export const OrderCounts = Type.Partial(Type.Object({
-  kestova_service_start: Type.Integer(), kestova_service_contact: Type.Integer(), kestova_service_sign: Type.Integer(),
-  kestova_service_pay: Type.Integer(), kestova_service_assess: Type.Integer(),
-}))
+export const OrderCounts = Type.Partial(Type.Record(StageCode, Type.Integer()))
 export type OrderCounts = Static<typeof OrderCounts>

@@ -75,10 +75,14 @@ async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
 
 const live = new Set<ChildProcess>()
 
-/** Runs a TypeScript entry point in its own Node process on a free loopback port, from the repository root. */
+/**
+ * Runs a server's entry point in its own Node process on a free loopback port, from the repository root:
+ * a TypeScript one through tsx, a built one (as production runs it) under plain node.
+ */
 export async function spawnServer(entry: string, env: NodeJS.ProcessEnv = {}, nodeOptions: string[] = []): Promise<Spawned> {
   const port = await freePort()
-  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', entry], {
+  const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : []
+  const child = spawn(process.execPath, [...nodeOptions, ...loader, entry], {
     cwd: repository,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit'],

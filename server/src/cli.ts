@@ -10,12 +10,7 @@ import { Managers } from './modules/dept/managers.ts'
 import { userCommands } from './modules/user/commands.ts'
 import { databaseCommands } from './db/commands.ts'
 import { terminalText } from './terminal-text.ts'
-
-/** One operator command: what it does in a line, and how it runs against the database. */
-export interface Command {
-  summary: string
-  run(db: Db, args: string[], print: (line: string) => void): Promise<void>
-}
+import type { Command } from './command.ts'
 
 const formatTime = (seconds: number) => new Date(seconds * 1000).toISOString().replace('T', ' ').slice(0, 19)
 

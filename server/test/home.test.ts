@@ -121,8 +121,8 @@ describe('getBottomInfo', () => {
   it('answers the hotline and site line as objects holding a value', async () => {
     server = await startServer()
     const { data } = await server.post(paths.getBottomInfo)
-    for (const key of ['COMPANY_NATIONAL_PHONE', 'SITE_PHONE_TIME', 'SITE_TITLE']) {
-      expect(data[key].value).not.toBe('')
+    for (const key of ['COMPANY_NATIONAL_PHONE', 'SITE_PHONE_TIME', 'SITE_TITLE'] as const) {
+      expect(data[key]?.value).toMatch(/./)
     }
   })
 })

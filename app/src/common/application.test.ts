@@ -18,7 +18,7 @@ describe('the application token', () => {
     application.onLaunch()
     await giveUp(clock)
     expect(server.calls(paths.authorize)).toHaveLength(retryPausesMs.length + 1)
-    server.answer(paths.authorize, { data: { access_token: 'fresh' } })
+    server.answer(paths.authorize, { data: { access_token: 'fresh', expires_in: 7776000 } })
     application.onNetworkBack()
     await settle()
     expect([server.calls(paths.authorize).length, store.text('baseToken')]).toEqual([retryPausesMs.length + 2, 'fresh'])
@@ -29,7 +29,7 @@ describe('the application token', () => {
     ['once stored', true],
   ])('is not asked again when the network comes back %s', async (_, answered) => {
     const { ctx, server, clock } = createTestApp()
-    server.answer(paths.authorize, answered ? { data: { access_token: 'fresh' } } : 'fail')
+    server.answer(paths.authorize, answered ? { data: { access_token: 'fresh', expires_in: 7776000 } } : 'fail')
     const application = new Application(ctx)
     application.onLaunch()
     await clock.advanceAsync(retryPausesMs[0])

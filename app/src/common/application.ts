@@ -1,5 +1,7 @@
 import { paths } from '@kestova/protocol'
-import type { AppContext } from '@/shell/screen.ts'
+import type { Api } from './request.ts'
+import type { AppSettings } from './settings.ts'
+import type { LocalStore } from './store.ts'
 
 /** Where this launch's application token stands. */
 type TokenState = 'asking' | 'stored' | 'givenUp'
@@ -11,7 +13,7 @@ type TokenState = 'asking' | 'stored' | 'givenUp'
 export class Application {
   private token: TokenState = 'asking'
 
-  constructor(private ctx: AppContext) {}
+  constructor(private ctx: { api: Api; settings: AppSettings; store: LocalStore }) {}
 
   onLaunch(): void {
     this.getBaseToken()

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestApp, settle } from '../../test/screens.ts'
-import type { ManualClock } from '../../test/platform.ts'
-import { paths } from '@kestova/protocol'
+import { recordOf, type ManualClock } from '../../test/platform.ts'
+import { AdRecord, DocumentRecord, LaunchAnswer, MemberInfoRecord, paths } from '@kestova/protocol'
 import { retryPausesMs } from './request.ts'
 
 async function runAllRetries(clock: ManualClock) {
@@ -28,11 +28,12 @@ describe('a load requested again', () => {
 
   it('uses the data of the first success and stops repeating', async () => {
     const { ctx, server, clock } = createTestApp()
-    server.answerOnce(paths.getAdList, 'fail', { status: 0 }).answer(paths.getAdList, { status: 1, data: [1, 2] })
+    const ads = [recordOf(AdRecord, { id: 1 }), recordOf(AdRecord, { id: 2 })]
+    server.answerOnce(paths.getAdList, 'fail', { status: 0 }).answer(paths.getAdList, { status: 1, data: ads })
     const used = vi.fn()
     ctx.api.loadAgain(paths.getAdList, { poscode: '1' }, used)
     await runAllRetries(clock)
-    expect(used).toHaveBeenCalledExactlyOnceWith([1, 2])
+    expect(used).toHaveBeenCalledExactlyOnceWith(ads)
     expect(server.calls(paths.getAdList)).toHaveLength(3)
   })
 })
@@ -52,7 +53,7 @@ describe('the fields of a call', () => {
 
   it('leave out the application token for the launch call', async () => {
     const { ctx, server } = createTestApp()
-    server.answer(paths.authorize, { status: 1, data: { access_token: 't' } })
+    server.answer(paths.authorize, { status: 1, data: recordOf(LaunchAnswer, { access_token: 't' }) })
     ctx.api.loadAgain(paths.authorize, { response_type: 'token', client_id: 'c' }, () => undefined, { withAccessToken: false })
     await settle()
     expect(server.last(paths.authorize)!.fields).toEqual({ response_type: 'token', client_id: 'c' })
@@ -62,14 +63,15 @@ describe('the fields of a call', () => {
 describe('the other handlings', () => {
   it('load once and unchecked differ only on a refusal', async () => {
     const { ctx, server } = createTestApp()
-    server.answer(paths.getDocumentInfo, { status: 0, data: { content: 'x' } })
+    const document = recordOf(DocumentRecord, { content: 'x' })
+    server.answer(paths.getDocumentInfo, { status: 0, data: document })
     const once = vi.fn()
     const unchecked = vi.fn()
     ctx.api.loadOnce(paths.getDocumentInfo, { cate: 'agreement' }, once)
     ctx.api.loadUnchecked(paths.getDocumentInfo, { cate: 'agreement' }, unchecked)
     await settle()
     expect(once).not.toHaveBeenCalled()
-    expect(unchecked).toHaveBeenCalledWith({ content: 'x' }, expect.objectContaining({ status: 0 }))
+    expect(unchecked).toHaveBeenCalledWith(document, expect.objectContaining({ status: 0 }))
   })
 
   it.each([
@@ -77,7 +79,7 @@ describe('the other handlings', () => {
     ['a lost exchange, as null', 'fail' as const, null],
   ])('load once tells of %s, and of nothing on success', async (_, answer, told) => {
     const { ctx, server } = createTestApp()
-    server.answerOnce(paths.memberInfo, answer, { status: 1, data: {} })
+    server.answerOnce(paths.memberInfo, answer, { status: 1, data: recordOf(MemberInfoRecord) })
     const use = vi.fn()
     const failed = vi.fn()
     ctx.api.loadOnce(paths.memberInfo, { user_token: 't' }, use, failed)

@@ -6,7 +6,7 @@ import { copiedText, copyFailedText, noLinkText, Share } from './share.ts'
 
 const link = { title: '企业所得税汇算清缴', description: '一站办结', image: 'http://x/a.png', link: 'http://x/s/Ab3' }
 
-async function makeShare(answer: Scripted = { data: link }) {
+async function makeShare(answer: Scripted<typeof paths.generateShareLink> = { data: link }) {
   const app = createTestApp({ signedIn: true })
   app.server.answer(paths.generateShareLink, answer)
   const share = new Share(app.ctx.api, app.platform)

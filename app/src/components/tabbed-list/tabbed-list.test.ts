@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { ManualClock, settle } from '../../../test/platform.ts'
 import { loadMoreTexts, TabbedList, type TabId } from './tabbed-list.ts'
 
-interface Sent { filter: TabId; p: number; lmt: number; answer(items: unknown): void; fail(): void }
+interface Sent { filter: TabId; p: number; lmt: number; answer(items: { id: number }[] | null): void; fail(): void }
 
 /** A list over a hand-answered request: each sent page waits until the test answers or fails it. */
 function makeList(tabs = [{ id: 99, name: '全部' }, { id: 2, name: '未开始' }, { id: 3, name: '活动中' }, { id: 4, name: '已结束' }]) {

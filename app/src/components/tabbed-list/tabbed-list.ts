@@ -1,5 +1,6 @@
 import { markRaw, reactive } from 'vue'
 import type { TimerHandle, Timers } from '@/platform/port.ts'
+import { centredOffset } from './tab-pager.ts'
 
 export type TabId = number | string
 
@@ -36,7 +37,7 @@ export interface TabRecord<Item> {
  * One list request: page `p` of `lmt` items filtered by `filter`. `use` receives the answer's data
  * whatever its status; the promise settles once the exchange is over, answered or failed.
  */
-export type PageRequest = (filter: TabId, p: number, lmt: number, use: (items: unknown) => void) => Promise<void>
+export type PageRequest<Item> = (filter: TabId, p: number, lmt: number, use: (items: Item[] | null) => void) => Promise<void>
 
 export const pageDelayMs = 600
 export const tabChangeDelayMs = 300
@@ -63,10 +64,10 @@ export class TabbedList<Item> {
   entryWidths: number[] = []
 
   private timers: Timers
-  private request: PageRequest
+  private request: PageRequest<Item>
   private tabTimer: TimerHandle | null = null
 
-  constructor(timers: Timers, request: PageRequest, lmt = 10) {
+  constructor(timers: Timers, request: PageRequest<Item>, lmt = 10) {
     this.timers = markRaw(timers)
     this.request = request
     this.lmt = lmt
@@ -114,7 +115,7 @@ export class TabbedList<Item> {
     const settled = this.request(tab.id, this.p, this.lmt, (items) => {
       if (!current() || !Array.isArray(items)) return
       answered = true
-      tab.newsList.push(...(items as Item[]))
+      tab.newsList.push(...items)
       if (items.length < this.lmt) tab.loadMoreStatus = 2
     })
     if (mode === 'refresh') {
@@ -165,9 +166,7 @@ export class TabbedList<Item> {
     if (typeof choice === 'number') this.tabCurrentIndex = index
     this.tabTimer = this.timers.setTimeout(() => {
       this.tabTimer = null
-      const centre = sum - chosenWidth / 2
-      const half = this.windowWidth / 2
-      this.scrollLeft = centre > half ? centre - half : 0
+      this.scrollLeft = centredOffset(sum - chosenWidth, chosenWidth, this.windowWidth)
       this.tabCurrentIndex = index
       this.filter = tab.id
       if (index !== 0 && !tab.loaded) {

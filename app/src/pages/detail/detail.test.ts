@@ -13,7 +13,7 @@ const article: DocumentRecord = {
 }
 const link = { title: article.title, description: '政策解读', image: 'http://x/n.png', link: 'http://x/s/Nw35' }
 
-async function openArticle(answer: Scripted = { data: article }, options: TestAppOptions = { signedIn: true }) {
+async function openArticle(answer: Scripted<typeof paths.getDocumentInfo> = { data: article }, options: TestAppOptions = { signedIn: true }) {
   const app = createTestApp(options)
   app.server.answer(paths.getDocumentInfo, answer).answer(paths.generateShareLink, { data: link })
   const screen = new ArticleScreen(app.ctx)
@@ -50,7 +50,7 @@ describe('the article page', () => {
   })
 
   it.each([
-    ['an article the server does not have', { status: 0, data: null, info: '文档不存在' }, 'missing'],
+    ['an article the server does not have', { status: 0, data: null, info: '文档不存在' }, 'refused'],
     ['a lost request', 'fail' as const, 'offline'],
   ])('after %s it shows no article and does not ask again', async (_, answer, state) => {
     const { screen, server, clock } = await openArticle(answer)

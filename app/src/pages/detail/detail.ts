@@ -1,18 +1,17 @@
 import { paths, type DocumentRecord } from '@kestova/protocol'
 import { widenPictures } from '@/common/rich-text.ts'
 import { timeTodate } from '@/common/time.ts'
+import type { LoadState } from '@/components/load-state/load-state.ts'
 import { Share } from '@/components/share/share.ts'
 import { Screen, type Query, type ShareAnswer } from '@/shell/screen.ts'
-
-/** While the article is on its way, once it is shown, when the server has none by that id, or lost in transport (it is not asked again). */
-export type ArticleState = 'loading' | 'shown' | 'missing' | 'offline'
 
 /** One news article: picture with its title, readings and date, the body, and sharing. */
 export class ArticleScreen extends Screen {
   newsid = ''
   newsData: Partial<DocumentRecord> = {}
   content = ''
-  state: ArticleState = 'loading'
+  /** Refused when the server has no article by that id; one lost in transport is not asked again. */
+  state: LoadState = 'loading'
   share = new Share(this.api, this.ctx.platform)
 
   onLoad({ newsid = '' }: Query) {
@@ -26,7 +25,7 @@ export class ArticleScreen extends Screen {
     void this.api.loadUnchecked(paths.getDocumentInfo, { id: Number(this.newsid) }, (data) => {
       this.newsData = data ?? {}
       this.content = widenPictures(data?.content ?? '')
-      this.state = data ? 'shown' : 'missing'
+      this.state = data ? 'shown' : 'refused'
     }).then(() => {
       if (this.state === 'loading') this.state = 'offline'
     })

@@ -1,4 +1,4 @@
-import { afterConsent } from '@/common/launch.ts'
+import { afterConsent } from '@/shell/launch.ts'
 import { homeTab, Screen } from '@/shell/screen.ts'
 
 /** The first screen of every launch: asks for consent until it is stored, then routes on. */

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { paths } from '@kestova/protocol'
+import {
+  AdRecord, DocumentCategoryRecord, FastLinkRecord, LastOrderRecord, OrderProgressRecord, paths, ProgressEntry, SiteSetting,
+} from '@kestova/protocol'
 import { createTestApp, settle, type TestApp, type TestAppOptions } from '../../../test/screens.ts'
+import { recordOf, type Answer } from '../../../test/platform.ts'
 import { retryPausesMs } from '@/common/request.ts'
 import { firstLoadDelayMs, HomeScreen } from './index.ts'
 
@@ -15,6 +18,9 @@ const publicCalls = ([
 ] as [string, Record<string, string>][]).map(([path, fields]) => ({ path, fields: { access_token: 'app-token', ...fields } }))
 
 const memberCalls = [paths.getLastOrder, paths.getLastOrderProgress]
+
+const setting = (value: string) => recordOf(SiteSetting, { value })
+const lastOrder = (cur_status_code: number) => recordOf(LastOrderRecord, { cur_status_code })
 
 function sent(server: { log: { path: string; fields: Record<string, string> }[] }) {
   return server.log.map(({ path, fields }) => ({ path, fields }))
@@ -43,10 +49,11 @@ describe('the home screen loads', () => {
 
   it('keeps the indicator up until a banner answer with status 1, then fills the fields', async () => {
     const { screen, ui, clock } = openHome({}, (server) => {
-      server.answerOnce(paths.getAdList, { status: 0, data: [] }).answer(paths.getAdList, { data: [{ id: 1, mainimage: '/b.svg', url: '12' }] })
+      server.answerOnce(paths.getAdList, { status: 0, data: [] })
+        .answer(paths.getAdList, { data: [recordOf(AdRecord, { id: 1, mainimage: '/b.svg', url: '12' })] })
       server.answer(paths.getIndexNewsCate, { data: { id: 2, name: '财税头条' } })
       server.answer(paths.getBottomInfo, {
-        data: { COMPANY_NATIONAL_PHONE: { value: '400-800-1234' }, SITE_PHONE_TIME: { value: '9:00-18:00' }, SITE_TITLE: { value: 'Kestova' } },
+        data: { COMPANY_NATIONAL_PHONE: setting('400-800-1234'), SITE_PHONE_TIME: setting('9:00-18:00'), SITE_TITLE: setting('Kestova') },
       })
     })
     await clock.advanceAsync(300)
@@ -61,8 +68,8 @@ describe('the home screen loads', () => {
 
   it('requests a refused load again within its bound, keeps the previous values and then drops the indicator', async () => {
     const { screen, server, ui, clock } = openHome({}, (fake) => {
-      fake.answer(paths.getFastLinkList, { status: 0, data: [{ id: 9 }] })
-      fake.answer(paths.getAdList, { status: 0, data: [{ id: 1 }] })
+      fake.answer(paths.getFastLinkList, { status: 0, data: [recordOf(FastLinkRecord, { id: 9 })] })
+      fake.answer(paths.getAdList, { status: 0, data: [recordOf(AdRecord, { id: 1 })] })
     })
     await clock.advanceAsync(300)
     for (const pause of retryPausesMs) {
@@ -107,7 +114,8 @@ describe('the home screen loads', () => {
 
   it('on pull-down shows "数据刷新中…", reloads the public content after 1000 ms and ends the animation', async () => {
     const { screen, server, ui, nav, clock } = openHome({ signedIn: true }, (fake) => {
-      for (const path of [...new Set(publicCalls.map((call) => call.path)), ...memberCalls]) fake.answer(path, { data: [] })
+      for (const path of [paths.getAdList, paths.getDocumentList, paths.getFastLinkList, ...memberCalls]) fake.answer(path, { data: [] })
+      fake.answer(paths.getIndexNewsCate, { data: recordOf(DocumentCategoryRecord) }).answer(paths.getBottomInfo, { data: {} })
     })
     await clock.advanceAsync(300)
     server.log.length = 0
@@ -132,7 +140,7 @@ describe('the stage row', () => {
     [107, [true, true, true, true]],
   ])('with status code %s colours %j', async (code, expected) => {
     const { screen } = openHome({ signedIn: true }, (server) => {
-      server.answer(paths.getLastOrder, { data: code === undefined ? [] : [{ cur_status_code: code }] })
+      server.answer(paths.getLastOrder, { data: code === undefined ? [] : [lastOrder(code)] })
     })
     await settle()
     expect([0, 1, 2, 3].map((stage) => screen.reached(stage))).toEqual(expected)
@@ -140,7 +148,7 @@ describe('the stage row', () => {
 
   it('stays as it was when the latest order answer is an empty list', async () => {
     const { screen } = openHome({ signedIn: true }, (server) => {
-      server.answerOnce(paths.getLastOrder, { data: [{ cur_status_code: 104 }] }, { data: [] })
+      server.answerOnce(paths.getLastOrder, { data: [lastOrder(104)] }, { data: [] })
     })
     await settle()
     screen.onShow()
@@ -150,13 +158,13 @@ describe('the stage row', () => {
 })
 
 describe('the latest progress', () => {
-  const remarks = [{ id: 5, act_instances: [{ trans_remark: '已受理' }] }]
+  const remarks = [recordOf(OrderProgressRecord, { id: 5, act_instances: [recordOf(ProgressEntry, { trans_remark: '已受理' })] })]
 
-  it.each([
+  it.each<[string, boolean, Answer<typeof paths.getLastOrderProgress>[]]>([
     ['before a good answer', true, []],
     ['after an empty list', true, [{ data: [] }]],
     ['after a list', false, [{ data: remarks }]],
-  ] as const)('%s shows the placeholder: %s', async (_, placeholder, answers) => {
+  ])('%s shows the placeholder: %s', async (_, placeholder, answers) => {
     const { screen } = openHome({ signedIn: true }, (server) => server.answerOnce(paths.getLastOrderProgress, ...answers))
     await settle()
     expect(screen.showPlaceholder).toBe(placeholder)
@@ -208,7 +216,7 @@ describe('navigation', () => {
 
   it('hands the hotline to the dialer, and shows empty parentheses while it is unknown', async () => {
     const { screen, device, clock } = openHome({}, (server) => {
-      server.answer(paths.getBottomInfo, { data: { COMPANY_NATIONAL_PHONE: { value: '400-800-1234' } } })
+      server.answer(paths.getBottomInfo, { data: { COMPANY_NATIONAL_PHONE: setting('400-800-1234') } })
     })
     expect(screen.hotline).toBe('客服热线：（）')
     await clock.advanceAsync(300)
@@ -221,8 +229,10 @@ describe('navigation', () => {
 describe('after a sign-out', () => {
   it('the next show forgets the stage row and the progress remarks, and asks for neither', async () => {
     const { screen, server, store } = openHome({ signedIn: true }, (server) => {
-      server.answer(paths.getLastOrder, { data: [{ cur_status_code: 105 }] })
-      server.answer(paths.getLastOrderProgress, { data: [{ id: 5, act_instances: [{ trans_remark: '已受理' }] }] })
+      server.answer(paths.getLastOrder, { data: [lastOrder(105)] })
+      server.answer(paths.getLastOrderProgress, {
+        data: [recordOf(OrderProgressRecord, { id: 5, act_instances: [recordOf(ProgressEntry, { trans_remark: '已受理' })] })],
+      })
     })
     await settle()
     expect([screen.reached(0), screen.showPlaceholder]).toEqual([true, false])
@@ -240,7 +250,7 @@ describe('the skeletons', () => {
   it('give way section by section, on the first answer of each, empty or not', async () => {
     const { screen, clock } = openHome({}, (server) => {
       server.answer(paths.getAdList, { data: [] })
-      server.answer(paths.getFastLinkList, { data: [{ id: 1 }] })
+      server.answer(paths.getFastLinkList, { data: [recordOf(FastLinkRecord, { id: 1 })] })
       server.answer(paths.getDocumentList, { status: 0 })
     })
     expect(Object.values(screen.answered).some(Boolean)).toBe(false)
@@ -251,7 +261,7 @@ describe('the skeletons', () => {
 
 describe('the last public content', () => {
   const banner = { id: 1, mainimage: '/b.svg', url: '12', name: '公司注册' }
-  const hot = { id: 3, name: '有限公司注册' }
+  const hot = recordOf(FastLinkRecord, { id: 3, name: '有限公司注册' })
 
   it('is kept as it arrives and drawn at once by the next launch, before its answers', async () => {
     const first = openHome({}, (server) => {
@@ -274,7 +284,10 @@ describe('the last public content', () => {
 
   it('is asked at the network\'s usual priority on a launch without it, and on a pull-down', async () => {
     const answerAll = (server: TestApp['server']) => {
-      for (const { path } of publicCalls) server.answer(path, { data: [] })
+      for (const path of [paths.getAdList, paths.getIndexNewsCate, paths.getDocumentList, paths.getFastLinkList] as const) {
+        server.answer(path, { data: [] })
+      }
+      server.answer(paths.getBottomInfo, { data: {} })
     }
     const kept = JSON.stringify({ info: [banner], cate: '', toutiao: [], remen: [], hotList: [] })
     const { screen, server, clock } = openHome({ stored: { homeContent: kept } }, answerAll)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { paths, type DocumentListRecord } from '@kestova/protocol'
+import { paths, type ApiPath, type DocumentListRecord } from '@kestova/protocol'
 import { createTestApp, settle } from '../../../test/screens.ts'
 import type { Answer, RecordedCall, Scripted } from '../../../test/platform.ts'
 import { footerTexts, headerTexts, InformationScreen, newGuid } from './information.ts'
@@ -14,7 +14,7 @@ function record(id: number, category: number): DocumentListRecord {
 }
 
 /** A category's documents, `total` of them, ten to a page; ids tell category and position apart. */
-function pageOf(call: RecordedCall, totals: Record<string, number>): Answer {
+function pageOf(call: RecordedCall, totals: Record<string, number>): Answer<typeof paths.getDocumentList> {
   const category = Number(call.fields.cate)
   const p = Number(call.fields.p)
   const count = Math.max(0, Math.min(10, (totals[call.fields.cate] ?? 0) - (p - 1) * 10))
@@ -22,7 +22,7 @@ function pageOf(call: RecordedCall, totals: Record<string, number>): Answer {
 }
 
 interface FeedOptions {
-  cates?: Scripted
+  cates?: Scripted<typeof paths.getCategoryList>
   /** Documents per category id. */
   totals?: Record<string, number>
 }
@@ -58,9 +58,9 @@ async function loadPages(screen: InformationScreen, count: number) {
 }
 
 /** An answer held back until the test lets it go. */
-function held() {
-  let release!: (answer: Answer) => void
-  const answer = new Promise<Answer>((done) => { release = done })
+function held<P extends ApiPath = typeof paths.getDocumentList>() {
+  let release!: (answer: Answer<P>) => void
+  const answer = new Promise<Answer<P>>((done) => { release = done })
   return { answer: () => answer, release }
 }
 
@@ -85,7 +85,7 @@ describe('the news feed', () => {
   })
 
   it('categories arriving after 1000 ms start the feed as they arrive', async () => {
-    const late = held()
+    const late = held<typeof paths.getCategoryList>()
     const { screen, clock, asked } = openFeed({ cates: late.answer })
     await clock.advanceAsync(3000)
     expect(asked()).toEqual([])
@@ -95,9 +95,9 @@ describe('the news feed', () => {
   })
 
   it.each([
-    ['a failed category list', 'fail' as const, 'failed'],
-    ['an empty one', { data: [] }, 'answered'],
-    ['a refused one without a list', { status: 0, data: null }, 'answered'],
+    ['a failed category list', 'fail' as const, 'offline'],
+    ['an empty one', { data: [] }, 'shown'],
+    ['a refused one without a list', { status: 0, data: null }, 'shown'],
   ])('%s leaves the feed without tabs and loads no list', async (_, cates, state) => {
     const { screen, clock, asked } = openFeed({ cates })
     await clock.advanceAsync(2000)
@@ -113,7 +113,7 @@ describe('the news feed', () => {
     server.answer(paths.getCategoryList, { data: categories(2, 5) })
     screen.getCategoryList()
     await settle()
-    expect([screen.categories, screen.newsList.length, asked()]).toEqual(['answered', 2, ['2/1']])
+    expect([screen.categories, screen.newsList.length, asked()]).toEqual(['shown', 2, ['2/1']])
   })
 
   it('turns each document into an item keyed by a fresh GUID followed by the document id', async () => {

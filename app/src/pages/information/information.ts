@@ -2,6 +2,7 @@ import { markRaw } from 'vue'
 import { paths, type DocumentListRecord, type DocumentCategoryRecord } from '@kestova/protocol'
 import type { TimerHandle } from '@/platform/port.ts'
 import { timeTodate } from '@/common/time.ts'
+import type { LoadState } from '@/components/load-state/load-state.ts'
 import { Screen } from '@/shell/screen.ts'
 
 /** The categories wait this long before the first tab's first page is asked. */
@@ -55,9 +56,6 @@ export interface NewsEntry {
   pullTimer: TimerHandle | null
 }
 
-/** Where the category list stands: asked, answered (with or without categories), or lost in transport. */
-export type CategoriesState = 'loading' | 'answered' | 'failed'
-
 /** A random GUID text of the shape 8-4-4-4-12, upper case, the third group starting with "4". */
 export function newGuid(random: () => number): string {
   const group = () => Math.floor(65536 * (1 + random())).toString(16).substring(1)
@@ -86,7 +84,8 @@ export class InformationScreen extends Screen {
   navigateFlag = false
   scrollTimer: TimerHandle | null = null
   preloading = false
-  categories: CategoriesState = 'loading'
+  /** Shown once answered, with or without categories; a refusal shows no categories. */
+  categories: LoadState = 'loading'
 
   /** The first load waits for both the delay after load and the categories, whichever comes last. */
   private delayPassed = false
@@ -103,11 +102,11 @@ export class InformationScreen extends Screen {
   getCategoryList() {
     this.categories = 'loading'
     void this.api.loadUnchecked(paths.getCategoryList, { cate: 'news' }, (data) => {
-      this.categories = 'answered'
+      this.categories = 'shown'
       this.tabBars = Array.isArray(data) ? data : []
       this.startFeed()
     }).then(() => {
-      if (this.categories === 'loading') this.categories = 'failed'
+      if (this.categories === 'loading') this.categories = 'offline'
     })
   }
 

@@ -1,6 +1,6 @@
 import { paths, type Envelope, type SignInAnswer } from '@kestova/protocol'
 import type { FieldsFor } from '@/common/request.ts'
-import { returnAfterSignIn } from '@/common/sign-in-return.ts'
+import { returnAfterSignIn } from '@/shell/sign-in-return.ts'
 import { Screen, type Query } from '@/shell/screen.ts'
 import {
   CodeButton, codeButtonVariants, isCodeShaped, isMobileShaped, wrongCodeText, wrongMobileText,

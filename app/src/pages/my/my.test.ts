@@ -1,21 +1,24 @@
 import { describe, expect, it } from 'vitest'
-import { paths } from '@kestova/protocol'
+import { MemberInfoRecord, paths, stageCodes, type ApiPath } from '@kestova/protocol'
 import { openScreen, settle } from '../../../test/screens.ts'
-import { MyScreen, stageCodes } from './my.ts'
+import { recordOf, type Scripted } from '../../../test/platform.ts'
+import { MyScreen } from './my.ts'
 
 
 const fiveLoads = [paths.memberInfo, paths.getUserCommission, paths.getUserWalletBalance, paths.getOrderCountByActCode, paths.getIsntReadMessage]
 const signIn = { op: 'open', route: '/pages/login/login', query: { backpage: '/pages/my/my', backtype: 2 } }
 
-function memberCenter(answers: Partial<Record<string, object>> = {}) {
+function memberCenter(answers: { [P in ApiPath]?: Scripted<P> } = {}) {
   const opened = openScreen(MyScreen, { signedIn: true, stored: { realname: '旧名' } })
   const { server } = opened
-  server.answer(paths.memberInfo, { status: 1, data: { realname: '张明', avatar: '/a.png', mobile: '13800138000', vipcode: 'KS100001', vipname: '金牌经纪人' } })
+  server.answer(paths.memberInfo, {
+    status: 1, data: recordOf(MemberInfoRecord, { realname: '张明', avatar: '/a.png', mobile: '13800138000', vipcode: 'KS100001', vipname: '金牌经纪人' }),
+  })
   server.answer(paths.getUserCommission, { status: 1, data: { notactive_commission: 3.5, available_commission: 10 } })
   server.answer(paths.getUserWalletBalance, { status: 1, data: { balance: 1286.5, total_output: 300 } })
   server.answer(paths.getOrderCountByActCode, { status: 1, data: { kestova_service_start: 2, kestova_service_contact: 0 } })
   server.answer(paths.getIsntReadMessage, { status: 1, data: 12 })
-  for (const [path, answer] of Object.entries(answers)) server.answer(path, answer!)
+  for (const path of Object.keys(answers) as ApiPath[]) server.answer(path, answers[path]!)
   opened.screen.onShow()
   return opened
 }

@@ -1,12 +1,6 @@
-import { paths } from '@kestova/protocol'
+import { paths, stageCodes, type StageCode } from '@kestova/protocol'
 import type { PagePath } from '@/shell/routes.ts'
 import { homeTab, personalCenter, Screen } from '@/shell/screen.ts'
-
-/** The five order stages, in the order the personal center shows them. */
-export const stageCodes = [
-  'kestova_service_start', 'kestova_service_contact', 'kestova_service_sign', 'kestova_service_pay', 'kestova_service_assess',
-] as const
-export type StageCode = (typeof stageCodes)[number]
 
 /** A yuan amount as the server may send it: a number, or its text. */
 export type Amount = number | string

@@ -7,7 +7,7 @@ import { SearchScreen } from './search.ts'
 const categories = [{ id: 1, name: '工商注册' }, { id: 2, name: '财税服务' }]
 const found = (call: RecordedCall) => ({ data: [{ id: 9, name: `${call.fields.search}服务`, description: '', mainpic: '/m/9.png' }] })
 
-async function openSearch(options: TestAppOptions = {}, search: Scripted = found, cate: Scripted = { data: categories }) {
+async function openSearch(options: TestAppOptions = {}, search: Scripted<typeof paths.goodsListByCid> = found, cate: Scripted<typeof paths.goodsCateList> = { data: categories }) {
   const app = createTestApp(options)
   app.server.answer(paths.goodsCateList, cate).answer(paths.goodsListByCid, search)
   const screen = new SearchScreen(app.ctx)
@@ -62,7 +62,7 @@ describe('the search screen', () => {
     expect([server.calls(paths.goodsListByCid), ui.lastToast(), screen.key]).toEqual([[], '请输入关键字', null])
   })
 
-  it.each<[string, Answer]>([
+  it.each<[string, Answer<typeof paths.goodsListByCid>]>([
     ['a refusal', { status: 0, data: [], info: '' }],
     ['a transport failure', 'fail'],
   ])('after %s the services found before stay', async (_, failure) => {
@@ -75,7 +75,7 @@ describe('the search screen', () => {
 
   it('a slow answer to an earlier keyword does not replace the services of the later one', async () => {
     let releaseA!: () => void
-    const slowA = new Promise<Answer>((resolve) => { releaseA = () => resolve(found({ fields: { search: 'A' } } as unknown as RecordedCall)) })
+    const slowA = new Promise<Answer<typeof paths.goodsListByCid>>((resolve) => { releaseA = () => resolve(found({ fields: { search: 'A' } } as unknown as RecordedCall)) })
     const { screen, server } = await openSearch()
     server.answerOnce(paths.goodsListByCid, () => slowA)
     await submit(screen, 'A')

@@ -1,4 +1,4 @@
-import type { Command } from '../../cli.ts'
+import type { Command } from '../../command.ts'
 import { articleHtml, fillNews, platformSource, seriesByCategory } from '../../db/seed/news.ts'
 import { nowSeconds } from '../../tokens.ts'
 

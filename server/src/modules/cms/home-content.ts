@@ -21,7 +21,7 @@ export class HomeContent {
 
   async siteInfo(): Promise<BottomInfo> {
     const rows = await this.queries.siteSettings({})
-    return Object.fromEntries(rows.map((row) => [row.name, row])) as BottomInfo
+    return Object.fromEntries(rows.map((row) => [row.name, row]))
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Command } from '../../cli.ts'
+import type { Command } from '../../command.ts'
 import { Messages, type Recipients } from './messages.ts'
 
 const everyone = 'all'

@@ -1,4 +1,4 @@
-import type { Command } from '../../cli.ts'
+import type { Command } from '../../command.ts'
 import type { Db } from '../../db/index.ts'
 import { fenOf } from './money.ts'
 import { Wallets } from './wallets.ts'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { paths } from '@kestova/protocol'
+import { paths, type StoreRecord } from '@kestova/protocol'
 import { createTestApp, settle, type TestApp } from '../../../../test/screens.ts'
 import { areaList } from '@vant/area-data'
 import regionTable from './regions.json'
@@ -68,7 +68,7 @@ describe('the outlets screen', () => {
   })
 
   it.each([
-    ['a refusal replaces the list with its data', { status: 0, data: [] }, []],
+    ['a refusal replaces the list with its data', { status: 0, data: [] as StoreRecord[] }, []],
     ['a refusal without a list empties it', { status: 0, data: null }, []],
     ['a transport failure leaves the list as it was', 'fail', [outlet]],
   ] as const)('%s', async (_, answer, expected) => {

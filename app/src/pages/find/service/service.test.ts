@@ -7,7 +7,7 @@ import { ServiceScreen } from './service.ts'
 const categories = [{ id: 3, name: '工商服务' }, { id: 5, name: '财税服务' }, { id: 8, name: '知识产权' }]
 const goods = (count: number) => Array.from({ length: count }, (_, i) => ({ id: i + 1, name: `服务${i + 1}`, description: '', mainpic: '' }))
 
-function openServices(cateAnswer: Scripted = { data: categories }) {
+function openServices(cateAnswer: Scripted<typeof paths.goodsCateList> = { data: categories }) {
   const app = createTestApp()
   app.server.answer(paths.goodsCateList, cateAnswer).answer(paths.goodsListByCid, { data: goods(10) })
   const screen = new ServiceScreen(app.ctx)
@@ -21,7 +21,7 @@ describe('the product services list', () => {
     await settle()
     expect(server.last(paths.goodsCateList)!.fields).toEqual({ access_token: 'app-token' })
     expect(screen.list.tabBars.map(({ id, name }) => ({ id, name }))).toEqual(categories)
-    expect([screen.list.filter, screen.list.windowWidth, screen.categories]).toEqual([3, 375, 'answered'])
+    expect([screen.list.filter, screen.list.windowWidth, screen.categories]).toEqual([3, 375, 'shown'])
     await clock.advanceAsync(600)
     expect(server.last(paths.goodsListByCid)!.fields).toEqual({ access_token: 'app-token', cid: '3', p: '1', lmt: '10' })
     expect(screen.list.tabBars[0].newsList).toHaveLength(10)
@@ -36,9 +36,9 @@ describe('the product services list', () => {
   })
 
   it.each([
-    ['a failed category list', 'fail' as const, 'failed'],
-    ['an empty category list', { data: [] }, 'answered'],
-    ['a refused one without a list', { status: 0, data: null }, 'answered'],
+    ['a failed category list', 'fail' as const, 'offline'],
+    ['an empty category list', { data: [] }, 'shown'],
+    ['a refused one without a list', { status: 0, data: null }, 'shown'],
   ])('%s leaves the screen without tabs or items, and nothing is asked again', async (_, answer, state) => {
     const { screen, server, clock } = openServices(answer)
     await clock.advanceAsync(5000)

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest'
+import { DocumentRecord } from '@kestova/protocol'
 import { openScreen, settle } from '../../../../test/screens.ts'
+import { recordOf } from '../../../../test/platform.ts'
 import { AgreeScreen } from './agree.ts'
 
 describe('the agreement page', () => {
   it('asks for the agreement document and shows its body', async () => {
     const { screen, server } = openScreen(AgreeScreen)
-    server.answer('dm/cms/document.document/getDocumentInfo', { status: 1, data: { content: '<p>条款</p>' } })
+    server.answer('dm/cms/document.document/getDocumentInfo', { status: 1, data: recordOf(DocumentRecord, { content: '<p>条款</p>' }) })
     screen.getDetail()
     await settle()
     expect(server.last('dm/cms/document.document/getDocumentInfo')!.fields).toEqual({ access_token: 'app-token', cate: 'agreement' })

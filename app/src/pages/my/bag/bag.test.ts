@@ -28,7 +28,7 @@ describe('the wallet', () => {
     server.answer(paths.getUserWalletBalance, 'fail')
     screen.onShow()
     await settle()
-    expect([screen.figures, screen.balance]).toEqual(['failed', 0])
+    expect([screen.figures, screen.balance]).toEqual(['offline', 0])
     server.answer(paths.getUserWalletBalance, { data: { balance: 66.6, total_output: 10 } })
     screen.onShow()
     expect(screen.figures).toBe('loading')

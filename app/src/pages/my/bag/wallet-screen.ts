@@ -1,11 +1,7 @@
 import { paths } from '@kestova/protocol'
 import { Screen } from '@/shell/screen.ts'
-
-/** A yuan amount as the server may send it: a number, or its text. */
-export type Amount = number | string
-
-/** Where a screen's server figures stand: on their way the first time, shown, or never arrived. */
-export type LoadState = 'loading' | 'shown' | 'failed'
+import type { LoadState } from '@/components/load-state/load-state.ts'
+import type { Amount } from '@/pages/my/my.ts'
 
 /**
  * What the three wallet screens share: the member gate on every show and the wallet figures,
@@ -16,6 +12,7 @@ export abstract class WalletScreen extends Screen {
   baseToken = ''
   balance: Amount = 0
   total_output: Amount = 0
+  /** A refused ask counts as one that never arrived: the figures show as unknown either way. */
   figures: LoadState = 'loading'
 
   onShow() {
@@ -34,13 +31,13 @@ export abstract class WalletScreen extends Screen {
 
   /** Figures once shown stay while they are asked again; a failed ask leaves them as they were. */
   loadBalance() {
-    if (this.figures === 'failed') this.figures = 'loading'
+    if (this.figures === 'offline') this.figures = 'loading'
     void this.api.send(paths.getUserWalletBalance, this.tokens).then((result) => {
       if (result.ok && result.envelope.status === 1) {
         this.balance = result.envelope.data?.balance ?? 0
         this.total_output = result.envelope.data?.total_output ?? 0
         this.figures = 'shown'
-      } else if (this.figures === 'loading') this.figures = 'failed'
+      } else if (this.figures === 'loading') this.figures = 'offline'
     })
   }
 }

@@ -1,16 +1,11 @@
 import { billStatus, paths, type FeeRecord } from '@kestova/protocol'
 import { timeTodate } from '@/common/time.ts'
+import type { LoadState } from '@/components/load-state/load-state.ts'
 import { sumYuan, type Amount } from '@/pages/my/my.ts'
 import { Screen } from '@/shell/screen.ts'
 
 /** The two halves of the fee list: 4 activated fees, 3 fees not activated yet. */
 export type BillStatus = (typeof billStatus)[keyof typeof billStatus]
-
-/**
- * The list of the selected half: on its way with nothing to show yet, shown (maybe empty),
- * refused by the server, or lost in transport. A reload that fails keeps a list that is shown.
- */
-export type ListState = 'loading' | 'shown' | 'refused' | 'offline'
 
 export interface FeeEntry {
   description: string
@@ -43,7 +38,8 @@ export class CommissionScreen extends Screen {
   available_commission: Amount = 0
   bill_status: BillStatus = billStatus.activated
   notactiveList: FeeEntry[] = []
-  listState: ListState = 'loading'
+  /** The list of the selected half, shown maybe empty; a reload that fails keeps a list that is shown. */
+  listState: LoadState = 'loading'
   /** The server's reason for a refused list. */
   refusal = ''
 

@@ -9,7 +9,7 @@ const about = {
   hitcount: 0, publish_time: 0,
 }
 
-async function openDocument(answer: Scripted, cate = 'about') {
+async function openDocument(answer: Scripted<typeof paths.getDocumentInfo>, cate = 'about') {
   const app = createTestApp()
   app.server.answer(paths.getDocumentInfo, answer)
   const screen = new DocumentScreen(app.ctx)
@@ -31,7 +31,7 @@ describe('the document page', () => {
   })
 
   it.each([
-    ['a key the server does not know', { status: 0, data: null, info: '文档不存在' }, 'missing'],
+    ['a key the server does not know', { status: 0, data: null, info: '文档不存在' }, 'refused'],
     ['a lost request', 'fail' as const, 'offline'],
   ])('after %s the title bar keeps the display name', async (_, answer, state) => {
     const { screen, nav } = await openDocument(answer, 'level_intro')

@@ -10,7 +10,7 @@ const contact = {
   tel: '400-860-2751', author: 'service@kestova.cn', source: 'www.kestova.cn', address: '广东省东莞市南城街道科创路18号',
 }
 
-async function openContact(ads: Scripted = { data: [banner] }, documents: Scripted = { data: [contact] }) {
+async function openContact(ads: Scripted<typeof paths.getAdList> = { data: [banner] }, documents: Scripted<typeof paths.getDocumentList> = { data: [contact] }) {
   const app = createTestApp()
   app.server.answer(paths.getAdList, ads).answer(paths.getDocumentList, documents)
   const screen = new ContactScreen(app.ctx)
@@ -41,8 +41,8 @@ describe('the contact page', () => {
   })
 
   it.each([
-    ['an empty category', { data: [] }, 'empty'],
-    ['a refusal', { status: 0, data: null }, 'empty'],
+    ['an empty category', { data: [] }, 'refused'],
+    ['a refusal', { status: 0, data: null }, 'refused'],
     ['a lost request', 'fail' as const, 'offline'],
   ])('after %s no details show', async (_, documents, state) => {
     const { screen } = await openContact(undefined, documents)

@@ -1,11 +1,9 @@
 import { paths } from '@kestova/protocol'
+import type { LoadState } from '@/components/load-state/load-state.ts'
 import { Screen } from '@/shell/screen.ts'
 
 /** The document category that holds the platform's contact details. */
 export const contactCategory = '10'
-
-/** While the contact details are on their way, once they are shown, when the server has none, or lost in transport. */
-export type ContactState = 'loading' | 'shown' | 'empty' | 'offline'
 
 /** The platform's contact page: the contact banner over the contact document's details, titled by the banner. */
 export class ContactScreen extends Screen {
@@ -18,7 +16,8 @@ export class ContactScreen extends Screen {
   /** The web site. */
   source = ''
   address = ''
-  state: ContactState = 'loading'
+  /** Refused when the server has no contact details. */
+  state: LoadState = 'loading'
 
   onLoad() {
     this.api.loadUnchecked(paths.getAdList, { poscode: 'contact_us' }, (data) => {
@@ -30,7 +29,7 @@ export class ContactScreen extends Screen {
     // Only the first document is read, so only one is asked for.
     void this.api.loadUnchecked(paths.getDocumentList, { cate: contactCategory, p: 1, lmt: 1 }, (data) => {
       const [contact] = data ?? []
-      this.state = contact ? 'shown' : 'empty'
+      this.state = contact ? 'shown' : 'refused'
       this.name = contact?.title ?? ''
       this.tel = contact?.tel ?? ''
       this.author = contact?.author ?? ''

@@ -41,7 +41,7 @@ describe('the avatar change', () => {
     expect([store.text('avatar'), screen.avatar, ui.toasts.length]).toEqual(['/uploads/new.jpg', '/uploads/new.jpg', 0])
   })
 
-  it.each<[string, Scripted]>([
+  it.each<[string, Scripted<typeof paths.modifyAvatar>]>([
     ['a refusal', { status: 0, info: '只能上传图片', data: { link: '/uploads/x.jpg' } }],
     ['a success without link', { status: 1, data: null }],
     ['a lost answer', 'fail'],

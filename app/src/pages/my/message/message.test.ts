@@ -22,7 +22,7 @@ const screens = {
 }
 type Which = keyof typeof screens
 
-async function open<W extends Which>(which: W, answer: Scripted, options: TestAppOptions = { signedIn: true }) {
+async function open<W extends Which>(which: W, answer: Scripted<(typeof screens)[W]['path']>, options: TestAppOptions = { signedIn: true }) {
   const app = createTestApp(options)
   const { Type, path, query } = screens[which]
   app.server.answer(path, answer)

@@ -1,11 +1,6 @@
 import { paths, type MessageCategoryRecord } from '@kestova/protocol'
+import type { LoadState } from '@/components/load-state/load-state.ts'
 import { Screen } from '@/shell/screen.ts'
-
-/**
- * Where a message screen stands: its first answer still on the way, data shown, or the first load
- * refused or lost. Later loads that fail keep what is shown.
- */
-export type MessageState = 'loading' | 'shown' | 'refused' | 'offline'
 
 /** A refusal that names no reason of its own. */
 export const loadFailedText = '加载失败，请稍后重试'
@@ -20,7 +15,8 @@ export function badgeText(count: number): string {
  * from a message shows the server's marks and counts of that moment.
  */
 export abstract class MemberMessageScreen extends Screen {
-  state: MessageState = 'loading'
+  /** Only the first load can be refused or lost: later loads that fail keep what is shown. */
+  state: LoadState = 'loading'
   refusal = ''
 
   onShow() {

@@ -1,6 +1,6 @@
 import { paths, type ReferralRecord } from '@kestova/protocol'
 import { timeTodate } from '@/common/time.ts'
-import type { ListState } from '@/pages/my/commission/commission.ts'
+import type { LoadState } from '@/components/load-state/load-state.ts'
 import { Screen } from '@/shell/screen.ts'
 
 /** The two halves: 1 the referred people who registered, 2 those who have not yet. */
@@ -19,7 +19,7 @@ export class StatisticsScreen extends Screen {
   regFailList: ReferralRecord[] = []
   showStatus: ShowStatus = 1
   /** Each half's list; a reload that fails keeps a list that is shown. */
-  listStates: Record<ShowStatus, ListState> = { 1: 'loading', 2: 'loading' }
+  listStates: Record<ShowStatus, LoadState> = { 1: 'loading', 2: 'loading' }
   refusals: Record<ShowStatus, string> = { 1: '', 2: '' }
 
   get total(): number {
@@ -30,7 +30,7 @@ export class StatisticsScreen extends Screen {
     return this.showStatus === 1 ? this.regSuccessList : this.regFailList
   }
 
-  get shownState(): ListState {
+  get shownState(): LoadState {
     return this.listStates[this.showStatus]
   }
 

@@ -1,9 +1,7 @@
 import { paths, type OrderDetailRecord, type ProgressEntry } from '@kestova/protocol'
 import { timeTodate } from '@/common/time.ts'
+import type { LoadState } from '@/components/load-state/load-state.ts'
 import { Screen } from '@/shell/screen.ts'
-
-/** While the order is on its way, once it is shown, refused by the server, or lost in transport. */
-export type DetailState = 'loading' | 'shown' | 'refused' | 'offline'
 
 export interface TimelineRow {
   remark: string
@@ -27,7 +25,7 @@ export class OrderDetailScreen extends Screen {
   assess_result = 0
   act_instances: ProgressEntry[] = []
   details_summary = ''
-  state: DetailState = 'loading'
+  state: LoadState = 'loading'
   /** The server's reason for a refusal. */
   refusal = ''
 

@@ -2,15 +2,13 @@ import { activityStatus, paths, type ActivityInfoRecord } from '@kestova/protoco
 import type { MapMarker, MapPlace, ViewHost } from '@/platform/port.ts'
 import { widenPictures } from '@/common/rich-text.ts'
 import { timeTodate } from '@/common/time.ts'
+import type { LoadState } from '@/components/load-state/load-state.ts'
 import { Share } from '@/components/share/share.ts'
 import { Screen } from '@/shell/screen.ts'
 import locationPin from '@/static/find/activity/location.svg'
 
 /** The bottom bar an activity's status offers: a gray "已结束", the invitation with enrollment, or none. */
 export type BottomBar = 'ended' | 'invite' | null
-
-/** While the detail is on its way, once it is shown, refused by the server, or lost in transport (it is not asked again). */
-export type DetailState = 'loading' | 'shown' | 'refused' | 'offline'
 
 /** Shown for a refusal that gives no reason of its own. */
 export const unavailableText = '该活动暂不可查看'
@@ -41,7 +39,8 @@ export class ActivityDetailScreen extends Screen {
   /** The map's markers: the place, once the detail arrived. */
   covers: MapMarker[] = []
   share = new Share(this.api, this.ctx.platform)
-  state: DetailState = 'loading'
+  /** A detail lost in transport is not asked again. */
+  state: LoadState = 'loading'
   /** The server's reason for a refusal. */
   refusal = ''
 

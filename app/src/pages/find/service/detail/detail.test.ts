@@ -10,7 +10,7 @@ const service = {
 }
 const link = { title: service.name, description: '一站办结', image: 'http://x/a.png', link: 'http://x/s/Ab3' }
 
-async function openDetail(options: TestAppOptions = { signedIn: true }, answer: Scripted = { data: service }) {
+async function openDetail(options: TestAppOptions = { signedIn: true }, answer: Scripted<typeof paths.goodsInfo> = { data: service }) {
   const app = createTestApp(options)
   app.server.answer(paths.goodsInfo, answer).answer(paths.generateShareLink, { data: link })
   const screen = new ServiceDetailScreen(app.ctx)
@@ -51,8 +51,8 @@ describe('the service detail', () => {
   })
 
   it.each([
-    ['a transport failure leaves the screen empty', 'fail' as const, 'failed'],
-    ['a refusal without data leaves it empty too', { status: 0, data: null, info: '服务不存在' }, 'answered'],
+    ['a transport failure leaves the screen empty', 'fail' as const, 'offline'],
+    ['a refusal without data leaves it empty too', { status: 0, data: null, info: '服务不存在' }, 'refused'],
   ])('%s, and it is not asked again', async (_, answer, state) => {
     const { screen, server, clock } = await openDetail({ signedIn: true }, answer)
     await clock.advanceAsync(10000)

@@ -1,9 +1,7 @@
 import { paths, type GoodsInfoRecord } from '@kestova/protocol'
 import { Screen, type Query } from '@/shell/screen.ts'
+import type { LoadState } from '@/components/load-state/load-state.ts'
 import { Share } from '@/components/share/share.ts'
-
-/** Where the service stands: asked, answered, or lost in transport (it is not asked again). */
-export type DetailState = 'loading' | 'answered' | 'failed'
 
 /** One product service: cover, title and description, and the consult bar where the server allows it. */
 export class ServiceDetailScreen extends Screen {
@@ -14,7 +12,8 @@ export class ServiceDetailScreen extends Screen {
   serviceTitle = ''
   is_auth = 0
   serviceId = 0
-  state: DetailState = 'loading'
+  /** Refused when the answer names no service; one lost in transport is not asked again. */
+  state: LoadState = 'loading'
   share = new Share(this.api, this.ctx.platform)
 
   onLoad({ id = '' }: Query) {
@@ -28,9 +27,9 @@ export class ServiceDetailScreen extends Screen {
   getGoodsInfo(user_token: string) {
     void this.api.loadUnchecked(paths.goodsInfo, { id: Number(this.id), user_token }, (data) => {
       const info: Partial<GoodsInfoRecord> = data ?? {}
-      this.state = 'answered'
       this.cover = info.img ?? ''
       this.name = info.name ?? ''
+      this.state = this.name ? 'shown' : 'refused'
       this.content = info.content ?? ''
       this.is_auth = Number(info.is_auth) || 0
       // A consultation is filed under the service's category, so the form is given the category.
@@ -39,7 +38,7 @@ export class ServiceDetailScreen extends Screen {
         this.serviceId = info.goods_cate.id
       }
     }).then(() => {
-      if (this.state === 'loading') this.state = 'failed'
+      if (this.state === 'loading') this.state = 'offline'
     })
   }
 

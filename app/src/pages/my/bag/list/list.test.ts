@@ -62,7 +62,7 @@ describe('the withdrawal history', () => {
     server.answer(paths.getWithdrawList, 'fail')
     screen.onShow()
     await settle()
-    expect([screen.list, screen.walletList]).toEqual(['failed', []])
+    expect([screen.list, screen.walletList]).toEqual(['offline', []])
     server.answer(paths.getWithdrawList, { data: [] })
     screen.getWithdrawList()
     expect(screen.list).toBe('loading')

@@ -1,6 +1,7 @@
 import { paths, type WithdrawRecord, type WithdrawState } from '@kestova/protocol'
 import { timeTodate } from '@/common/time.ts'
-import { WalletScreen, type LoadState } from '../wallet-screen.ts'
+import type { LoadState } from '@/components/load-state/load-state.ts'
+import { WalletScreen } from '../wallet-screen.ts'
 
 /** A withdrawal reads as paid only once staff paid it; until then it is under review. */
 const stateTexts: Record<WithdrawState, string> = { pending: '审核中', paid: '提现成功', refused: '不可提现' }
@@ -17,13 +18,13 @@ export class WithdrawListScreen extends WalletScreen {
 
   /** A list once shown stays while it is asked again; a failed ask leaves it as it was. */
   getWithdrawList() {
-    if (this.list === 'failed') this.list = 'loading'
+    if (this.list === 'offline') this.list = 'loading'
     void this.api.send(paths.getWithdrawList, this.tokens).then((result) => {
       if (result.ok && result.envelope.status === 1) {
         const data = result.envelope.data
         this.walletList = Array.isArray(data) ? data : []
         this.list = 'shown'
-      } else if (this.list === 'loading') this.list = 'failed'
+      } else if (this.list === 'loading') this.list = 'offline'
     })
   }
 

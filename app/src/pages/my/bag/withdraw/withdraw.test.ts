@@ -3,10 +3,10 @@ import { paths } from '@kestova/protocol'
 import { createTestApp, settle, type TestAppOptions } from '../../../../../test/screens.ts'
 import { WithdrawScreen, cutAmount } from './withdraw.ts'
 
-const accepted = { status: 1, info: '提现申请已受理', data: { id: 9, real_money: 20, audit_status: 0, paid: false, state: 'pending', reason: '', apply_time: 1766500000 } }
+const accepted = { status: 1, info: '提现申请已受理', data: { id: 9, real_money: 20, audit_status: 0, paid: false, state: 'pending' as const, reason: '', apply_time: 1766500000 } }
 
 /** The form opened by a member whose wallet holds `balance`. */
-async function openWithdraw(balance: number | string = 50, options: TestAppOptions = { signedIn: true }) {
+async function openWithdraw(balance = 50, options: TestAppOptions = { signedIn: true }) {
   const app = createTestApp({ ...options, stored: { baseToken: 'app-token-at-show' } })
   app.server.answer(paths.getUserWalletBalance, { data: { balance, total_output: 120 } })
   app.server.answer(paths.createWithdraw, accepted)
@@ -65,7 +65,7 @@ describe('the withdraw form', () => {
     await settle()
     screen.oninput('20')
     screen.submitSum()
-    expect([screen.figures, app.ui.lastToast(), app.server.calls(paths.createWithdraw).length]).toEqual(['failed', '余额未能加载，请稍后重试', 0])
+    expect([screen.figures, app.ui.lastToast(), app.server.calls(paths.createWithdraw).length]).toEqual(['offline', '余额未能加载，请稍后重试', 0])
     // The amount check still comes first, as before.
     screen.oninput('0.1')
     screen.submitSum()
@@ -80,9 +80,9 @@ describe('the withdraw form', () => {
     expect(server.last(paths.createWithdraw)!.fields).toEqual({ access_token: 'app-token-at-show', user_token: 'member-token', money: sent })
   })
 
-  it('compares with a balance sent as text as a number', async () => {
-    const { screen, ui, server } = await openWithdraw('9.5')
-    screen.oninput('10')
+  it('compares with the balance to the fen', async () => {
+    const { screen, ui, server } = await openWithdraw(9.5)
+    screen.oninput('9.51')
     screen.submitSum()
     expect(ui.lastToast()).toBe('提现金额不能大于可用余额')
     screen.oninput('9.5')

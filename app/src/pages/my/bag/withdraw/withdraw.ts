@@ -1,10 +1,9 @@
-import { paths } from '@kestova/protocol'
+import { minimumWithdrawalFen, paths } from '@kestova/protocol'
 import { unreachedText } from '@/common/request.ts'
+import type { Amount } from '@/pages/my/my.ts'
 import { WalletScreen } from '../wallet-screen.ts'
 
-/** The smallest amount, in yuan, that may be withdrawn. */
-export const minimumYuan = 0.3
-export const belowMinimumText = '提现金额必须大于0.3元'
+export const belowMinimumText = `提现金额必须大于${minimumWithdrawalFen / 100}元`
 export const aboveBalanceText = '提现金额不能大于可用余额'
 export const balanceUnknownText = '余额未能加载，请稍后重试'
 export const acceptedText = '提现申请提交成功'
@@ -18,6 +17,11 @@ export const closeDelayMs = 2000
  */
 export function cutAmount(text: string): string {
   return /^\d*(\.\d{0,2})?/.exec(text)?.[0] ?? ''
+}
+
+/** Whole fen of a yuan amount; a typed one is cut to two decimals and the server's carry two, so rounding only drops binary noise. */
+function fenOf(amount: Amount): number {
+  return Math.round(Number(amount) * 100)
 }
 
 /** A withdrawal request to the member's WeChat wallet: the amount, checked here, decided by the server. */
@@ -66,10 +70,10 @@ export class WithdrawScreen extends WalletScreen {
   /** The first check the amount fails, empty when it passes both. */
   private refusal(): string {
     const amount = this.money ?? ''
-    if (!/\d/.test(amount) || Number(amount) < minimumYuan) return belowMinimumText
+    if (!/\d/.test(amount) || fenOf(amount) < minimumWithdrawalFen) return belowMinimumText
     // Without the balance no comparison with it means anything: the member would read a refusal for a fact.
     if (this.figures !== 'shown') return balanceUnknownText
-    if (Number(amount) > Number(this.balance)) return aboveBalanceText
+    if (fenOf(amount) > fenOf(this.balance)) return aboveBalanceText
     return ''
   }
 

@@ -1,6 +1,6 @@
-import { findRoute, isTab, routePath, type PagePath, type TabPath } from '@/shell/routes.ts'
-import { parseTarget } from '@/shell/navigator.ts'
-import { personalCenter, type Navigation } from '@/shell/screen.ts'
+import { findRoute, isTab, routePath, type PagePath, type TabPath } from './routes.ts'
+import { parseTarget } from './navigator.ts'
+import { personalCenter, type Navigation } from './screen.ts'
 
 /**
  * Leaves the sign-in page for `backpage` once a sign-in succeeded: `backtype` 1 replaces the page,

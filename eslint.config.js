@@ -5,29 +5,57 @@ import globals from 'globals'
 
 /** What the browser and Node alike provide, and models may use: no device, no page, no clock. */
 const universal = new Set(['console', 'URL', 'URLSearchParams', 'TextEncoder', 'TextDecoder', 'structuredClone', 'queueMicrotask', 'Blob', 'File'])
+const runtimeOwn = (runtime) => Object.keys(runtime).filter((name) => !(name in globals.builtin) && !universal.has(name))
+const deny = (names, message) => names.map((name) => ({ name, message }))
+/** Node's own globals (`process`, `Buffer`, `setImmediate`…): client code runs in a browser, where they are missing. */
+const nodeGlobals = deny(runtimeOwn(globals.node).filter((name) => !(name in globals.browser)), 'Client code runs in a browser: Node’s globals are not there.')
 /** Every other browser global, the timers and the global object itself included. */
-const deniedGlobals = [
-  'globalThis',
-  ...Object.keys(globals.browser).filter((name) => !(name in globals.builtin) && !universal.has(name)),
-].map((name) => ({ name, message: 'Only the platform adapters, the views and the shell’s DOM parts reach the browser; models ask the platform port.' }))
+const browserGlobals = deny(['globalThis', ...runtimeOwn(globals.browser)], 'Only the platform adapters, the views and the shell’s DOM parts reach the browser; models ask the platform port.')
+
+/** Client code runs in a browser or a phone's web view: no Node, and the server only over HTTP. */
+const clientSide = [
+  { group: ['node:*'], message: 'Client code runs in a browser: no Node modules.' },
+  { group: ['@kestova/server', '@kestova/server/*', '**/server/src/**'], message: 'The client reaches the server only over HTTP, through the endpoint map.' },
+]
+/** Models see the UI and the browser only through the platform port. */
+const modelSide = [
+  { group: ['vant', 'vant/*'], message: 'Models reach the UI only through the platform port.' },
+  { group: ['**/platform/browser/*', '@/platform/browser/*'], message: 'Only main.ts picks the browser adapters.' },
+]
+/** The server shares only the wire contract with the client. */
+const serverSide = [
+  { group: ['@kestova/app', '@kestova/app/*', '**/app/src/**', '@/*'], message: 'The server shares only the protocol package with the client.' },
+]
+const browserParts = ['app/src/platform/browser/**', 'app/src/platform/native/**', 'app/src/main.ts', 'app/src/shell/history.ts', 'app/src/**/*.d.ts']
+const restrictedImports = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] })
 
 /**
  * The fence, deny by default: client code outside the browser adapters, the views (.vue) and the
- * shell's DOM parts sees no browser, no timers and no Vant; it talks only to the platform port.
+ * shell's DOM parts sees no browser, no timers and no Vant; it talks only to the platform port. No client
+ * code reaches Node or the server's source, and the server's source does not reach the client's.
+ * A later block's rule replaces an earlier one's, so each block names every pattern its files obey.
  */
-const clientFence = {
-  files: ['app/src/**/*.ts', 'app/test/**/*.ts'],
-  ignores: ['app/src/platform/browser/**', 'app/src/platform/native/**', 'app/src/main.ts', 'app/src/shell/history.ts', 'app/src/**/*.d.ts'],
-  rules: {
-    'no-restricted-globals': ['error', ...deniedGlobals],
-    'no-restricted-imports': ['error', {
-      patterns: [
-        { group: ['vant', 'vant/*'], message: 'Models reach the UI only through the platform port.' },
-        { group: ['**/platform/browser/*', '@/platform/browser/*'], message: 'Only main.ts picks the browser adapters.' },
-      ],
-    }],
+const fence = [
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: { 'no-restricted-globals': ['error', ...nodeGlobals], ...restrictedImports(clientSide) },
   },
-}
+  {
+    files: ['app/src/**/*.ts'],
+    ignores: [...browserParts, 'app/src/**/*.test.ts'],
+    rules: { 'no-restricted-globals': ['error', ...browserGlobals, ...nodeGlobals], ...restrictedImports([...clientSide, ...modelSide]) },
+  },
+  // The model tests run under Node and may use it, but drive the models as the client does: through the port.
+  {
+    files: ['app/src/**/*.test.ts', 'app/test/**/*.ts'],
+    rules: { 'no-restricted-globals': ['error', ...browserGlobals], ...restrictedImports(modelSide) },
+  },
+  { files: ['server/src/**/*.ts'], rules: restrictedImports(serverSide) },
+]
+
+/** Node's globals belong to the server, the tests, the build and the tools' configuration, never to client code. */
+const nodeFiles = ['server/**', 'app/test/**', 'app/src/**/*.test.ts', 'app/e2e/**', 'app/build/**', '*.config.{js,ts}', 'app/*.config.ts']
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'app/src/components.d.ts', 'test-results/**', 'playwright-report/**', 'data/**'] },
@@ -39,7 +67,6 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
-    languageOptions: { globals: globals.node },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
@@ -57,5 +84,6 @@ export default tseslint.config(
     files: ['app/src/platform/browser/**', 'app/src/platform/native/**', 'app/src/main.ts', 'app/src/shell/history.ts', 'app/src/**/*.vue', 'app/e2e/**', 'app/public/**'],
     languageOptions: { globals: globals.browser },
   },
-  clientFence,
+  { files: nodeFiles, languageOptions: { globals: globals.node } },
+  ...fence,
 )

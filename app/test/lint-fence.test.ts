@@ -24,6 +24,12 @@ describe('the lint fence', () => {
     ['a browser adapter', "export { browserUi } from '@/platform/browser/ui.ts'", 'no-restricted-imports'],
     ['a relative browser adapter', "export { browserUi } from '../../platform/browser/ui.ts'", 'no-restricted-imports'],
     ['Vant', "export { showToast } from 'vant'", 'no-restricted-imports'],
+    ['the process', 'export const mode = process.env.NODE_ENV', 'no-restricted-globals'],
+    ['a Node buffer', "export const bytes = Buffer.from('a')", 'no-restricted-globals'],
+    ['a timer past the platform clock', 'setImmediate(() => undefined)', 'no-restricted-globals'],
+    ['a Node module', "export { readFileSync } from 'node:fs'", 'no-restricted-imports'],
+    ['the server', "export { buildServer } from '../../../../server/src/http.ts'", 'no-restricted-imports'],
+    ['the server package', "export { buildServer } from '@kestova/server'", 'no-restricted-imports'],
   ])('refuses a model reaching %s', async (_, code, rule) => {
     expect(await refusals(code, model)).toContain(rule)
   })
@@ -34,5 +40,29 @@ describe('the lint fence', () => {
 
   it.each(['app/src/platform/browser/ui.ts', 'app/src/shell/history.ts'])('lets %s reach the browser', async (path) => {
     expect(await refusals("export const title = globalThis.document.title + location.href", path)).toEqual([])
+  })
+
+  it.each([
+    ['the process', 'export const mode = process.env.NODE_ENV', 'no-restricted-globals'],
+    ['a Node module', "export { readFileSync } from 'node:fs'", 'no-restricted-imports'],
+    ['the server', "export { buildServer } from '../../../server/src/http.ts'", 'no-restricted-imports'],
+  ])('keeps a browser adapter from reaching %s', async (_, code, rule) => {
+    expect(await refusals(code, 'app/src/platform/browser/ui.ts')).toContain(rule)
+  })
+
+  it.each([
+    ['a relative path', "export { request } from '../../app/src/common/request.ts'"],
+    ['the client alias', "export { request } from '@/common/request.ts'"],
+  ])('keeps the server from importing the client through %s', async (_, code) => {
+    expect(await refusals(code, 'server/src/modules/x.ts')).toContain('no-restricted-imports')
+  })
+
+  // A JavaScript file, where an unknown global is an error: Node's are given only where Node runs.
+  it.each(['server/build.js', 'app/build/x.js', 'vitest.config.js'])('lets %s use Node', async (path) => {
+    expect(await refusals("import { readFileSync } from 'node:fs'\nexport const own = readFileSync(process.argv[1])", path)).toEqual([])
+  })
+
+  it('gives a client script no Node globals', async () => {
+    expect(await refusals('export const mode = process.env.NODE_ENV', 'app/public/x.js')).toContain('no-undef')
   })
 })

@@ -137,7 +137,7 @@ export class RegionCascade {
   getManagerList() {
     const region = { province: String(this.provincesPid), city: String(this.cityPid), town: String(this.townPid) }
     void this.api.loadUnchecked(paths.getCustomerManager, { p: 1, lmt: managerPageSize, ...region }, (data, envelope) => {
-      // Managers of a region no longer chosen would be sent with the wrong one.
+      // A stale answer, for a region no longer chosen, would send its managers with the wrong one.
       if (region.province !== String(this.provincesPid) || region.city !== String(this.cityPid) || region.town !== String(this.townPid)) return
       const managers = envelope.status === 1 ? listOf(data) : []
       if (managers.length) return this.takeManagers(managers)
@@ -189,8 +189,8 @@ export class RegionCascade {
   }
 
   /**
-   * The cities (level 1) or towns (level 2) of `parent`. An answer that comes after its parent was
-   * replaced is dropped, so quick changes end on the lists of the last parent chosen.
+   * The cities (level 1) or towns (level 2) of `parent`. A stale answer, for a parent since replaced,
+   * is dropped, so quick changes end on the lists of the last parent chosen.
    */
   private loadLevel(level: 1 | 2, parent: RegionId, use: (records: ZoneRecord[]) => void) {
     const current = () => (level === 1 ? this.provincesPid : this.cityPid)

@@ -105,7 +105,7 @@ export class TabbedList<Item> {
       tab.newsList = []
       tab.generation++
     }
-    // A page asked before a refresh emptied the list would land in the fresh list out of order.
+    // A stale page, asked before a refresh emptied the list, would land in the fresh list out of order.
     const generation = tab.generation
     const current = () => generation === tab.generation
     let answered = false

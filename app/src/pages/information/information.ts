@@ -152,7 +152,7 @@ export class InformationScreen extends Screen {
       entry.loadingText = footerTexts.bottom
       return
     }
-    // A page asked for a list that the tab cache has dropped since belongs to no list any more.
+    // A stale page, asked for a list that the tab cache has dropped since, belongs to no list any more.
     if (mode === 2 && entry.data !== askedOn) return
     if (mode === 1) entry.data = data.map((record) => this.itemOf(record))
     else this.append(entry, data)

@@ -79,7 +79,7 @@ export class CommissionScreen extends Screen {
   async getCommisionList() {
     const asked = this.bill_status
     const result = await this.api.send(paths.getInwardBillList, { ...this.tokens(), bill_status: asked })
-    // An answer for a half the member has left would put its fees under the other one.
+    // A stale answer, for a half the member has left, would put its fees under the other one.
     if (asked !== this.bill_status) return
     if (!result.ok) return this.failed('offline')
     const { status, data, info } = result.envelope

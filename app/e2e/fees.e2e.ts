@@ -66,8 +66,8 @@ test('the statistics show every referred person who registered and every one who
   // More numbers left on the demo member's pages than the largest page holds: the list shows every one.
   const db = new Database(server.databasePath, { timeout: 5000 })
   const sharer = db.prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(demoMember.mobile) as number
-  const leave = db.prepare('INSERT INTO share_referrals (sharer_id, mobile, created_at) VALUES (?, ?, ?)')
-  const added = Array.from({ length: 120 }, (_, i) => Number(leave.run(sharer, `1361000${String(i).padStart(4, '0')}`, 1767000000 + i).lastInsertRowid))
+  const leave = db.prepare('INSERT INTO share_referrals (sharer_id, mobile, created_at, proven_at) VALUES (?, ?, ?, ?)')
+  const added = Array.from({ length: 120 }, (_, i) => Number(leave.run(sharer, `1361000${String(i).padStart(4, '0')}`, 1767000000 + i, 1767000000 + i).lastInsertRowid))
   try {
     await signInAsDemo()
     await launch()

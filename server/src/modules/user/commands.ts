@@ -62,10 +62,10 @@ export const userCommands: Record<string, Command> = {
     },
   },
   approve: {
-    summary: 'approve <提现编号>  确认提现已打款',
-    async run(db, [ref], print) {
+    summary: 'approve <提现编号> [付款流水号]  确认提现已打款',
+    async run(db, [ref, payoutReference], print) {
       const id = withdrawalId(ref)
-      const withdrawal = await new Wallets(db).decide(id, 'paid')
+      const withdrawal = await new Wallets(db).decide(id, 'paid', '', payoutReference)
       if (!withdrawal) throw new Error(`没有编号为 ${id} 的待处理提现`)
       print(`提现 #${id}（${yuan(withdrawal.amount_fen)}元）已确认打款`)
     },

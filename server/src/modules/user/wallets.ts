@@ -1,6 +1,6 @@
 import { auditStatus, billStatus, type WithdrawRecord } from '@kestova/protocol'
 import type { Selectable } from 'kysely'
-import type { Db } from '../../db/index.ts'
+import { inTransaction, type Db } from '../../db/index.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
 import type { LedgerKind, WithdrawalsTable } from '../../db/schema.ts'
 import { nowSeconds } from '../../tokens.ts'
@@ -63,10 +63,11 @@ export class Wallets {
    * Decides a pending withdrawal: paid out, or refused with its amount back in the balance, in the transaction
    * that marks it. Nothing, when it is not (or no longer) pending.
    */
-  decide(id: number, outcome: 'paid' | 'refused', reason = ''): Promise<Withdrawal | undefined> {
-    return this.db.transaction().execute(async (trx) => {
+  decide(id: number, outcome: 'paid' | 'refused', reason = '', payoutReference = ''): Promise<Withdrawal | undefined> {
+    return inTransaction(this.db, async (trx) => {
       const now = nowSeconds()
-      const withdrawal = await trx.updateTable('withdrawals').set({ status: outcome, reason, decided_at: now })
+      const withdrawal = await trx.updateTable('withdrawals')
+        .set({ status: outcome, reason, payout_reference: payoutReference, decided_at: now })
         .where('id', '=', id).where('status', '=', 'pending')
         .returningAll().executeTakeFirst()
       if (!withdrawal || outcome === 'paid') return withdrawal
@@ -89,7 +90,7 @@ export class Wallets {
 
   /** Activates the member's fees not activated yet (all, or those of `ids`), which adds them to the balance. */
   activateFees(memberId: number, ids?: number[]): Promise<{ count: number; fen: number }> {
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.db, async (trx) => {
       const now = nowSeconds()
       let activate = trx.updateTable('fee_bills').set({ bill_status: billStatus.activated, activated_at: now })
         .where('member_id', '=', memberId).where('bill_status', '=', billStatus.notActivated)

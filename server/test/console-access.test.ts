@@ -1,7 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { adminEndpoints, adminPaths, allowed, staffRoles, type AdminPath, type StaffRole } from '@kestova/protocol/admin'
 import { startServer, type Harness } from './harness.ts'
 import { callRaw, staffSession, type ConsoleSession } from './console-helpers.ts'
+
+// Each test signs staff in, and scrypt is deliberately slow: more time than the default on a busy machine.
+vi.setConfig({ testTimeout: 30000, hookTimeout: 30000 })
 
 let server: Harness
 const sessions = {} as Record<StaffRole, ConsoleSession>
@@ -26,9 +29,10 @@ describe('console access by role', () => {
     for (const path of everyPath) {
       const response = await callRaw(server, path, {}, role ? sessions[role] : {})
       if (response.statusCode === 200) answered.push(path)
+      else expect(response.json(), path).toMatchObject({ status: 0, data: null })
+      if (response.statusCode !== 200) expect(response.statusCode, path).toBe(role ? 403 : 401)
+      // A crash is answered as a busy server, which would pass for an allowed call.
       if (response.headers['content-type']?.startsWith('application/json')) expect(response.json().info, path).not.toBe('服务器繁忙，请稍后再试')
-      else expect(response.statusCode, path).toBe(role ? 403 : 401)
-      if (response.statusCode !== 200) expect(response.json()).toMatchObject({ status: 0, data: null })
     }
     expect(answered).toEqual(everyPath.filter((path) => allowed(path, role)))
   })

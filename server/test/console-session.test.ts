@@ -5,6 +5,9 @@ import { absoluteSeconds, idleSeconds } from '../src/console/sessions.ts'
 import { startServer, type Harness } from './harness.ts'
 import { call, callRaw, newPassword, sessionCookie, staffSession, totpCode } from './console-helpers.ts'
 
+// Each test signs staff in, and scrypt is deliberately slow: more time than the default on a busy machine.
+vi.setConfig({ testTimeout: 30000, hookTimeout: 30000 })
+
 let server: Harness
 afterEach(async () => {
   vi.useRealTimers()

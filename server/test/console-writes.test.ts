@@ -1,7 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { Wallets } from '../src/modules/user/wallets.ts'
 import { startServer, type Harness } from './harness.ts'
 import { call, staffSession, type ConsoleSession } from './console-helpers.ts'
+
+// Each test signs staff in, and scrypt is deliberately slow: more time than the default on a busy machine.
+vi.setConfig({ testTimeout: 30000, hookTimeout: 30000 })
 
 let server: Harness
 let admin: ConsoleSession

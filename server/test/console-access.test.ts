@@ -32,7 +32,7 @@ describe('console access by role', () => {
       else expect(response.json(), path).toMatchObject({ status: 0, data: null })
       if (response.statusCode !== 200) expect(response.statusCode, path).toBe(role ? 403 : 401)
       // A crash is answered as a busy server, which would pass for an allowed call.
-      if (response.headers['content-type']?.startsWith('application/json')) expect(response.json().info, path).not.toBe('服务器繁忙，请稍后再试')
+      if (String(response.headers['content-type']).startsWith('application/json')) expect(response.json().info, path).not.toBe('服务器繁忙，请稍后再试')
     }
     expect(answered).toEqual(everyPath.filter((path) => allowed(path, role)))
   })

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { AdminPath } from '@kestova/protocol/admin'
 import { Wallets } from '../src/modules/user/wallets.ts'
 import { startServer, type Harness } from './harness.ts'
 import { call, staffSession, type ConsoleSession } from './console-helpers.ts'
@@ -14,7 +15,7 @@ const start = async () => {
   server = await startServer()
   admin = (await staffSession(server, 'admin')).session
 }
-const write = async (path: Parameters<typeof call>[1], fields: Record<string, unknown>) => {
+const write = async <P extends AdminPath>(path: P, fields: Record<string, unknown>) => {
   const answer = await call(server, path, fields, admin)
   expect(answer, `${path}: ${answer.info}`).toMatchObject({ status: 1 })
   return answer

@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { csrfHeader } from '@kestova/protocol/admin'
 import { StaffAccounts } from '../src/console/staff.ts'
 import { absoluteSeconds, idleSeconds } from '../src/console/sessions.ts'
-import { startServer, type Harness } from './harness.ts'
+import { readSettings } from '../src/settings.ts'
+import { startupProblems } from '../src/startup-checks.ts'
+import { scratchDir, startServer, type Harness } from './harness.ts'
 import { call, callRaw, newPassword, sessionCookie, staffSession, totpCode } from './console-helpers.ts'
 
 // Each test signs staff in, and scrypt is deliberately slow: more time than the default on a busy machine.
@@ -39,6 +41,9 @@ describe('console sign-in', () => {
     expect(uri).toMatch(/^otpauth:\/\/totp\/.*secret=/)
     expect(await call(server, 'session/totpConfirm', { code: totpCode(secret, 5) }, session)).toMatchObject({ status: 0 })
     expect(await call(server, 'session/totpConfirm', { code: totpCode(secret) }, session)).toMatchObject({ status: 1, data: { pending: 'none', totpEnabled: true } })
+    const stored = await server.db.selectFrom('staff').select('totp_secret').where('login', '=', 'wang.fin').executeTakeFirstOrThrow()
+    expect(stored.totp_secret).toMatch(/^v1\./)
+    expect(stored.totp_secret).not.toContain(secret)
     expect(await call(server, 'fees/list', {}, session)).toMatchObject({ status: 1 })
     expect(await call(server, 'session/signIn', { login: 'wang.fin', password })).toMatchObject({ status: 0, info: '账号或密码错误' })
   })
@@ -134,6 +139,13 @@ describe('console sessions', () => {
     } finally {
       await other.close()
     }
+  })
+
+  it('refuses to start in production with the demo key for second factors', () => {
+    const problems = (env: NodeJS.ProcessEnv) => startupProblems({ ...readSettings(env), uploadDir: scratchDir('kestova-up-'), databasePath: ':memory:' })
+    expect(problems({ NODE_ENV: 'production' })).toContainEqual(expect.stringMatching(/^STAFF_SECRET_KEY must be set/))
+    expect(problems({ NODE_ENV: 'production', STAFF_SECRET_KEY: 'a-long-random-text-of-this-installation' })).toEqual([])
+    expect(problems({})).toEqual([])
   })
 
   it('sets Secure on the cookie in production', async () => {

@@ -11,6 +11,7 @@ import { userCommands } from './modules/user/commands.ts'
 import { databaseCommands } from './db/commands.ts'
 import { terminalText } from './terminal-text.ts'
 import type { Command } from './command.ts'
+import { staffCommands } from './console/commands.ts'
 
 const formatTime = (seconds: number) => new Date(seconds * 1000).toISOString().replace('T', ' ').slice(0, 19)
 
@@ -106,6 +107,7 @@ export const commands: Record<string, Command> = {
   ...cmsCommands,
   ...messageCommands,
   ...databaseCommands,
+  ...staffCommands,
 }
 
 /** The listing of `npm run ops`, by what the operator is doing; every command appears in one section. */
@@ -113,6 +115,7 @@ export const sections: [string, string[]][] = [
   ['业务单与客户经理', ['orders', 'managers', 'assign', 'advance', 'rate', 'complaints']],
   ['传信费、钱包与提现', ['fee', 'activate', 'withdrawals', 'approve', 'refuse', 'ledger-check']],
   ['资讯与消息', ['article', 'message', 'news-fill']],
+  ['后台员工', ['staff-add']],
   ['运维', ['health', 'backup', 'sms']],
 ]
 

@@ -2,6 +2,7 @@ import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { Type, type Static, type TSchema } from 'typebox'
 import { Value } from 'typebox/value'
+import { developmentStaffSecretKey } from './console/secret-box.ts'
 
 /** One setting: the variable it is read from, its value when unset, the schema its value must meet, and how its text reads. */
 interface Setting<Schema extends TSchema> {
@@ -57,6 +58,8 @@ const table = {
   databaseUrl: text('DATABASE_URL', ''),
   uploadDir: text('UPLOAD_DIR', resolve(root, 'data/uploads')),
   clientDist: text('CLIENT_DIST', resolve(root, 'app/dist')),
+  /** The built staff console, served at `/admin/` when present. */
+  adminDist: text('ADMIN_DIST', resolve(root, 'admin/dist')),
   /** The identity the phone client sends with `index/authorize`. */
   clientId: text('CLIENT_ID', 'kestova0app0client'),
   /** How long an application token stays valid: a client renews it only at launch. */
@@ -94,6 +97,8 @@ const table = {
   /** A request must arrive whole within this time; an idle kept-alive connection is closed after the other. */
   requestTimeoutMs: whole('REQUEST_TIMEOUT_MS', 30000, 1),
   keepAliveTimeoutMs: whole('KEEP_ALIVE_TIMEOUT_MS', 5000, 1),
+  /** The key that seals the staff's second-factor secrets in the database; production refuses the demo's. */
+  staffSecretKey: text('STAFF_SECRET_KEY', developmentStaffSecretKey),
   /** `NODE_ENV=production`: development conveniences refuse to start, and share links need `PUBLIC_URL`. */
   production: setting('NODE_ENV', false, Type.Boolean(), 'any text', (value) => value === 'production'),
 }

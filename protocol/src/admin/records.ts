@@ -1,0 +1,232 @@
+import { Type, type Static } from 'typebox'
+
+/** Staff roles: 运营 operations, 财务 finance, 编辑 editor, 管理员 admin (everything, staff accounts, the audit log). */
+export const staffRoles = ['operations', 'finance', 'editor', 'admin'] as const
+export type StaffRole = (typeof staffRoles)[number]
+export const staffRoleNames: Record<StaffRole, string> = { operations: '运营', finance: '财务', editor: '编辑', admin: '管理员' }
+/** Roles that must sign in with a second factor; they enrol one at their first sign-in. */
+export const secondFactorRoles: readonly StaffRole[] = ['finance', 'admin']
+
+const Role = Type.Unsafe<StaffRole>({ type: 'string', enum: staffRoles })
+const nullable = <T>(type: 'integer' | 'string') => Type.Unsafe<T | null>({ type: [type, 'null'] })
+
+/**
+ * The signed-in staff member. `pending` says what stands between a fresh session and the console: a one-time
+ * password to replace, then (for finance and administrators) a second factor to enrol. While it is not `none`,
+ * only the session endpoints answer.
+ */
+export const StaffMe = Type.Object({
+  id: Type.Integer(),
+  login: Type.String(),
+  name: Type.String(),
+  role: Role,
+  totpEnabled: Type.Boolean(),
+  pending: Type.Unsafe<'none' | 'password' | 'enroll'>({ type: 'string', enum: ['none', 'password', 'enroll'] }),
+  /** Sent back in the `x-csrf-token` header of every write. */
+  csrf: Type.String(),
+})
+export type StaffMe = Static<typeof StaffMe>
+
+/** Sign-in either opens the session (`me`), or asks for the authenticator's code and then wants all three fields again. */
+export const SignInAnswer = Type.Object({
+  step: Type.Unsafe<'done' | 'code'>({ type: 'string', enum: ['done', 'code'] }),
+  me: Type.Optional(StaffMe),
+})
+export type SignInAnswer = Static<typeof SignInAnswer>
+
+/** A new secret for the authenticator app: `uri` is the otpauth:// address a QR code shows, `secret` the same typed by hand. */
+export const TotpEnrolment = Type.Object({ secret: Type.String(), uri: Type.String() })
+export type TotpEnrolment = Static<typeof TotpEnrolment>
+
+export const DashboardRecord = Type.Object({
+  today: Type.Object({
+    orders: Type.Integer(), openComplaints: Type.Integer(), pendingWithdrawals: Type.Integer(), signups: Type.Integer(),
+  }),
+  /** The last 30 days in China time, oldest first; `day` is YYYY-MM-DD. */
+  days: Type.Array(Type.Object({ day: Type.String(), orders: Type.Integer(), signups: Type.Integer() })),
+})
+export type DashboardRecord = Static<typeof DashboardRecord>
+
+/** The fixed lists the filters and forms offer. */
+export const LookupsRecord = Type.Object({
+  stages: Type.Array(Type.Object({ code: Type.String(), name: Type.String() })),
+  statuses: Type.Array(Type.Object({ code: Type.Integer(), stage_code: Type.String(), status_desc: Type.String(), finished: Type.Boolean() })),
+  categories: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+  /** Order types: 1 a member's own demand, 2 one recommended for another party. */
+  orderTypes: Type.Array(Type.Object({ code: Type.Integer(), name: Type.String() })),
+  complaintTypes: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+})
+export type LookupsRecord = Static<typeof LookupsRecord>
+
+/** A region: 12-digit code; `level` 0 province, 1 city, 2 town. */
+export const RegionRecord = Type.Object({ code: Type.String(), name: Type.String(), level: Type.Integer() })
+export type RegionRecord = Static<typeof RegionRecord>
+
+/** A row of the orders table. Times are Unix seconds. */
+export const AdminOrderRow = Type.Object({
+  id: Type.Integer(),
+  code: Type.String(),
+  type: Type.Integer(),
+  details_summary: Type.String(),
+  contacts: Type.String(),
+  contact_number: Type.String(),
+  region: Type.String(),
+  status_code: Type.Integer(),
+  status_desc: Type.String(),
+  stage_code: Type.String(),
+  manager_id: nullable<number>('integer'),
+  manager: Type.String(),
+  assess_result: Type.Number(),
+  publish_time: Type.Integer(),
+})
+export type AdminOrderRow = Static<typeof AdminOrderRow>
+
+export const ProgressRow = Type.Object({ status_code: Type.Integer(), trans_remark: Type.String(), trans_time: Type.Integer() })
+export type ProgressRow = Static<typeof ProgressRow>
+
+export const ComplaintRow = Type.Object({
+  id: Type.Integer(),
+  order_id: Type.Integer(),
+  order_code: Type.String(),
+  order_status: Type.String(),
+  contacts: Type.String(),
+  member_mobile: Type.String(),
+  type: Type.String(),
+  content: Type.String(),
+  created_at: Type.Integer(),
+  /** Null while open. */
+  handled_at: nullable<number>('integer'),
+  reply: Type.String(),
+  handled_by: Type.String(),
+})
+export type ComplaintRow = Static<typeof ComplaintRow>
+
+export const AdminOrderDetail = Type.Object({
+  order: AdminOrderRow,
+  explain: Type.String(),
+  member: Type.Object({ id: Type.Integer(), realname: Type.String(), mobile: Type.String() }),
+  /** Oldest first. */
+  progress: Type.Array(ProgressRow),
+  complaints: Type.Array(ComplaintRow),
+  /** The status an advance would move it to; null when it cannot be advanced (no manager yet, paid, rated). */
+  next_status: nullable<number>('integer'),
+})
+export type AdminOrderDetail = Static<typeof AdminOrderDetail>
+
+export const ManagerRow = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  mobile: Type.String(),
+  enabled: Type.Boolean(),
+  regions: Type.Array(RegionRecord),
+  openOrders: Type.Integer(),
+})
+export type ManagerRow = Static<typeof ManagerRow>
+
+/** A deactivated manager and the unfinished orders that now need another. */
+export const DeactivatedManager = Type.Object({ manager: ManagerRow, openOrders: Type.Array(AdminOrderRow) })
+export type DeactivatedManager = Static<typeof DeactivatedManager>
+
+/** A member as the staff see them; `mobile` masked (138****0000) unless the role needs the number. */
+export const MemberRow = Type.Object({
+  id: Type.Integer(),
+  realname: Type.String(),
+  nickname: Type.String(),
+  mobile: Type.String(),
+  created_at: Type.Integer(),
+  active: Type.Boolean(),
+})
+export type MemberRow = Static<typeof MemberRow>
+
+/** Amounts in yuan. `bill_status` 3 not activated, 4 activated. */
+export const FeeRow = Type.Object({
+  id: Type.Integer(),
+  member_id: Type.Integer(),
+  member: Type.String(),
+  type: Type.Integer(),
+  from_entity_name: Type.String(),
+  amount: Type.Number(),
+  bill_status: Type.Integer(),
+  apply_time: Type.Integer(),
+  activated_at: nullable<number>('integer'),
+})
+export type FeeRow = Static<typeof FeeRow>
+
+/** `kind`: opening, fee_activated, withdrawal, withdrawal_refund; amount signed, in yuan. */
+export const LedgerRow = Type.Object({
+  id: Type.Integer(), amount: Type.Number(), kind: Type.String(), reference: nullable<number>('integer'), created_at: Type.Integer(),
+})
+export type LedgerRow = Static<typeof LedgerRow>
+
+export const WithdrawalRow = Type.Object({
+  id: Type.Integer(),
+  member_id: Type.Integer(),
+  member: Type.String(),
+  mobile: Type.String(),
+  amount: Type.Number(),
+  status: Type.Unsafe<'pending' | 'paid' | 'refused'>({ type: 'string', enum: ['pending', 'paid', 'refused'] }),
+  reason: Type.String(),
+  payout_reference: Type.String(),
+  apply_time: Type.Integer(),
+  decided_at: nullable<number>('integer'),
+})
+export type WithdrawalRow = Static<typeof WithdrawalRow>
+
+export const MemberSessionRow = Type.Object({
+  id: Type.Integer(), created_at: Type.Integer(), last_seen_at: Type.Integer(), ended_at: nullable<number>('integer'),
+})
+export type MemberSessionRow = Static<typeof MemberSessionRow>
+
+export const MemberDetail = Type.Object({
+  member: MemberRow,
+  orders: Type.Array(AdminOrderRow),
+  fees: Type.Array(FeeRow),
+  wallet: Type.Object({ balance: Type.Number(), total_output: Type.Number() }),
+  /** Newest first. */
+  ledger: Type.Array(LedgerRow),
+  withdrawals: Type.Array(WithdrawalRow),
+  sessions: Type.Array(MemberSessionRow),
+})
+export type MemberDetail = Static<typeof MemberDetail>
+
+/** The ledger check: every wallet's balance against the sum of its ledger. */
+export const LedgerCheck = Type.Object({
+  checked_at: Type.Integer(),
+  wallets: Type.Integer(),
+  mismatches: Type.Array(Type.Object({ member_id: Type.Integer(), balance: Type.Number(), ledger: Type.Number() })),
+})
+export type LedgerCheck = Static<typeof LedgerCheck>
+
+export const StaffRow = Type.Object({
+  id: Type.Integer(),
+  login: Type.String(),
+  name: Type.String(),
+  role: Role,
+  disabled: Type.Boolean(),
+  totpEnabled: Type.Boolean(),
+  mustChangePassword: Type.Boolean(),
+  /** Locked after repeated failed sign-ins until this time; null when not locked. */
+  locked_until: nullable<number>('integer'),
+  last_sign_in_at: nullable<number>('integer'),
+  created_at: Type.Integer(),
+})
+export type StaffRow = Static<typeof StaffRow>
+
+/** A staff account with its one-time password, shown once: the holder must replace it at the first sign-in. */
+export const StaffWithPassword = Type.Object({ staff: StaffRow, password: Type.String() })
+export type StaffWithPassword = Static<typeof StaffWithPassword>
+
+/** One staff write. `before` and `after` are the record's fields as JSON texts (null for a creation or a removal). */
+export const AuditRow = Type.Object({
+  id: Type.Integer(),
+  at: Type.Integer(),
+  staff_id: Type.Integer(),
+  staff_login: Type.String(),
+  action: Type.String(),
+  record_type: Type.String(),
+  record_id: Type.String(),
+  before: nullable<string>('string'),
+  after: nullable<string>('string'),
+  ip: Type.String(),
+})
+export type AuditRow = Static<typeof AuditRow>

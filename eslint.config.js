@@ -29,8 +29,23 @@ const clientFence = {
   },
 }
 
+/** The console's fence, the same rule: its models reach the page, the network and Element Plus only through its platform port. */
+const consoleFence = {
+  files: ['admin/src/**/*.ts', 'admin/test/**/*.ts'],
+  ignores: ['admin/src/platform/browser/**', 'admin/src/main.ts', 'admin/src/**/*.d.ts'],
+  rules: {
+    'no-restricted-globals': ['error', ...deniedGlobals],
+    'no-restricted-imports': ['error', {
+      patterns: [
+        { group: ['element-plus', 'element-plus/*'], message: 'Models reach the UI only through the platform port.' },
+        { group: ['**/platform/browser/*', '@/platform/browser/*'], message: 'Only main.ts picks the browser adapters.' },
+      ],
+    }],
+  },
+}
+
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'app/src/components.d.ts', 'test-results/**', 'playwright-report/**', 'data/**'] },
+  { ignores: ['**/dist/**', '**/node_modules/**', 'app/src/components.d.ts', 'admin/src/components.d.ts', 'test-results/**', 'playwright-report/**', 'data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -58,4 +73,9 @@ export default tseslint.config(
     languageOptions: { globals: globals.browser },
   },
   clientFence,
+  {
+    files: ['admin/src/platform/browser/**', 'admin/src/main.ts', 'admin/src/**/*.vue', 'admin/e2e/**'],
+    languageOptions: { globals: globals.browser },
+  },
+  consoleFence,
 )

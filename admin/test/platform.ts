@@ -101,7 +101,7 @@ export function openScreen<S extends ScreenClass>(Class: S, options: { me?: Staf
   const screen = new Class(ctx) as InstanceType<S>
   screen.onLoad?.(options.query ?? {})
   return {
-    screen, server, session, messages, confirms, visits, saved, answers,
+    screen, server, session, api, messages, confirms, visits, saved, answers,
     lastMessage: () => messages[messages.length - 1]?.text,
     errors: () => messages.filter((message) => message.kind === 'error').map((message) => message.text),
   }

@@ -35,6 +35,9 @@ import goodsModule from './modules/goods/index.ts'
 import activityModule from './modules/activity/index.ts'
 import deptModule from './modules/dept/index.ts'
 import shareModule from './modules/user/share.ts'
+import consoleRepositories from './console/repositories.ts'
+import { consoleAccess } from './console/endpoint.ts'
+import staffConsole from './console/index.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -89,13 +92,14 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
 
   await app.register(database, { db, settings })
   for (const repositories of [indexRepositories, smsRepositories, userRepositories, cmsRepositories, storeRepositories, orderRepositories, messageRepositories,
-    goodsRepositories, activityRepositories, deptRepositories]) {
+    goodsRepositories, activityRepositories, deptRepositories, consoleRepositories]) {
     await app.register(repositories)
   }
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } })
   await app.register(rateLimit, { global: false, store: databaseRateLimitStore(db), errorResponseBuilder: () => new TooManyRequests() })
   await app.register(access)
+  await app.register(consoleAccess)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return sendRefusal(reply, error.message)
@@ -118,6 +122,7 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
   await app.register(activityModule)
   await app.register(deptModule)
   await app.register(shareModule)
+  await app.register(staffConsole)
 
   await app.register(health)
   mkdirSync(settings.uploadDir, { recursive: true })
@@ -128,7 +133,7 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
 }
 
 function schedulePruning(app: FastifyInstance): void {
-  const prune = () => Promise.all([app.accessTokens.prune(), app.sessions.prune(), pruneRateLimits(app.db)])
+  const prune = () => Promise.all([app.accessTokens.prune(), app.sessions.prune(), app.staffSessions.prune(), pruneRateLimits(app.db)])
     .catch((error: unknown) => app.log.warn({ err: error }, 'pruning failed'))
   const timer = setInterval(prune, pruneEveryMs).unref()
   app.addHook('onReady', async () => void prune())

@@ -9,6 +9,7 @@ import { Complaints } from './modules/kestova_service/complaints.ts'
 import { Managers } from './modules/dept/managers.ts'
 import { userCommands } from './modules/user/commands.ts'
 import { databaseCommands } from './db/commands.ts'
+import { staffCommands } from './console/commands.ts'
 
 /** One operator command: what it does in a line, and how it runs against the database. */
 export interface Command {
@@ -110,6 +111,7 @@ export const commands: Record<string, Command> = {
   ...cmsCommands,
   ...messageCommands,
   ...databaseCommands,
+  ...staffCommands,
 }
 
 /** The listing of `npm run ops`, by what the operator is doing; every command appears in one section. */
@@ -117,6 +119,7 @@ export const sections: [string, string[]][] = [
   ['业务单与客户经理', ['orders', 'managers', 'assign', 'advance', 'rate', 'complaints']],
   ['传信费、钱包与提现', ['fee', 'activate', 'withdrawals', 'approve', 'refuse', 'ledger-check']],
   ['资讯与消息', ['article', 'message', 'news-fill']],
+  ['后台员工', ['staff-add']],
   ['运维', ['health', 'backup', 'sms']],
 ]
 

@@ -3,6 +3,7 @@ import { buildApp } from './app.ts'
 import { readSettings } from './settings.ts'
 import { startupProblems } from './startup-checks.ts'
 import { shutDownOnSignals } from './shutdown.ts'
+import { ensureDemoAdmin } from './console/commands.ts'
 
 const settings = readSettings()
 const problems = startupProblems(settings)
@@ -12,6 +13,7 @@ if (problems.length > 0) {
 }
 
 const db = await openDatabase(settings)
+if (!settings.production) await ensureDemoAdmin(db, console.log)
 const app = await buildApp(db, settings, { logger: true })
 if (settings.wechatDevVerifier) app.log.warn('WECHAT_DEV_VERIFIER=1: made-up WeChat sign-in codes are accepted; for demos only')
 

@@ -9,6 +9,8 @@ export interface Settings {
   databaseUrl: string
   uploadDir: string
   clientDist: string
+  /** The built staff console, served at `/admin/` when present. */
+  adminDist: string
   /** The identity the phone client sends with `index/authorize`. */
   clientId: string
   /** How long an application token stays valid: a client renews it only at launch. */
@@ -49,6 +51,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.DATABASE_URL ?? '',
     uploadDir: env.UPLOAD_DIR ?? resolve(root, 'data/uploads'),
     clientDist: env.CLIENT_DIST ?? resolve(root, 'app/dist'),
+    adminDist: env.ADMIN_DIST ?? resolve(root, 'admin/dist'),
     clientId: env.CLIENT_ID ?? 'kestova0app0client',
     accessTokenDays: Number(env.ACCESS_TOKEN_DAYS ?? 90),
     wechatAppId: env.WECHAT_APPID ?? '',

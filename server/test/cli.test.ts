@@ -14,6 +14,9 @@ let server: Harness
 afterEach(() => server?.app.close())
 
 const ops = (...argv: string[]) => runOps(server.db, argv)
+/** Managers 3 and 4 also serve 莞城街道, where the demo's waiting order was placed and nobody serves yet. */
+const serveWaitingTown = (db: Harness['db']) =>
+  db.insertInto('manager_regions').values([3, 4].map((manager_id) => ({ region_code: '441900006000', manager_id }))).execute()
 
 describe('operator commands', () => {
   /** The newest progress entry of an order with the order's state. */
@@ -38,6 +41,7 @@ describe('operator commands', () => {
   it('assign a manager to a waiting order, which places it, with a progress entry and its time', async () => {
     server = await startServer()
     const code = await demoOrder(101)
+    await serveWaitingTown(server.db)
     const before = Math.floor(Date.now() / 1000)
     expect((await ops('assign', code, '3')).code).toBe(0)
     expect(await latest(code)).toMatchObject({ status_code: 102, customer_manager_id: 3, trans_remark: '平台已分配客户经理黄志强' })
@@ -100,6 +104,7 @@ describe('operator commands', () => {
     [['assign', '7', '99'], '错误：没有编号为 99 的客户经理（npm run ops -- managers 列出全部）'],
     [['assign', '1', '1'], '错误：业务单已由 陈思远 负责'],
     [['assign', '5', '2'], '错误：业务单已完成，不能更换客户经理'],
+    [['assign', '7', '1'], '错误：陈思远 不服务该业务单所在地区，请先为其添加服务地区'],
     [['rate', '5', '6'], '错误：评分必须是0.5到5之间的整数或半分'],
     [['rate', '5', '4.2'], '错误：评分必须是0.5到5之间的整数或半分'],
     [['rate', '5'], '错误：评分必须是0.5到5之间的整数或半分'],
@@ -123,6 +128,7 @@ describe('npm run ops', () => {
       : { databasePath: join(scratchDir('kestova-ops-'), 'k.db'), databaseUrl: '' }
     const db = await openDatabase(location)
     const app = await buildApp(db, { ...readSettings({}), ...location, uploadDir: scratchDir('kestova-uploads-') })
+    await serveWaitingTown(db)
     try {
       const env = { ...process.env, DATABASE_PATH: location.databasePath, DATABASE_URL: location.databaseUrl }
       const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'assign', '7', '3'],

@@ -44,6 +44,13 @@ export async function openDatabase(location: DatabaseLocation, options: { seed?:
   }
 }
 
+/**
+ * Runs `work` in a transaction: in the one `db` already is, or in a new one. A domain change thereby commits
+ * together with whatever its caller writes beside it (the console's audit entry), or on its own.
+ */
+export const inTransaction = <T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> =>
+  db.isTransaction ? work(db) : db.transaction().execute(work)
+
 /** Runs a compiled statement at once, outside Kysely; undefined when it must wait its turn on the connection. */
 export type DirectRunner = (text: string, parameters: readonly unknown[]) => unknown[] | undefined
 

@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely'
 import type { ShareKind, StageCode } from '@kestova/protocol'
+import type { StaffRole } from '@kestova/protocol/admin'
 
 /**
  * The tables as the repositories see them: one interface per table, the column types as both engines
@@ -45,6 +46,9 @@ export interface Database {
   wallet_ledger: WalletLedgerTable
   withdrawals: WithdrawalsTable
   share_referrals: ShareReferralsTable
+  staff: StaffTable
+  staff_sessions: StaffSessionsTable
+  audit_log: AuditLogTable
 }
 
 export interface AccessTokensTable {
@@ -333,6 +337,9 @@ export interface ComplaintsTable {
   type_id: number
   content: string
   created_at: number
+  handled_at: number | null
+  handled_by: number | null
+  reply: Generated<string>
 }
 
 export interface ActivitiesTable {
@@ -400,6 +407,7 @@ export interface WithdrawalsTable {
   reason: Generated<string>
   apply_time: number
   decided_at: number | null
+  payout_reference: Generated<string>
 }
 
 export interface ShareReferralsTable {
@@ -409,4 +417,43 @@ export interface ShareReferralsTable {
   created_at: number
   member_id: number | null
   registered_at: number | null
+}
+
+export interface StaffTable {
+  id: Generated<number>
+  login: string
+  name: string
+  role: StaffRole
+  password_hash: string
+  must_change_password: Generated<number>
+  totp_secret: string | null
+  totp_pending: string | null
+  totp_last_step: Generated<number>
+  failed_sign_ins: Generated<number>
+  locked_until: number | null
+  disabled: Generated<number>
+  last_sign_in_at: number | null
+  created_at: number
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>
+  staff_id: number
+  token_hash: string
+  ip: Generated<string>
+  created_at: number
+  last_seen_at: number
+  ended_at: number | null
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  staff_id: number
+  action: string
+  record_type: string
+  record_id: string
+  before_json: string | null
+  after_json: string | null
+  ip: string
+  at: number
 }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
+import { refuse } from '../../envelope.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
 import type { Place } from './regions.ts'
 
@@ -46,6 +47,41 @@ export class Managers {
     return [...managers.values()]
   }
 
+  /** A new manager serving `regions` (12-digit codes of provinces, cities or towns, each known). */
+  async add(manager: { name: string; mobile: string; regions: string[] }, db: Db = this.db): Promise<number> {
+    await this.checkRegions(manager.regions, db)
+    const { id } = await db.insertInto('customer_managers').values({ name: manager.name, mobile: manager.mobile }).returning('id').executeTakeFirstOrThrow()
+    await this.serve(id, manager.regions, db)
+    return id
+  }
+
+  /** Replaces the manager's name, number and regions; their orders stay theirs. */
+  async update(id: number, manager: { name: string; mobile: string; regions: string[] }, db: Db = this.db): Promise<void> {
+    await this.checkRegions(manager.regions, db)
+    const { numUpdatedRows } = await db.updateTable('customer_managers').set({ name: manager.name, mobile: manager.mobile })
+      .where('id', '=', id).executeTakeFirstOrThrow()
+    if (numUpdatedRows === 0n) refuse('客户经理不存在')
+    await db.deleteFrom('manager_regions').where('manager_id', '=', id).execute()
+    await this.serve(id, manager.regions, db)
+  }
+
+  /** New orders no longer go to the manager, nor can they be assigned one; those they hold keep them until reassigned. */
+  async deactivate(id: number, db: Db = this.db): Promise<void> {
+    const { numUpdatedRows } = await db.updateTable('customer_managers').set({ enabled: 0 }).where('id', '=', id).where('enabled', '=', 1).executeTakeFirstOrThrow()
+    if (numUpdatedRows === 0n) refuse('客户经理不存在或已停用')
+  }
+
+  private async checkRegions(codes: string[], db: Db): Promise<void> {
+    const unique = [...new Set(codes)]
+    if (unique.length === 0) return
+    const known = await db.selectFrom('regions').select('code').where('code', 'in', unique).execute()
+    if (known.length !== unique.length) refuse('服务地区有误，请重新选择')
+  }
+
+  private async serve(id: number, codes: string[], db: Db): Promise<void> {
+    const unique = [...new Set(codes)]
+    if (unique.length) await db.insertInto('manager_regions').values(unique.map((region_code) => ({ region_code, manager_id: id }))).execute()
+  }
 }
 
 interface Codes {

@@ -1,7 +1,10 @@
 import { randomUUID } from 'node:crypto'
 import { sql, type Insertable, type SqlBool } from 'kysely'
 import type { OrderCounts, StageCode } from '@kestova/protocol'
-import type { Db } from '../../db/index.ts'
+import { inTransaction, type Db } from '../../db/index.ts'
+import { refuse } from '../../envelope.ts'
+import { Managers } from '../dept/managers.ts'
+import { Messages } from '../message/messages.ts'
 import type { OrderProgressTable, OrdersTable } from '../../db/schema.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
 import type { Place } from '../dept/regions.ts'
@@ -123,14 +126,19 @@ export class Orders {
 
   /** The order named by its number or its id. */
   find(codeOrId: string) {
-    const query = this.db.selectFrom('orders').select(['id', 'code', 'status_code', 'customer_manager_id'])
+    const query = this.db.selectFrom('orders')
+      .select(['id', 'code', 'member_id', 'status_code', 'customer_manager_id', 'contact_province_id', 'contact_city_id', 'contact_town_id'])
     return (/^[0-9]{1,9}$/.test(codeOrId) ? query.where('id', '=', Number(codeOrId)) : query.where('code', '=', codeOrId)).executeTakeFirst()
   }
 
-  /** Gives the order a manager; an order that waited for one is thereby placed. */
+  /**
+   * Gives the order a manager who serves its town, city or province; an order that waited for one is thereby placed.
+   * Where nobody serves yet, the staff first add the region to a manager's.
+   */
   async assign(order: OrderRef, manager: { id: number; name: string }) {
-    if (order.status_code >= orderStatus.paid) throw new Error('业务单已完成，不能更换客户经理')
-    if (order.customer_manager_id === manager.id) throw new Error(`业务单已由 ${manager.name} 负责`)
+    if (order.status_code >= orderStatus.paid) refuse('业务单已完成，不能更换客户经理')
+    if (order.customer_manager_id === manager.id) refuse(`业务单已由 ${manager.name} 负责`)
+    if (!(await new Managers(this.db).servingOne(placeOf(order), manager.id))) refuse(`${manager.name} 不服务该业务单所在地区，请先为其添加服务地区`)
     const status = Math.max(order.status_code, orderStatus.placed)
     const remark = order.customer_manager_id === null ? `平台已分配客户经理${manager.name}` : `客户经理已变更为${manager.name}`
     await this.change(order, { status_code: status, customer_manager_id: manager.id }, remark)
@@ -139,10 +147,10 @@ export class Orders {
 
   /** Moves the order to its next status with the staff's remark. */
   async advance(order: OrderRef, remark: string) {
-    if (order.status_code === orderStatus.awaitingManager) throw new Error('业务单还没有客户经理，请先分配（assign）')
+    if (order.status_code === orderStatus.awaitingManager) refuse('业务单还没有客户经理，请先分配（assign）')
     const status = nextStatus(order.status_code)
     if (status === undefined) {
-      throw new Error(order.status_code === orderStatus.paid ? '业务单已收款，下一步是评价（rate）' : '业务单已评价，没有下一阶段')
+      refuse(order.status_code === orderStatus.paid ? '业务单已收款，下一步是评价（rate）' : '业务单已评价，没有下一阶段')
     }
     await this.change(order, { status_code: status }, remark)
     return status
@@ -150,28 +158,37 @@ export class Orders {
 
   /** Records the customer's rating of a paid order. */
   async rate(order: OrderRef, score: number) {
-    if (!validRating(score)) throw new Error('评分必须是0.5到5之间的整数或半分')
-    if (order.status_code === orderStatus.rated) throw new Error('业务单已评价')
-    if (order.status_code !== orderStatus.paid) throw new Error('业务单尚未完成（收款），不能评价')
+    if (!validRating(score)) refuse('评分必须是0.5到5之间的整数或半分')
+    if (order.status_code === orderStatus.rated) refuse('业务单已评价')
+    if (order.status_code !== orderStatus.paid) refuse('业务单尚未完成（收款），不能评价')
     await this.change(order, { status_code: orderStatus.rated, assess_result: score }, `客户已完成服务评价：${score}分`)
   }
 
   /**
-   * Every change to an order is told in its progress, with its time. It applies only to the status it was decided
-   * on, so two operators moving the same order at once cannot both move it.
+   * Every change to an order is told in its progress, with its time, and to its member as a business message. It
+   * applies only to the status and manager it was decided on, so of two staff members changing the same order at
+   * once only one changes it; the other is told.
    */
   private change(order: OrderRef, values: { status_code: number; customer_manager_id?: number; assess_result?: number }, remark: string) {
-    return this.db.transaction().execute(async (trx) => {
-      const { numUpdatedRows } = await trx.updateTable('orders').set(values)
-        .where('id', '=', order.id).where('status_code', '=', order.status_code).executeTakeFirstOrThrow()
-      if (numUpdatedRows === 0n) throw new Error('业务单刚被他人改动，请重新查看后再试')
+    return inTransaction(this.db, async (trx) => {
+      let update = trx.updateTable('orders').set(values).where('id', '=', order.id).where('status_code', '=', order.status_code)
+      update = order.customer_manager_id === null ? update.where('customer_manager_id', 'is', null) : update.where('customer_manager_id', '=', order.customer_manager_id)
+      const { numUpdatedRows } = await update.executeTakeFirstOrThrow()
+      if (numUpdatedRows === 0n) refuse('业务单刚被他人改动，请重新查看后再试')
       await trx.insertInto('order_progress')
         .values({ order_id: order.id, status_code: values.status_code, trans_remark: remark, trans_time: nowSeconds() }).execute()
+      await new Messages(trx).send({ category_code: 'business', title: `业务单${order.code}有新进度`, description: remark, content: remark },
+        { memberId: order.member_id })
     })
   }
 }
 
-type OrderRef = NonNullable<Awaited<ReturnType<Orders['find']>>>
+export type OrderRef = NonNullable<Awaited<ReturnType<Orders['find']>>>
+
+const placeOf = (order: OrderRef) => ({
+  province: { code: order.contact_province_id, name: '' }, city: { code: order.contact_city_id, name: '' },
+  town: order.contact_town_id ? { code: order.contact_town_id, name: '' } : undefined,
+})
 
 const newOrderColumns = [
   'code', 'member_id', 'type', 'goods_cate_id', 'details_summary', 'contacts', 'contact_number', 'contact_province_id', 'contact_province',

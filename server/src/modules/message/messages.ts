@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { MessageDetailRecord, MessageListRecord } from '@kestova/protocol'
-import type { Db } from '../../db/index.ts'
+import { inTransaction, type Db } from '../../db/index.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
 import { nowSeconds } from '../../tokens.ts'
 
@@ -54,7 +54,7 @@ export class Messages {
    * a member who joins later does not receive what was sent before.
    */
   send(message: NewMessage, to: Recipients): Promise<number> {
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.db, async (trx) => {
       const { id } = await trx.insertInto('messages').values({ ...message, publish_time: nowSeconds() })
         .returning('id').executeTakeFirstOrThrow()
       const members = trx.selectFrom('members').select([sql<number>`cast(${id} as integer)`.as('message_id'), 'id as member_id'])

@@ -32,11 +32,9 @@ export const userCommands: Record<string, Command> = {
     summary: 'fee <手机号> <1|2|3> <金额(元)> [来源名称]  给会员记一笔未激活的传信费（1邀请 2自带业务 3组织业务）',
     async run(db, [mobile, type, amount, ...from], print) {
       const memberId = await memberIdOf(db, mobile)
-      if (!['1', '2', '3'].includes(type ?? '')) throw new Error('传信费类型必须是 1（邀请）、2（自带业务）或 3（组织业务）')
-      const fromName = type === '2' ? '' : from.join(' ').trim()
-      if (type !== '2' && !fromName) throw new Error(type === '1' ? '请写明被邀请人的姓名' : '请写明组织业务的单位')
-      const amount_fen = amountFen(amount)
-      const id = await new Wallets(db).creditFee(memberId, { type: Number(type), from_entity_name: fromName, amount_fen })
+      const kind = /^[1-3]$/.test(type ?? '') ? Number(type) : 0
+      const amount_fen = kind === 0 ? 0 : amountFen(amount)
+      const id = await new Wallets(db).creditFee(memberId, { type: kind, from_entity_name: from.join(' '), amount_fen })
       print(`已给 ${mobile} 记传信费 #${id}：${feeTypeNames[type!]} ${yuan(amount_fen)}元（未激活）`)
     },
   },
@@ -62,10 +60,10 @@ export const userCommands: Record<string, Command> = {
     },
   },
   approve: {
-    summary: 'approve <提现编号>  确认提现已打款',
-    async run(db, [ref], print) {
+    summary: 'approve <提现编号> [付款流水号]  确认提现已打款',
+    async run(db, [ref, payoutReference], print) {
       const id = withdrawalId(ref)
-      const withdrawal = await new Wallets(db).decide(id, 'paid')
+      const withdrawal = await new Wallets(db).decide(id, 'paid', '', payoutReference)
       if (!withdrawal) throw new Error(`没有编号为 ${id} 的待处理提现`)
       print(`提现 #${id}（${yuan(withdrawal.amount_fen)}元）已确认打款`)
     },

@@ -1,9 +1,10 @@
 import { auditStatus, billStatus, type WithdrawRecord } from '@kestova/protocol'
 import type { Selectable } from 'kysely'
-import type { Db } from '../../db/index.ts'
+import { inTransaction, type Db } from '../../db/index.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
 import type { LedgerKind, WithdrawalsTable } from '../../db/schema.ts'
 import { nowSeconds } from '../../tokens.ts'
+import { refuse } from '../../envelope.ts'
 import { yuan } from './earnings.ts'
 
 export type Withdrawal = Selectable<WithdrawalsTable>
@@ -63,10 +64,11 @@ export class Wallets {
    * Decides a pending withdrawal: paid out, or refused with its amount back in the balance, in the transaction
    * that marks it. Nothing, when it is not (or no longer) pending.
    */
-  decide(id: number, outcome: 'paid' | 'refused', reason = ''): Promise<Withdrawal | undefined> {
-    return this.db.transaction().execute(async (trx) => {
+  decide(id: number, outcome: 'paid' | 'refused', reason = '', payoutReference = ''): Promise<Withdrawal | undefined> {
+    return inTransaction(this.db, async (trx) => {
       const now = nowSeconds()
-      const withdrawal = await trx.updateTable('withdrawals').set({ status: outcome, reason, decided_at: now })
+      const withdrawal = await trx.updateTable('withdrawals')
+        .set({ status: outcome, reason, payout_reference: payoutReference, decided_at: now })
         .where('id', '=', id).where('status', '=', 'pending')
         .returningAll().executeTakeFirst()
       if (!withdrawal || outcome === 'paid') return withdrawal
@@ -79,17 +81,24 @@ export class Wallets {
     })
   }
 
-  /** Books a fee, not activated yet; answers its id. */
+  /**
+   * Books a fee, not activated yet; answers its id. A fee for an invitation names the invited person, one for
+   * business another party organised names that party; a member's own business names nobody.
+   */
   async creditFee(memberId: number, fee: { type: number; from_entity_name: string; amount_fen: number }): Promise<number> {
+    if (![1, 2, 3].includes(fee.type)) refuse('传信费类型必须是 1（邀请）、2（自带业务）或 3（组织业务）')
+    const fromName = fee.type === 2 ? '' : fee.from_entity_name.trim()
+    if (!fromName && fee.type !== 2) refuse(fee.type === 1 ? '请写明被邀请人的姓名' : '请写明组织业务的单位')
+    if (!Number.isInteger(fee.amount_fen) || fee.amount_fen <= 0) refuse('金额必须是大于0、最多两位小数的元数，如 50 或 12.5')
     const { id } = await this.db.insertInto('fee_bills')
-      .values({ member_id: memberId, ...fee, bill_status: billStatus.notActivated, apply_time: nowSeconds() })
+      .values({ member_id: memberId, ...fee, from_entity_name: fromName, bill_status: billStatus.notActivated, apply_time: nowSeconds() })
       .returning('id').executeTakeFirstOrThrow()
     return id
   }
 
   /** Activates the member's fees not activated yet (all, or those of `ids`), which adds them to the balance. */
   activateFees(memberId: number, ids?: number[]): Promise<{ count: number; fen: number }> {
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.db, async (trx) => {
       const now = nowSeconds()
       let activate = trx.updateTable('fee_bills').set({ bill_status: billStatus.activated, activated_at: now })
         .where('member_id', '=', memberId).where('bill_status', '=', billStatus.notActivated)

@@ -1,8 +1,8 @@
-import { test as base, expect, type Page } from '@playwright/test'
+import { expect, type Page } from '@playwright/test'
 import { Secret, TOTP } from 'otpauth'
 import { adminEndpoints, adminPaths, csrfHeader, type AdminDataOf, type AdminFieldsOf, type AdminPath, type StaffMe, type StaffRole } from '@kestova/protocol/admin'
-import type { Envelope } from '@kestova/protocol'
-import { startRealServer, type RunningServer } from '../../app/e2e/fixtures.ts'
+import { paths, type Envelope } from '@kestova/protocol'
+import { demoMember, test as memberTest, type RunningServer } from '../../app/e2e/fixtures.ts'
 
 export { expect }
 
@@ -26,7 +26,7 @@ export interface StaffFixtures {
    * Makes an account and takes it through its first sign-in over the API in this page's browser context, so the page
    * opens the console signed in; answers the account's second-factor secret (empty for roles without one).
    */
-  signInAs(role: StaffRole): Promise<{ login: string; secret: string }>
+  signInAs(role: StaffRole, onPage?: Page): Promise<{ login: string; secret: string }>
   /** Calls the console API with the page's session. */
   call<P extends AdminPath>(page: Page, path: P, fields: AdminFieldsOf<P>): Promise<Envelope<AdminDataOf<P>>>
 }
@@ -46,16 +46,8 @@ async function call<P extends AdminPath>(page: Page, path: P, fields: AdminField
   return envelope
 }
 
-export const test = base.extend<StaffFixtures, { server: RunningServer }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
-  server: [async ({}, use) => {
-    const server = await startRealServer()
-    await use(server)
-    await server.stop()
-  }, { scope: 'worker' }],
-
-  baseURL: async ({ server }, use) => use(server.baseURL),
-
+/** The console's journeys run beside the member's: the same real server per worker, the phone client's fixtures at hand. */
+export const test = memberTest.extend<StaffFixtures>({
   newStaff: async ({ server }, use) => {
     await use(async (role) => {
       const login = `${role}.${process.pid}.${++accounts}`
@@ -67,15 +59,15 @@ export const test = base.extend<StaffFixtures, { server: RunningServer }>({
   },
 
   signInAs: async ({ page, newStaff }, use) => {
-    await use(async (role) => {
+    await use(async (role, onPage = page) => {
       const { login, password } = await newStaff(role)
       const next = `${password}-changed`
-      expect((await call(page, adminPaths.signIn, { login, password })).status).toBe(1)
-      const changed = await call(page, adminPaths.changePassword, { current: password, next })
+      expect((await call(onPage, adminPaths.signIn, { login, password })).status).toBe(1)
+      const changed = await call(onPage, adminPaths.changePassword, { current: password, next })
       expect(changed.status, changed.info).toBe(1)
       if (changed.data.pending !== 'enroll') return { login, secret: '' }
-      const { secret } = (await call(page, adminPaths.totpEnroll, {})).data
-      const confirmed = await call(page, adminPaths.totpConfirm, { code: totpCode(secret) })
+      const { secret } = (await call(onPage, adminPaths.totpEnroll, {})).data
+      const confirmed = await call(onPage, adminPaths.totpConfirm, { code: totpCode(secret) })
       expect(confirmed.data.pending, confirmed.info).toBe('none')
       return { login, secret }
     })
@@ -87,3 +79,29 @@ export const test = base.extend<StaffFixtures, { server: RunningServer }>({
 
 /** The console's side menu. */
 export const menu = (page: Page) => page.locator('.el-aside .el-menu')
+
+/** The demo member's token, signed in over the member API. */
+export async function memberToken(server: RunningServer): Promise<string> {
+  const codes = server.smsCodes(demoMember.mobile)
+  await server.post(paths.sendVerifyCode, { mobile: demoMember.mobile })
+  const answer = await server.post(paths.mobileLogin, { mobile: demoMember.mobile, verify: await codes.next(), login_type: 'verify' })
+  expect(answer.status, answer.info).toBe(1)
+  return answer.data.user_token
+}
+
+/** A contact number no other journey uses, so the order it names can be found by it. */
+export const uniqueNumber = () => `139${String(Date.now() % 1e8).padStart(8, '0')}`
+
+/** A demand the demo member places in 南城街道 (two managers serve it; the system matches one), as the phone client sends it. */
+export async function placeOrder(server: RunningServer, contacts: string, contactNumber = uniqueNumber()) {
+  const user_token = await memberToken(server)
+  const [category] = (await server.post(paths.goodsCateListWithAuth, { user_token })).data
+  const placed = await server.post(paths.createOrder, {
+    user_token, type: '1', contacts, contact_number: contactNumber,
+    contact_province_id: '440000000000', contact_province: '广东省', contact_city_id: '441900', contact_city: '东莞市',
+    contact_town_id: '441900004000', contact_town: '南城街道', is_sys_designate: 'true', customer_manager_uid: '',
+    details: Buffer.from(JSON.stringify([{ goods_cate_id: category.id, num: 1 }])).toString('base64'), explain: '想了解代理记账的价格',
+  })
+  expect(placed.status, placed.info).toBe(1)
+  return { ...placed.data, user_token, contactNumber }
+}

@@ -61,7 +61,7 @@ export const test = memberTest.extend<StaffFixtures>({
   signInAs: async ({ page, newStaff }, use) => {
     await use(async (role, onPage = page) => {
       const { login, password } = await newStaff(role)
-      const next = `${password}-changed`
+      const next = `${password}-changed-2026`
       expect((await call(onPage, adminPaths.signIn, { login, password })).status).toBe(1)
       const changed = await call(onPage, adminPaths.changePassword, { current: password, next })
       expect(changed.status, changed.info).toBe(1)

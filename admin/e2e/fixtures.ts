@@ -92,14 +92,15 @@ export async function memberToken(server: RunningServer): Promise<string> {
 /** A contact number no other journey uses, so the order it names can be found by it. */
 export const uniqueNumber = () => `139${String(Date.now() % 1e8).padStart(8, '0')}`
 
-/** A demand the demo member places in 南城街道 (two managers serve it; the system matches one), as the phone client sends it. */
-export async function placeOrder(server: RunningServer, contacts: string, contactNumber = uniqueNumber()) {
+/** A demand the demo member places, by default in 南城街道 (two managers serve it; the system matches one), as the phone client sends it. */
+export async function placeOrder(server: RunningServer, contacts: string, town: [code: string, name: string] = ['441900004000', '南城街道']) {
+  const contactNumber = uniqueNumber()
   const user_token = await memberToken(server)
   const [category] = (await server.post(paths.goodsCateListWithAuth, { user_token })).data
   const placed = await server.post(paths.createOrder, {
     user_token, type: '1', contacts, contact_number: contactNumber,
     contact_province_id: '440000000000', contact_province: '广东省', contact_city_id: '441900', contact_city: '东莞市',
-    contact_town_id: '441900004000', contact_town: '南城街道', is_sys_designate: 'true', customer_manager_uid: '',
+    contact_town_id: town[0], contact_town: town[1], is_sys_designate: 'true', customer_manager_uid: '',
     details: Buffer.from(JSON.stringify([{ goods_cate_id: category.id, num: 1 }])).toString('base64'), explain: '想了解代理记账的价格',
   })
   expect(placed.status, placed.info).toBe(1)

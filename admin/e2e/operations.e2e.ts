@@ -33,7 +33,7 @@ test('operations mark a member\u2019s complaint handled with a reply, with its o
   await expect(page.locator('.el-drawer')).toContainText(content)
 })
 
-test('operations add a manager for a town, edit the regions, and deactivate a manager with the open orders listed for reassignment', async ({ page, signInAs }) => {
+test('operations add a manager for a town, edit the regions, and deactivate a manager with the open orders listed for reassignment', async ({ page, server, signInAs }) => {
   await signInAs('operations')
   await page.goto('/admin/managers')
   await page.getByRole('button', { name: '添加客户经理' }).click()
@@ -58,20 +58,28 @@ test('operations add a manager for a town, edit the regions, and deactivate a ma
 
   await added.getByRole('button', { name: '编辑' }).click()
   const edit = page.getByRole('dialog', { name: '编辑客户经理' })
+  await edit.locator('.el-cascader').click()
+  const editPanel = page.locator('.el-cascader__dropdown:visible')
+  await editPanel.locator('.el-cascader-node', { hasText: '广东省' }).click()
+  await editPanel.locator('.el-cascader-node', { hasText: '东莞市' }).locator('.el-radio').click()
   await edit.locator('.el-tag', { hasText: '莞城街道' }).locator('.el-tag__close').click()
-  await expect(edit.locator('.el-tag')).toHaveCount(0)
-  await edit.getByRole('button', { name: '取消' }).click()
+  await expect(edit.locator('.el-tag')).toHaveText(['广东省 / 东莞市'])
+  await edit.getByRole('button', { name: '保存' }).click()
+  await expect(message(page, '已保存')).toBeVisible()
+  await expect(added).toContainText('东莞市')
 
-  // 陈思远 of 南城街道 has the open orders the system matched there.
-  const chen = rows(page).filter({ hasText: '陈思远' })
-  await chen.getByRole('button', { name: '停用' }).click()
+  // The system now matches an order in 莞城街道, which had no manager, to the new one: deactivating them lists it.
+  const order = await placeOrder(server, `改派${Date.now() % 100000}先生`, ['441900006000', '莞城街道'])
+  await page.reload()
+  await expect(added).toContainText('1')
+  await added.getByRole('button', { name: '停用' }).click()
   await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
   await expect(message(page, '已停用')).toBeVisible()
-  const orphans = page.getByRole('dialog', { name: '「陈思远」的未完成订单' })
-  await expect(orphans.locator('.el-table__body .el-table__row').first()).toBeVisible()
-  await orphans.locator('.el-table__body .el-table__row').first().getByRole('button', { name: '改派' }).click()
-  await expect(page).toHaveURL(/\/admin\/orders\?id=\d+$/)
-  await expect(page.locator('.el-drawer')).toContainText('订单详情')
+  const orphans = page.getByRole('dialog', { name: `「${name}」的未完成订单` })
+  await expect(orphans.locator('.el-table__body .el-table__row')).toContainText([order.code])
+  await orphans.getByRole('button', { name: '改派' }).click()
+  await expect(page).toHaveURL(new RegExp(`/admin/orders\\?id=${order.id}$`))
+  await expect(page.locator('.el-drawer')).toContainText(order.code)
 })
 
 test('operations find a member by number, read their orders and wallet, and end all their sessions', async ({ page, server, signInAs }) => {

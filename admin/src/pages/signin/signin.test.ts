@@ -109,6 +109,17 @@ describe('the first sign-in', () => {
     expect(visits).toEqual([{ route: '/dashboard', query: undefined }])
   })
 
+  it('starts over when the session ends before the new password is set', async () => {
+    const { screen, session } = await withOneTimePassword(new FakeServer().status(adminPaths.changePassword, 401, '{"status":0,"info":"账号已停用","data":null}'))
+    screen.next = 'a-new-long-password-1'
+    screen.nextAgain = 'a-new-long-password-1'
+    await screen.submitChange()
+    expect(screen.step).toBe('password')
+    expect(screen.password).toBe('')
+    expect(screen.error).toBe('账号已停用')
+    expect(session.me).toBeNull()
+  })
+
   it('resumes at the step the session is still at after a reload, asking for the current password', async () => {
     const { screen } = openScreen(SignInScreen, { me: staffMe('operations', { pending: 'password' }) })
     expect(screen.step).toBe('change')

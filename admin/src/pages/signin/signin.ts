@@ -1,4 +1,5 @@
 import { adminPaths, type StaffMe, type TotpEnrolment } from '@kestova/protocol/admin'
+import type { Failure } from '@/common/request.ts'
 import { landing } from '@/shell/routes.ts'
 import { Screen, type Query } from '@/shell/screen.ts'
 
@@ -94,14 +95,19 @@ export class SignInScreen extends Screen {
     if (outcome?.ok) this.enrolment = outcome.data
   }
 
-  /** One call at a time; its refusal becomes the form's error line. */
-  private async run<T extends { ok: boolean; info?: string }>(call: () => Promise<T>): Promise<T | null> {
+  /**
+   * One call at a time; its refusal becomes the form's error line. A session that ended meanwhile (timed out, or
+   * the account disabled) starts the sign-in over.
+   */
+  private async run<T extends { ok: boolean; info?: string; failure?: Failure }>(call: () => Promise<T>): Promise<T | null> {
     if (this.busy) return null
     this.busy = true
     this.error = ''
     const outcome = await call()
     this.busy = false
-    if (!outcome.ok) this.error = outcome.info ?? ''
+    if (outcome.ok) return outcome
+    if (outcome.failure === 'signedOut' && this.step !== 'password') this.restart()
+    this.error = outcome.info ?? ''
     return outcome
   }
 

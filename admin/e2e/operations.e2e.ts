@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { paths } from '@kestova/protocol'
 import { expect, placeOrder, test } from './fixtures.ts'
 
-const message = (page: Page, text: string) => page.locator('.el-message', { hasText: text })
+const message = (page: Page, text: string | RegExp) => page.locator('.el-message', { hasText: text })
 const rows = (page: Page) => page.locator('.el-table__body .el-table__row:visible')
 
 test('operations mark a member\u2019s complaint handled with a reply, with its order beside it', async ({ page, server, signInAs }) => {

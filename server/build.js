@@ -16,7 +16,9 @@ tsc('-p', join(server, 'tsconfig.build.json'))
 const protocol = join(dist, 'node_modules/@kestova/protocol')
 tsc('-p', join(server, '../protocol/tsconfig.json'), '--noEmit', 'false', '--rewriteRelativeImportExtensions',
   '--rootDir', join(server, '../protocol/src'), '--outDir', protocol)
-writeFileSync(join(protocol, 'package.json'), `${JSON.stringify({ name: '@kestova/protocol', type: 'module', main: 'index.js', exports: { '.': './index.js', './admin': './admin/index.js' } }, null, 2)}\n`)
+// The staff console's map is its own entry point, as in the source package.
+const entries = { name: '@kestova/protocol', type: 'module', main: 'index.js', exports: { '.': './index.js', './admin': './admin/index.js' } }
+writeFileSync(join(protocol, 'package.json'), `${JSON.stringify(entries, null, 2)}\n`)
 
 // Read at run time from beside the compiled migrator.
 cpSync(join(server, 'src/db/migrations'), join(dist, 'db/migrations'), { recursive: true })

@@ -13,7 +13,8 @@ if (problems.length > 0) {
 }
 
 const db = await openDatabase(settings)
-if (!settings.production) await ensureDemoAdmin(db, console.log)
+// The demo administrator's one-time password goes to the terminal only, never into the log: made where someone reads it.
+if (!settings.production && process.stdout.isTTY) await ensureDemoAdmin(db, console.log)
 const app = await buildApp(db, settings, { logger: true })
 if (settings.wechatDevVerifier) app.log.warn('WECHAT_DEV_VERIFIER=1: made-up WeChat sign-in codes are accepted; for demos only')
 

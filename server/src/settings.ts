@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { developmentStaffSecretKey } from './console/secret-box.ts'
 
 /** Everything the operator may set, read once from the environment; each default is the demo's. */
 export interface Settings {
@@ -37,6 +38,8 @@ export interface Settings {
   /** A request must arrive whole within this time; an idle kept-alive connection is closed after the other. */
   requestTimeoutMs: number
   keepAliveTimeoutMs: number
+  /** The key that seals the staff's second-factor secrets in the database; production refuses the demo's. */
+  staffSecretKey: string
   /** `NODE_ENV=production`: development conveniences refuse to start. */
   production: boolean
 }
@@ -67,6 +70,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     referralLimitPerHour: Number(env.RATE_LIMIT_REFERRAL ?? 10),
     requestTimeoutMs: Number(env.REQUEST_TIMEOUT_MS ?? 30000),
     keepAliveTimeoutMs: Number(env.KEEP_ALIVE_TIMEOUT_MS ?? 5000),
+    staffSecretKey: env.STAFF_SECRET_KEY ?? developmentStaffSecretKey,
     production: env.NODE_ENV === 'production',
   }
 }

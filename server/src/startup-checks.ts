@@ -1,6 +1,7 @@
 import { closeSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { Settings } from './settings.ts'
+import { developmentStaffSecretKey } from './console/secret-box.ts'
 
 /**
  * What would keep the server from working, found before it opens anything, one line each: a server whose
@@ -10,6 +11,9 @@ export function startupProblems(settings: Settings): string[] {
   const problems: string[] = []
   if (settings.production && settings.wechatDevVerifier) {
     problems.push('WECHAT_DEV_VERIFIER=1 accepts made-up WeChat codes and is refused when NODE_ENV=production')
+  }
+  if (settings.production && settings.staffSecretKey === developmentStaffSecretKey) {
+    problems.push('STAFF_SECRET_KEY must be set to a long random text of this installation when NODE_ENV=production')
   }
   if (settings.publicUrl && !isWebOrigin(settings.publicUrl)) {
     problems.push(`PUBLIC_URL ${settings.publicUrl}: must be an http or https address without path, such as https://example.com`)

@@ -21,7 +21,16 @@
  *   amounts typed by staff are texts of yuan ("12.5"); times are Unix seconds, dates typed are YYYY-MM-DD (China time).
  * - Writes that move a record through its states name the state they were decided on (`status_code` of an order):
  *   when another staff member changed it meanwhile, the write is refused with a text saying so.
- * - The development demo (`npm start`) creates the administrator `admin` and prints its one-time password once.
+ * - The development demo (`npm start` in a terminal) creates the administrator `admin` on a database without staff
+ *   and prints its one-time password there once (never into the log, and not when the output is no terminal), in the
+ *   line `staff console demo administrator: login admin, one-time password <password> (...)`. Being an administrator, it must also enrol a second factor at its first sign-in. Tests and
+ *   demos make further accounts with `npm run ops -- staff-add <login> <role> [name]`, which prints
+ *   `一次性密码：<password>` on its second line.
+ * - A refused sign-in says why in `info` (wrong password, locked for 15 minutes after five failures in a row, code
+ *   wrong); more than 20 attempts from one address in 15 minutes answer HTTP 429 with `info`.
+ * - `orders/export` is a plain GET: a link or `window.location` to `/adminapi/orders/export?<filters>` downloads it
+ *   with the session cookie; no CSRF header is needed for reads.
+ * - `allowed(path, role)` below tells the console what to show a role.
  */
 import { Type, type Static, type TObject, type TSchema } from 'typebox'
 import { stageCodes } from '../home.ts'

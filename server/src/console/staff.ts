@@ -6,6 +6,7 @@ import { refuse } from '../envelope.ts'
 import { nowSeconds } from '../tokens.ts'
 import { hashPassword, oneTimePassword, passwordProblem, unknownAccountHash, verifyPassword } from './passwords.ts'
 import { acceptedStep, newTotpSecret } from './totp.ts'
+import type { SecretBox } from './secret-box.ts'
 
 export type Staff = Selectable<StaffTable>
 
@@ -42,7 +43,13 @@ export type SignInOutcome = { step: 'done'; staff: Staff } | { step: 'code' }
  * Every change that must be audited takes the transaction it runs in.
  */
 export class StaffAccounts {
-  constructor(private db: Db) {}
+  /** `box` seals the second factors; without one (the terminal's staff-add) accounts can be made but not signed in. */
+  constructor(private db: Db, private box?: SecretBox) {}
+
+  private get secrets(): SecretBox {
+    if (!this.box) throw new Error('no key for second factors')
+    return this.box
+  }
 
   byId(id: number, db: Db = this.db) {
     return db.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst()
@@ -79,7 +86,7 @@ export class StaffAccounts {
     if (staff.disabled) refuse('账号已停用，请联系管理员')
     if (staff.totp_secret) {
       if (code === undefined) return { step: 'code' }
-      const step = acceptedStep(staff.totp_secret, code, staff.totp_last_step)
+      const step = acceptedStep(this.secrets.open(staff.totp_secret), code, staff.totp_last_step)
       if (step === undefined) return this.failed(staff, '动态验证码不正确')
       const { numUpdatedRows } = await this.db.updateTable('staff').set({ totp_last_step: step })
         .where('id', '=', staff.id).where('totp_last_step', '<', step).executeTakeFirstOrThrow()
@@ -114,13 +121,13 @@ export class StaffAccounts {
   /** A new secret waiting for its first code; the one in force, if any, stays until then. */
   async enrollTotp(staff: Staff): Promise<string> {
     const secret = newTotpSecret()
-    await this.db.updateTable('staff').set({ totp_pending: secret }).where('id', '=', staff.id).execute()
+    await this.db.updateTable('staff').set({ totp_pending: this.secrets.seal(secret) }).where('id', '=', staff.id).execute()
     return secret
   }
 
   async confirmTotp(staff: Staff, code: string, db: Db = this.db): Promise<Staff> {
     if (!staff.totp_pending) refuse('请先生成新的动态验证码密钥')
-    const step = acceptedStep(staff.totp_pending, code, 0)
+    const step = acceptedStep(this.secrets.open(staff.totp_pending), code, 0)
     if (step === undefined) refuse('动态验证码不正确，请核对手机时间后重试')
     return db.updateTable('staff').set({ totp_secret: staff.totp_pending, totp_pending: null, totp_last_step: step })
       .where('id', '=', staff.id).returningAll().executeTakeFirstOrThrow()

@@ -78,9 +78,9 @@ export default async function orderConsole(app: FastifyInstance) {
   })
   adminEndpoint(app, p.complaintHandle, async ({ id, reply }, request) => {
     const text = reply.trim() || refuse('请填写处理回复')
+    if (!(await desk.complaintPage({ id }, { offset: 0, limit: 1 })).total) refuse('投诉不存在')
     await audited(db, request, async (trx) => {
-      const handled = (await desk.handleComplaint(id, request.staff!.id, text, trx))
-        ?? refuse((await desk.complaintPage({ id }, { offset: 0, limit: 1 })).total ? '该投诉已被处理' : '投诉不存在')
+      const handled = (await desk.handleComplaint(id, request.staff!.id, text, trx)) ?? refuse('该投诉已被处理')
       const order = await trx.selectFrom('orders').select('code').where('id', '=', handled.order_id).executeTakeFirstOrThrow()
       await new Messages(trx).send({ category_code: 'business', title: `您对业务单${order.code}的投诉已处理`, description: text, content: text },
         { memberId: handled.member_id })

@@ -44,5 +44,8 @@ const ctx: ConsoleContext = { platform: browserPlatform, api, session, nav }
 // A session that is still open (a reload, a second tab) goes on without signing in again.
 void api.call(adminPaths.me, {}, { silent: true }).then((me) => {
   if (me.ok) session.enter(me.data)
-  createApp(App, { layout: new ConsoleLayout(ctx) }).provide('console', ctx).use(router).mount('#app')
+  const layout = new ConsoleLayout(ctx)
+  // A tablet in portrait keeps its width for the tables: the menu starts folded to its initials.
+  layout.collapsed = window.matchMedia('(max-width: 1024px)').matches
+  createApp(App, { layout }).provide('console', ctx).use(router).mount('#app')
 })

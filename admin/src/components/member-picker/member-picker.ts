@@ -14,6 +14,7 @@ export class MemberChoices {
     const generation = ++this.generation
     if (!q) {
       this.options = []
+      this.loading = false
       return
     }
     this.loading = true

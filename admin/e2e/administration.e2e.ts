@@ -43,6 +43,16 @@ test('an administrator adds a colleague, hands over the one-time password, which
   await expect(colleague.locator('.el-alert--error')).toBeVisible()
   await desk.close()
 
+  // Enabled again, the account gets a fresh one-time password; the administrator's own row offers neither.
+  await row.getByRole('button', { name: '启用' }).click()
+  await expect(message(page, '已启用')).toBeVisible()
+  await row.getByRole('button', { name: '重置密码' }).click()
+  await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+  const fresh = (await page.getByTestId('one-time-password').textContent())!.trim()
+  expect(fresh).not.toBe(password)
+  await page.getByRole('button', { name: '我已记下' }).click()
+  await expect(rows(page).filter({ hasText: adminLogin })).toContainText('当前账号')
+
   await page.getByRole('menuitem', { name: '操作日志' }).click()
   await expect(rows(page).first()).toBeVisible()
   await page.getByLabel('员工').click()

@@ -86,6 +86,9 @@ test('operations find a member by number, read their orders and wallet, and end 
   await placeOrder(server, `会员${Date.now() % 100000}先生`)
   await signInAs('operations')
   await page.goto('/admin/members')
+  // Opened without a search, it lists the members.
+  await expect(rows(page).first()).toBeVisible()
+  await expect(page.locator('.el-alert--error')).toHaveCount(0)
   await page.getByPlaceholder('手机号或姓名').fill('13800138000')
   await page.getByRole('button', { name: '搜索' }).click()
   await expect(rows(page)).toHaveCount(1)

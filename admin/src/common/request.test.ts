@@ -13,12 +13,13 @@ describe('the console request routine', () => {
     expect(call.headers).not.toHaveProperty('x-csrf-token')
   })
 
-  it('sends a write as JSON with the session CSRF token, and skips empty query fields', async () => {
+  it('sends a write as JSON with the session CSRF token, and a read\'s empty text but not a field left out', async () => {
     const { server, session, api } = openScreen(DashboardScreen)
     await api.call(adminPaths.complaintHandle, { id: 3, reply: '已联系' })
     const write = server.calls(adminPaths.complaintHandle)[0]
     expect(write).toMatchObject({ method: 'POST', fields: { id: 3, reply: '已联系' }, headers: { 'x-csrf-token': session.csrf } })
-    expect(api.url(adminPaths.orderList, { page: 1, size: 20, sort: 'id', order: 'asc', phone: '' })).toBe('/adminapi/orders/list?page=1&size=20&sort=id&order=asc')
+    expect(api.url(adminPaths.memberSearch, { page: 1, size: 20, q: '' })).toBe('/adminapi/members/search?page=1&size=20&q=')
+    expect(api.url(adminPaths.orderList, { page: 1, size: 20, sort: 'id', order: 'asc', phone: undefined })).toBe('/adminapi/orders/list?page=1&size=20&sort=id&order=asc')
   })
 
   it('ends the session and asks for sign-in on 401', async () => {

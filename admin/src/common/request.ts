@@ -37,11 +37,11 @@ export class ConsoleApi {
     private signedOut: () => void,
   ) {}
 
-  /** The address of a read with its fields, as a link or the file download uses it. */
+  /** The address of a read with its fields; a field left out (undefined) is not sent, an empty text is. */
   url<P extends AdminPath>(path: P, fields: AdminFieldsOf<P>): string {
     const query = new URLSearchParams()
     for (const [name, value] of Object.entries(fields as Record<string, unknown>)) {
-      if (value !== undefined && value !== null && value !== '') query.append(name, String(value))
+      if (value !== undefined && value !== null) query.append(name, String(value))
     }
     const search = query.toString()
     return apiRoot + path + (search ? `?${search}` : '')

@@ -10,9 +10,10 @@ const detail = (sessions: number): MemberDetail => ({
 })
 
 describe('the members screen', () => {
-  it('searches by the trimmed text from page 1', async () => {
+  it('lists everyone with an empty search at first, then searches by the trimmed text from page 1', async () => {
     const { screen, server } = openScreen(MembersScreen, { server: new FakeServer().answer(adminPaths.memberSearch, [], 0) })
     await settle()
+    expect(server.last(adminPaths.memberSearch)).toEqual({ q: '', page: '1', size: '20' })
     await screen.table.onPage(3)
     screen.q = ' 8000 '
     screen.search()

@@ -16,3 +16,17 @@ test('on a tablet in portrait the menu starts folded to initials, unfolds on dem
   await menu(page).getByRole('menuitem').nth(2).click()
   await expect(page).toHaveURL(/\/admin\/complaints$/)
 })
+
+test('an administrator opens every screen of the menu, each answering without an error', async ({ page, signInAs }) => {
+  await signInAs('admin')
+  await page.goto('/admin/')
+  await expect(page).toHaveURL(/\/admin\/dashboard$/)
+  const items = menu(page).getByRole('menuitem')
+  await expect(items).toHaveCount(9)
+  for (let index = 0; index < 9; index++) {
+    await items.nth(index).click()
+    await expect(page.locator('.el-main .el-skeleton')).toHaveCount(0)
+    await expect(page.locator('.el-main [class*="loading-mask"]')).toHaveCount(0)
+    await expect(page.locator('.el-alert--error, .el-message--error')).toHaveCount(0)
+  }
+})

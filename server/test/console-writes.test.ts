@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { AdminPath } from '@kestova/protocol/admin'
+import type { FastifyRequest } from 'fastify'
 import { Wallets } from '../src/modules/user/wallets.ts'
+import { Orders } from '../src/modules/kestova_service/orders.ts'
+import { audited } from '../src/console/audit.ts'
 import { startServer, type Harness } from './harness.ts'
 import { call, staffSession, type ConsoleSession } from './console-helpers.ts'
 
@@ -146,6 +149,21 @@ describe('console writes, each with its audit entry in the same transaction', ()
     expect(log.data.map((row) => row.action)).toEqual(['staff.reset', 'staff.enable', 'staff.disable', 'staff.add'])
     expect(log.rowcount).toBe(4)
     for (const row of log.data) expect(`${row.before}${row.after}`).not.toMatch(/scrypt|password_hash|totp_secret|[A-Z2-7]{32}/)
+  })
+})
+
+describe('the audit entry and its write', () => {
+  it('commit together: an entry that cannot be written takes the change back with it', async () => {
+    await start()
+    const order = await orderAt(103)
+    // An author that is no account: the entry breaks its foreign key after the order has moved inside the transaction.
+    const nobody = { staff: { id: 999999 }, ip: '127.0.0.1' } as unknown as FastifyRequest
+    await expect(audited(server.db, nobody, async (trx) => {
+      await new Orders(trx).advance((await new Orders(trx).find(String(order.id)))!, '不应留下')
+      return { entry: { action: 'order.advance', recordType: 'order', recordId: order.id }, result: null }
+    })).rejects.toThrow()
+    expect((await orderAt(103)).id).toBe(order.id)
+    expect(await server.db.selectFrom('order_progress').select('id').where('trans_remark', '=', '不应留下').execute()).toEqual([])
   })
 })
 

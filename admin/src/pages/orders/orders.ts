@@ -89,6 +89,10 @@ export class OrdersScreen extends Screen {
     this.candidates = candidates.ok ? candidates.data : []
   }
 
+  typeName(code: number): string {
+    return this.lookups?.orderTypes.find((type) => type.code === code)?.name ?? ''
+  }
+
   get nextStatus(): string {
     const next = this.detail?.next_status
     return this.lookups?.statuses.find((status) => status.code === next)?.status_desc ?? ''

@@ -22,11 +22,17 @@ const modelSide = [
   { group: ['vant', 'vant/*'], message: 'Models reach the UI only through the platform port.' },
   { group: ['**/platform/browser/*', '@/platform/browser/*'], message: 'Only main.ts picks the browser adapters.' },
 ]
-/** The server shares only the wire contract with the client. */
+/** The console's models see the page and Element Plus only through the console's platform port. */
+const consoleModelSide = [
+  { group: ['element-plus', 'element-plus/*'], message: 'Models reach the UI only through the platform port.' },
+  { group: ['**/platform/browser/*', '@/platform/browser/*'], message: 'Only main.ts picks the browser adapters.' },
+]
+/** The server shares only the wire contract with the clients. */
 const serverSide = [
-  { group: ['@kestova/app', '@kestova/app/*', '**/app/src/**', '@/*'], message: 'The server shares only the protocol package with the client.' },
+  { group: ['@kestova/app', '@kestova/app/*', '**/app/src/**', '@kestova/admin', '@kestova/admin/*', '**/admin/src/**', '@/*'], message: 'The server shares only the protocol package with the clients.' },
 ]
 const browserParts = ['app/src/platform/browser/**', 'app/src/platform/native/**', 'app/src/main.ts', 'app/src/shell/history.ts', 'app/src/**/*.d.ts']
+const consoleBrowserParts = ['admin/src/platform/browser/**', 'admin/src/main.ts', 'admin/src/**/*.d.ts']
 const restrictedImports = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] })
 
 /**
@@ -51,14 +57,30 @@ const fence = [
     files: ['app/src/**/*.test.ts', 'app/test/**/*.ts'],
     rules: { 'no-restricted-globals': ['error', ...browserGlobals], ...restrictedImports(modelSide) },
   },
+  // The staff console is fenced the same way, around its own port.
+  {
+    files: ['admin/src/**/*.ts', 'admin/src/**/*.vue'],
+    ignores: ['admin/src/**/*.test.ts'],
+    rules: { 'no-restricted-globals': ['error', ...nodeGlobals], ...restrictedImports(clientSide) },
+  },
+  {
+    files: ['admin/src/**/*.ts'],
+    ignores: [...consoleBrowserParts, 'admin/src/**/*.test.ts'],
+    rules: { 'no-restricted-globals': ['error', ...browserGlobals, ...nodeGlobals], ...restrictedImports([...clientSide, ...consoleModelSide]) },
+  },
+  {
+    files: ['admin/src/**/*.test.ts', 'admin/test/**/*.ts'],
+    rules: { 'no-restricted-globals': ['error', ...browserGlobals], ...restrictedImports(consoleModelSide) },
+  },
   { files: ['server/src/**/*.ts'], rules: restrictedImports(serverSide) },
 ]
 
 /** Node's globals belong to the server, the tests, the build and the tools' configuration, never to client code. */
-const nodeFiles = ['server/**', 'app/test/**', 'app/src/**/*.test.ts', 'app/e2e/**', 'app/build/**', '*.config.{js,ts}', 'app/*.config.ts']
+const nodeFiles = ['server/**', 'app/test/**', 'app/src/**/*.test.ts', 'app/e2e/**', 'app/build/**', '*.config.{js,ts}', 'app/*.config.ts',
+  'admin/test/**', 'admin/src/**/*.test.ts', 'admin/e2e/**', 'admin/build/**', 'admin/*.config.ts']
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'app/src/components.d.ts', 'test-results/**', 'playwright-report/**', 'data/**'] },
+  { ignores: ['**/dist/**', '**/node_modules/**', 'app/src/components.d.ts', 'admin/src/components.d.ts', 'test-results/**', 'playwright-report/**', 'data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -82,6 +104,10 @@ export default tseslint.config(
   // and the browser journeys' page scripts.
   {
     files: ['app/src/platform/browser/**', 'app/src/platform/native/**', 'app/src/main.ts', 'app/src/shell/history.ts', 'app/src/**/*.vue', 'app/e2e/**', 'app/public/**'],
+    languageOptions: { globals: globals.browser },
+  },
+  {
+    files: ['admin/src/platform/browser/**', 'admin/src/main.ts', 'admin/src/**/*.vue', 'admin/e2e/**'],
     languageOptions: { globals: globals.browser },
   },
   { files: nodeFiles, languageOptions: { globals: globals.node } },

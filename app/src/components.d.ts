@@ -23,6 +23,8 @@ declare module 'vue' {
     RegionCascade: typeof import('./components/region-cascade/RegionCascade.vue')['default']
     RemoteImage: typeof import('./components/remote-image/RemoteImage.vue')['default']
     RichText: typeof import('./components/rich-text/RichText.vue')['default']
+    RouterLink: typeof import('vue-router')['RouterLink']
+    RouterView: typeof import('vue-router')['RouterView']
     SearchBox: typeof import('./components/search-box/SearchBox.vue')['default']
     ShareSheet: typeof import('./components/share/ShareSheet.vue')['default']
     SplitPanel: typeof import('./components/split-panel/SplitPanel.vue')['default']

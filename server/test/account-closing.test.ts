@@ -145,6 +145,20 @@ describe('a closed account', () => {
     expect((await ops('ledger-check')).code).toBe(0)
   })
 
+  it('never keeps money that a fee activation at the same moment brings', async () => {
+    server = await start()
+    const { user_token, uid } = await member()
+    await ops('fee', mobile, '2', '30')
+    const verify = await requestCode(server, mobile)
+    const [closing] = await Promise.all([
+      server.post(paths.closeAccount, { user_token, verify }), new Wallets(server.db).activateFees(uid),
+    ])
+    const wallet = await server.db.selectFrom('wallets').select('balance_fen').where('member_id', '=', uid).executeTakeFirstOrThrow()
+    // Either the closing came first and the fee lapsed, or the fee came first and the closing was refused.
+    expect([[1, 0], [0, 3000]]).toContainEqual([closing.status, wallet.balance_fen])
+    expect((await ops('ledger-check')).code).toBe(0)
+  })
+
   it('lets its WeChat account sign in only as somebody new', async () => {
     server = await start()
     const { user_token, uid } = await member()

@@ -21,9 +21,13 @@ export class CloseaccountScreen extends Screen {
   closing = false
   code = new CodeButton(this.api, this.ui, this.timers, codeButtonVariants.accountClosing)
 
+  get holdsMoney(): boolean {
+    return Number(this.balance) > 0
+  }
+
   /** Why the account cannot close yet; empty when it may. */
   get blocker(): string {
-    if (Number(this.balance) > 0) return `钱包中还有${this.balance}元余额，请先提现后再注销账号`
+    if (this.holdsMoney) return `钱包中还有${this.balance}元余额，请先提现后再注销账号`
     if (this.withdrawals.length) return '您有提现申请正在处理中，请等待处理完成后再注销账号'
     return ''
   }

@@ -1,4 +1,6 @@
 import { Type, type Static } from 'typebox'
+import { WithdrawRecord } from './earnings.ts'
+import { OrderListRecord } from './orders.ts'
 
 /** What both the sign-in answers and the member information tell of the member. */
 const memberProfile = {
@@ -37,6 +39,22 @@ export type CommissionRecord = Static<typeof CommissionRecord>
 /** Wallet figures, in yuan. */
 export const WalletBalanceRecord = Type.Object({ balance: Type.Number(), total_output: Type.Number() })
 export type WalletBalanceRecord = Static<typeof WalletBalanceRecord>
+
+/**
+ * Where the member stands before closing the account. A balance or a pending withdrawal blocks the closing; fees not
+ * activated yet lapse with the account; unfinished orders go on with the platform, out of the member's sight.
+ */
+export const AccountClosingRecord = Type.Object({
+  /** The wallet balance, in yuan; it must be 0 to close. */
+  balance: Type.Number(),
+  /** Referral fees not activated yet, in yuan. */
+  notactive_commission: Type.Number(),
+  /** Withdrawals waiting for staff, newest first. */
+  withdrawals: Type.Array(WithdrawRecord),
+  /** Unfinished orders, newest first. */
+  orders: Type.Array(OrderListRecord),
+})
+export type AccountClosingRecord = Static<typeof AccountClosingRecord>
 
 export const AvatarAnswer = Type.Object({
   /** Address of the new avatar picture on this server. */

@@ -1,6 +1,8 @@
 import { Type, type Static, type TObject, type TSchema } from 'typebox'
 import { paths, type ApiPath } from './paths.ts'
-import { AvatarAnswer, CommissionRecord, LaunchAnswer, MemberInfoRecord, SignInAnswer, WalletBalanceRecord } from './accounts.ts'
+import {
+  AccountClosingRecord, AvatarAnswer, CommissionRecord, LaunchAnswer, MemberInfoRecord, SignInAnswer, WalletBalanceRecord,
+} from './accounts.ts'
 import { MessageCategoryRecord, MessageDetailRecord, MessageListRecord } from './messages.ts'
 import { DocumentRecord } from './documents.ts'
 import { FeeRecord, ReferralRecord, WithdrawRecord, billStatus } from './earnings.ts'
@@ -81,6 +83,10 @@ export const endpoints = {
   /** Multipart: these fields travel in the query string, the picture as the part `file`. */
   [paths.modifyAvatar]: { fields: Type.Object(member), data: AvatarAnswer },
   [paths.logout]: { fields: Type.Object(member), data: Type.Null() },
+  /** What closing the account would leave behind, for the member to read before confirming. */
+  [paths.closeAccountInfo]: { fields: Type.Object(member), data: AccountClosingRecord },
+  /** Closes the account for good, proven by a code sent to the member's number; refused while the wallet is not settled. */
+  [paths.closeAccount]: { fields: Type.Object({ ...member, verify }), data: Type.Null() },
   [paths.getUserCommission]: { fields: Type.Object(member), data: CommissionRecord },
   [paths.getUserWalletBalance]: { fields: Type.Object(member), data: WalletBalanceRecord },
   /** All the member's fees of one kind, newest first. */

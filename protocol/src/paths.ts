@@ -11,6 +11,8 @@ export const paths = {
   modifyPersonInfo: 'dm/user/member/modifyPersonInfo',
   memberInfo: 'dm/user/member/memberInfo',
   logout: 'dm/user/member/logout',
+  closeAccountInfo: 'dm/user/member/closeAccountInfo',
+  closeAccount: 'dm/user/member/closeAccount',
 
   getAdList: 'dm/cms/ad.ad/getAdList',
   getIndexNewsCate: 'dm/cms/document.category/getIndexNewsCate',

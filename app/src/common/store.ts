@@ -46,6 +46,11 @@ export class LocalStore {
     for (const [key, field] of signInRecord) this.backend.set(key, source[field] ?? '')
   }
 
+  /** A closed account is gone: its tokens and every profile value with it, so nothing prefills a later sign-in. */
+  forgetAccount(): void {
+    for (const [key] of signInRecord) this.backend.remove(key)
+  }
+
   /** Sign-out forgets the tokens and the id; the profile values stay to prefill the next sign-in. */
   signOut(): void {
     for (const key of ['userToken', 'refreshToken', 'uid'] as const) this.backend.remove(key)

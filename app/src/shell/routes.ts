@@ -132,6 +132,16 @@ export const routes = [
     view: () => import('@/pages/my/member/modname/modname.vue'),
   },
   {
+    path: 'pages/my/setting/setting', title: '设置', bar: 'fixed',
+    screen: () => import('@/pages/my/setting/setting.ts').then((m) => m.SettingScreen),
+    view: () => import('@/pages/my/setting/setting.vue'),
+  },
+  {
+    path: 'pages/my/setting/closeaccount/closeaccount', title: '注销账号', bar: 'fixed',
+    screen: () => import('@/pages/my/setting/closeaccount/closeaccount.ts').then((m) => m.CloseaccountScreen),
+    view: () => import('@/pages/my/setting/closeaccount/closeaccount.vue'),
+  },
+  {
     path: 'pages/order/order', title: '业务进度查询', bar: 'fixed', params: ['actcode'],
     screen: () => import('@/pages/order/order.ts').then((m) => m.OrderScreen),
     view: () => import('@/pages/order/order.vue'),

@@ -123,6 +123,8 @@ export interface MembersTable {
   active: Generated<number>
   referrer_id: number | null
   created_at: number
+  /** Set when the member closed the account; its personal data is gone by then. */
+  closed_at: Generated<number | null>
 }
 
 export interface SmsCodesTable {

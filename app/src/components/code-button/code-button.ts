@@ -26,6 +26,8 @@ export const codeButtonVariants = {
   /** Mobile and name change: a short first wait, the usual one after. */
   profileChange: { first: 10, later: 60, endText: '重新获取验证码', disabledLook: true },
   enrollment: { first: 60, later: 60, endText: '重新获取验证码', disabledLook: true },
+  /** Closing the account: the code goes to the member's own number. */
+  accountClosing: { first: 60, later: 60, endText: '重新获取验证码', disabledLook: true },
 } satisfies Record<string, CodeButtonVariant>
 
 export const wrongMobileText = '请输入正确的手机号码'

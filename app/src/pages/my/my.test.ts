@@ -73,6 +73,7 @@ describe('the personal center', () => {
     ['all orders', (s) => s.goOrders(), { op: 'open', route: '/pages/order/order' }],
     ['payment stage', (s) => s.goOrder('kestova_service_pay'), { op: 'open', route: '/pages/order/order', query: { actcode: 'kestova_service_pay' } }],
     ['statistics', (s) => s.goStatistics(), { op: 'open', route: '/pages/my/statistics/statistics' }],
+    ['settings', (s) => s.goSetting(), { op: 'open', route: '/pages/my/setting/setting' }],
   ])('opens the %s for a member and the sign-in page otherwise', (_, tap, target) => {
     const member = memberCenter()
     tap(member.screen)

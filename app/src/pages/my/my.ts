@@ -101,6 +101,7 @@ export class MyScreen extends Screen {
   goOrders() { this.goUrl('/pages/order/order') }
   goStatistics() { this.goUrl('/pages/my/statistics/statistics') }
   goMessage() { this.goUrl('/pages/my/message/message') }
+  goSetting() { this.goUrl('/pages/my/setting/setting') }
 
   goOrder(actcode: StageCode) {
     if (this.userToken) this.nav.open('/pages/order/order', { actcode })

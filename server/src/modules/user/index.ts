@@ -13,7 +13,7 @@ type WechatFields = FieldsOf<typeof paths.oauth2Login>
 
 /** Members: sign-in paths, profile, sign-out, referral fees and the wallet. */
 export default async function userModule(app: FastifyInstance) {
-  const { accounts, members, sessions, earnings, wallets } = app
+  const { accounts, accountClosing, members, sessions, earnings, wallets } = app
   const wechat = wechatVerifierFor(app.settings)
 
   endpoint(app, paths.mobileLogin, {}, async (request) => {
@@ -78,6 +78,22 @@ export default async function userModule(app: FastifyInstance) {
     const session = await sessions.find(request.body.user_token)
     if (session) await sessions.end(session.id)
     return ok(null, '已退出登录')
+  })
+
+  // Unfinished orders are listed for the member to read before closing; they do not keep the account open.
+  endpoint(app, paths.closeAccountInfo, { member: true }, async (request) => {
+    const [standing, orders] = await Promise.all([
+      accountClosing.standing(request.memberId),
+      app.orders.list(request.memberId, { orderStatus: 1, actCode: '' }, { offset: 0, limit: 100 }),
+    ])
+    return ok({ ...standing, orders })
+  })
+
+  endpoint(app, paths.closeAccount, { member: true }, async (request) => {
+    const member = (await members.byId(request.memberId))!
+    const picture = await accountClosing.close(member, requireCode(request.body.verify))
+    removePicture(app.settings.uploadDir, picture)
+    return ok(null, '账号已注销')
   })
 
   endpoint(app, paths.getUserCommission, { member: true }, async (request) => ok(await earnings.commission(request.memberId)))

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
 import { Accounts } from './accounts.ts'
+import { AccountClosing } from './closing.ts'
 import { Earnings } from './earnings.ts'
 import { Members } from './members.ts'
 import { Referrals } from './referrals.ts'
@@ -12,6 +13,7 @@ declare module 'fastify' {
     members: Members
     sessions: MemberSessions
     accounts: Accounts
+    accountClosing: AccountClosing
     earnings: Earnings
     shareLinks: ShareLinks
     wallets: Wallets
@@ -28,6 +30,7 @@ export default fp(async (app) => {
   const referrals = new Referrals(app.db)
   app.decorate('referrals', referrals)
   app.decorate('accounts', new Accounts(app.db, members, sessions, app.smsCodes, referrals))
+  app.decorate('accountClosing', new AccountClosing(app.db, sessions, app.smsCodes))
   app.decorate('earnings', new Earnings(app.db))
   app.decorate('shareLinks', new ShareLinks(app.db, settings.visitLimitPerDay))
   app.decorate('wallets', new Wallets(app.db))

@@ -98,8 +98,12 @@ export class Wallets {
     return id
   }
 
-  /** Activates the member's fees not activated yet (all, or those of `ids`), which adds them to the balance. */
+  /**
+   * Activates the member's fees not activated yet (all, or those of `ids`), which adds them to the balance. A closed
+   * account's fees have lapsed: nothing is activated, also when the closing committed while this waited for the wallet.
+   */
   activateFees(memberId: number, ids?: number[]): Promise<{ count: number; fen: number }> {
+    const none = { count: 0, fen: 0 }
     return inTransaction(this.db, async (trx) => {
       const now = nowSeconds()
       let activate = trx.updateTable('fee_bills').set({ bill_status: billStatus.activated, activated_at: now })
@@ -107,16 +111,20 @@ export class Wallets {
       if (ids) activate = activate.where('id', 'in', ids.length ? ids : [0])
       const fees = await activate.returning(['id', 'amount_fen']).execute()
       const fen = fees.reduce((sum, fee) => sum + fee.amount_fen, 0)
-      if (fees.length === 0) return { count: 0, fen }
+      if (fees.length === 0) return none
       await trx.insertInto('wallets').values({ member_id: memberId, balance_fen: fen, updated_at: now })
         .onConflict((conflict) => conflict.column('member_id').doUpdateSet((eb) => ({
           balance_fen: eb('wallets.balance_fen', '+', eb.ref('excluded.balance_fen')), updated_at: now,
         })))
         .execute()
+      if (await closed(trx, memberId)) throw new LapsedFees()
       await trx.insertInto('wallet_ledger').values(fees.map((fee) => ({
         member_id: memberId, amount_fen: fee.amount_fen, kind: 'fee_activated' as const, reference: fee.id, created_at: now,
       }))).execute()
       return { count: fees.length, fen }
+    }).catch((error: unknown) => {
+      if (error instanceof LapsedFees) return none
+      throw error
     })
   }
 
@@ -137,6 +145,14 @@ export class Wallets {
       .map((member_id) => ({ member_id, balance_fen: wallets.get(member_id) ?? 0, ledger_fen: ledger.get(member_id) ?? 0 }))
       .filter((row) => row.balance_fen !== row.ledger_fen)
   }
+}
+
+/** Rolls back an activation whose account closed meanwhile. */
+class LapsedFees extends Error {}
+
+async function closed(db: Db, memberId: number): Promise<boolean> {
+  const member = await db.selectFrom('members').select('closed_at').where('id', '=', memberId).executeTakeFirst()
+  return (member?.closed_at ?? null) !== null
 }
 
 function record(trx: Db, memberId: number, amountFen: number, kind: LedgerKind, reference: number, now: number): Promise<unknown> {

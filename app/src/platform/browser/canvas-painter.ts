@@ -1,0 +1,109 @@
+import type { DrawnFont, DrawStep, Painter } from '@/platform/port.ts'
+
+type Context = CanvasRenderingContext2D
+
+const fontFamily = '-apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif'
+const cssFont = ({ size, bold }: DrawnFont) => `${bold ? '600 ' : ''}${size}px ${fontFamily}`
+
+/**
+ * A painter over a canvas, for one drawing: it keeps the pictures it loaded for it. Pictures are asked for
+ * without credentials and drawn only when their host allows it: one that does not would taint the canvas and
+ * forbid reading the poster back, so it fails its load and the poster draws its placeholder.
+ */
+export function createCanvasPainter(): Painter {
+  const loaded = new Map<string, HTMLImageElement>()
+  const measuring = document.createElement('canvas').getContext('2d')
+  return {
+    measure(text, font) {
+      if (!measuring) return text.length * font.size
+      measuring.font = cssFont(font)
+      return measuring.measureText(text).width
+    },
+    load(url) {
+      return new Promise((resolve) => {
+        const picture = new Image()
+        picture.crossOrigin = 'anonymous'
+        picture.onload = () => {
+          loaded.set(url, picture)
+          resolve(true)
+        }
+        picture.onerror = () => resolve(false)
+        picture.src = url
+      })
+    },
+    async paint({ width, height, pixelRatio, steps }) {
+      const canvas = document.createElement('canvas')
+      canvas.width = Math.round(width * pixelRatio)
+      canvas.height = Math.round(height * pixelRatio)
+      const context = canvas.getContext('2d')
+      if (!context) return null
+      for (const step of steps) {
+        context.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0)
+        drawStep(context, step, loaded, pixelRatio)
+      }
+      try {
+        return canvas.toDataURL('image/png')
+      } catch {
+        return null
+      }
+    },
+  }
+}
+
+function drawStep(context: Context, step: DrawStep, loaded: Map<string, HTMLImageElement>, pixelRatio: number): void {
+  switch (step.kind) {
+    case 'box':
+      context.fillStyle = step.colour
+      rounded(context, step)
+      context.fill()
+      return
+    case 'picture': {
+      const picture = loaded.get(step.url)
+      if (!picture) return
+      context.save()
+      rounded(context, step)
+      context.clip()
+      drawCovering(context, picture, step)
+      context.restore()
+      return
+    }
+    case 'text':
+      context.font = cssFont(step.font)
+      context.fillStyle = step.colour
+      context.textAlign = step.align
+      context.textBaseline = 'top'
+      context.fillText(step.text, step.x, step.y)
+      return
+    case 'code':
+      drawCode(context, step, pixelRatio)
+  }
+}
+
+function rounded(context: Context, { x, y, width, height, radius }: { x: number; y: number; width: number; height: number; radius: number }): void {
+  context.beginPath()
+  if (radius > 0 && typeof context.roundRect === 'function') context.roundRect(x, y, width, height, radius)
+  else context.rect(x, y, width, height)
+}
+
+/** The picture scaled to cover the box, its middle kept; a picture without a size of its own fills the box. */
+function drawCovering(context: Context, picture: HTMLImageElement, box: { x: number; y: number; width: number; height: number }): void {
+  const { naturalWidth: w, naturalHeight: h } = picture
+  if (!w || !h) return context.drawImage(picture, box.x, box.y, box.width, box.height)
+  const scale = Math.max(box.width / w, box.height / h)
+  const sw = box.width / scale
+  const sh = box.height / scale
+  context.drawImage(picture, (w - sw) / 2, (h - sh) / 2, sw, sh, box.x, box.y, box.width, box.height)
+}
+
+/** Modules on whole device pixels, centred in their square: a blurred edge between modules is what scanners misread. */
+function drawCode(context: Context, { x, y, size, modules }: Extract<DrawStep, { kind: 'code' }>, pixelRatio: number): void {
+  const count = modules.length
+  const cell = Math.max(1, Math.floor((size * pixelRatio) / count))
+  const left = Math.round(x * pixelRatio + (size * pixelRatio - cell * count) / 2)
+  const top = Math.round(y * pixelRatio + (size * pixelRatio - cell * count) / 2)
+  context.setTransform(1, 0, 0, 1, 0, 0)
+  context.fillStyle = '#000000'
+  modules.forEach((row, r) => row.forEach((dark, c) => {
+    if (dark) context.fillRect(left + c * cell, top + r * cell, cell, cell)
+  }))
+}

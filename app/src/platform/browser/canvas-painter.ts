@@ -11,7 +11,7 @@ const cssFont = ({ size, bold }: DrawnFont) => `${bold ? '600 ' : ''}${size}px $
  * forbid reading the poster back, so it fails its load and the poster draws its placeholder.
  */
 export function createCanvasPainter(): Painter {
-  const loaded = new Map<string, HTMLImageElement>()
+  const loaded = new Map<string, ImageBitmap>()
   const measuring = document.createElement('canvas').getContext('2d')
   return {
     measure(text, font) {
@@ -23,10 +23,11 @@ export function createCanvasPainter(): Painter {
       return new Promise((resolve) => {
         const picture = new Image()
         picture.crossOrigin = 'anonymous'
-        picture.onload = () => {
-          loaded.set(url, picture)
+        // A bitmap has the picture's own size; an SVG with only a view box has none and is refused, for its placeholder.
+        picture.onload = () => createImageBitmap(picture).then((bitmap) => {
+          loaded.set(url, bitmap)
           resolve(true)
-        }
+        }, () => resolve(false))
         picture.onerror = () => resolve(false)
         picture.src = url
       })
@@ -50,7 +51,7 @@ export function createCanvasPainter(): Painter {
   }
 }
 
-function drawStep(context: Context, step: DrawStep, loaded: Map<string, HTMLImageElement>, pixelRatio: number): void {
+function drawStep(context: Context, step: DrawStep, loaded: Map<string, ImageBitmap>, pixelRatio: number): void {
   switch (step.kind) {
     case 'box':
       context.fillStyle = step.colour
@@ -85,10 +86,9 @@ function rounded(context: Context, { x, y, width, height, radius }: { x: number;
   else context.rect(x, y, width, height)
 }
 
-/** The picture scaled to cover the box, its middle kept; a picture without a size of its own fills the box. */
-function drawCovering(context: Context, picture: HTMLImageElement, box: { x: number; y: number; width: number; height: number }): void {
-  const { naturalWidth: w, naturalHeight: h } = picture
-  if (!w || !h) return context.drawImage(picture, box.x, box.y, box.width, box.height)
+/** The picture scaled to cover the box, its middle kept. */
+function drawCovering(context: Context, picture: ImageBitmap, box: { x: number; y: number; width: number; height: number }): void {
+  const { width: w, height: h } = picture
   const scale = Math.max(box.width / w, box.height / h)
   const sw = box.width / scale
   const sh = box.height / scale

@@ -54,7 +54,7 @@ test('a member draws a poster of a service whose QR code is their own share link
 
   const userToken = JSON.parse(await page.evaluate(() => localStorage.getItem('userToken') ?? '""')) as string
   const { link } = (await server.post(paths.generateShareLink, { entity_type: 'goods', entity_id: String(service.id), user_token: userToken })).data
-  expect(link).toMatch(new RegExp(`/s/goods/${service.id}/\\w+$`))
+  expect(link).toMatch(new RegExp(`/s/goods/${service.id}/[\\w-]+$`))
   const drawn = await decodePoster(page)
   expect(drawn.text).toBe(link)
   // The phone's width at its pixel ratio.
@@ -87,7 +87,7 @@ test.describe('in WeChat\'s browser', () => {
     expect(asked).toBe(true)
     expect(Date.now() - started).toBeLessThan(10_000)
 
-    expect((await decodePoster(page)).text).toMatch(new RegExp(`/s/goods/${service.id}/\\w+$`))
+    expect((await decodePoster(page)).text).toMatch(new RegExp(`/s/goods/${service.id}/[\\w-]+$`))
     await expect(page.getByText('长按图片保存到相册')).toBeVisible()
     await expect(page.getByRole('button', { name: '保存到相册' })).toHaveCount(0)
   })

@@ -5,11 +5,7 @@ type Context = CanvasRenderingContext2D
 const fontFamily = '-apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif'
 const cssFont = ({ size, bold }: DrawnFont) => `${bold ? '600 ' : ''}${size}px ${fontFamily}`
 
-/**
- * A painter over a canvas, for one drawing: it keeps the pictures it loaded for it. Pictures are asked for
- * without credentials and drawn only when their host allows it: one that does not would taint the canvas and
- * forbid reading the poster back, so it fails its load and the poster draws its placeholder.
- */
+/** A painter over a canvas, for one drawing: it keeps the pictures it loaded for it. */
 export function createCanvasPainter(): Painter {
   const loaded = new Map<string, ImageBitmap>()
   const measuring = document.createElement('canvas').getContext('2d')
@@ -19,18 +15,10 @@ export function createCanvasPainter(): Painter {
       measuring.font = cssFont(font)
       return measuring.measureText(text).width
     },
-    load(url) {
-      return new Promise((resolve) => {
-        const picture = new Image()
-        picture.crossOrigin = 'anonymous'
-        // A bitmap has the picture's own size; an SVG with only a view box has none and is refused, for its placeholder.
-        picture.onload = () => createImageBitmap(picture).then((bitmap) => {
-          loaded.set(url, bitmap)
-          resolve(true)
-        }, () => resolve(false))
-        picture.onerror = () => resolve(false)
-        picture.src = url
-      })
+    async load(url) {
+      const bitmap = await fetchBitmap(url).catch(() => null)
+      if (bitmap) loaded.set(url, bitmap)
+      return bitmap !== null
     },
     async paint({ width, height, pixelRatio, steps }) {
       const canvas = document.createElement('canvas')
@@ -48,6 +36,26 @@ export function createCanvasPainter(): Painter {
         return null
       }
     },
+  }
+}
+
+/**
+ * A picture as a bitmap of its own size. It is fetched, not pointed at: inside the native shell the phone's HTTP
+ * stack fetches it from the platform's origin, and in a browser a host that does not allow it fails here rather
+ * than taint the canvas (which would forbid reading the poster back). Decoded through an image, so an SVG with a
+ * size draws too; one with only a view box has no size and is refused, for its placeholder.
+ */
+async function fetchBitmap(url: string): Promise<ImageBitmap | null> {
+  const response = await fetch(url, { credentials: 'omit' })
+  if (!response.ok) return null
+  const address = URL.createObjectURL(await response.blob())
+  try {
+    const picture = new Image()
+    picture.src = address
+    await picture.decode()
+    return await createImageBitmap(picture)
+  } finally {
+    URL.revokeObjectURL(address)
   }
 }
 

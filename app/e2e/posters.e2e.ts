@@ -3,6 +3,8 @@ import jsQR from 'jsqr'
 import { paths } from '@kestova/protocol'
 import { test, expect, skipFirstLaunch, type RunningServer } from './fixtures.ts'
 
+const redAvatar = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96"><rect width="96" height="96" fill="#f00"/></svg>')}`
+
 // A phone of three device pixels per CSS pixel, as most phones are.
 test.use({ deviceScaleFactor: 3 })
 
@@ -25,8 +27,8 @@ async function drawPoster(page: Page, serviceId: number) {
 }
 
 /** What the QR code in the drawn picture says, read by the test's own decoder from the picture's pixels, as a scanner would. */
-async function decodePoster(page: Page): Promise<{ text: string | undefined; width: number; height: number }> {
-  const { grey, width, height } = await page.evaluate(async () => {
+async function decodePoster(page: Page): Promise<{ text: string | undefined; width: number; height: number; red: number }> {
+  const { grey, width, height, red } = await page.evaluate(async () => {
     const picture = document.querySelector<HTMLImageElement>('img[alt="分享海报"]')!
     await picture.decode()
     const canvas = document.createElement('canvas')
@@ -37,19 +39,25 @@ async function decodePoster(page: Page): Promise<{ text: string | undefined; wid
     const { data } = context.getImageData(0, 0, canvas.width, canvas.height)
     // One channel is enough for black modules on white, and a quarter of the bytes to hand over.
     let text = ''
-    for (let at = 0; at < data.length; at += 4) text += String.fromCharCode(data[at])
-    return { grey: btoa(text), width: canvas.width, height: canvas.height }
+    let red = 0
+    for (let at = 0; at < data.length; at += 4) {
+      text += String.fromCharCode(data[at])
+      if (data[at] > 200 && data[at + 1] < 60 && data[at + 2] < 60) red++
+    }
+    return { grey: btoa(text), width: canvas.width, height: canvas.height, red }
   })
   const channel = Buffer.from(grey, 'base64')
   const pixels = new Uint8ClampedArray(channel.length * 4)
   channel.forEach((value, at) => pixels.set([value, value, value, 255], at * 4))
-  return { text: jsQR(pixels, width, height)?.data, width, height }
+  return { text: jsQR(pixels, width, height)?.data, width, height, red }
 }
 
 test('a member draws a poster of a service whose QR code is their own share link, and downloads it', async ({ page, server, signInAsDemo }) => {
   const service = await firstService(server)
   await signInAsDemo()
   await skipFirstLaunch(page)
+  // An avatar of one colour that nothing else on the poster has, to find it drawn.
+  await page.addInitScript((avatar) => localStorage.setItem('avatar', JSON.stringify(avatar)), redAvatar)
   await drawPoster(page, service.id)
 
   const userToken = JSON.parse(await page.evaluate(() => localStorage.getItem('userToken') ?? '""')) as string
@@ -57,8 +65,10 @@ test('a member draws a poster of a service whose QR code is their own share link
   expect(link).toMatch(new RegExp(`/s/goods/${service.id}/[\\w-]+$`))
   const drawn = await decodePoster(page)
   expect(drawn.text).toBe(link)
-  // The phone's width at its pixel ratio.
+  // The phone's width at its pixel ratio; the avatar drawn whole, a circle 48/375 of the width across.
   expect(drawn.width).toBe(390 * 3)
+  const avatarSide = 48 * (390 / 375) * 3
+  expect(drawn.red / (Math.PI * (avatarSide / 2) ** 2)).toBeCloseTo(1, 1)
   await page.locator('.poster-popup').screenshot({ path: test.info().outputPath('poster.png') })
 
   const download = page.waitForEvent('download')

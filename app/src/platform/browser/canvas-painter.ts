@@ -42,21 +42,27 @@ export function createCanvasPainter(): Painter {
 /**
  * A picture as a bitmap of its own size. It is fetched, not pointed at: inside the native shell the phone's HTTP
  * stack fetches it from the platform's origin, and in a browser a host that does not allow it fails here rather
- * than taint the canvas (which would forbid reading the poster back). Decoded through an image, so an SVG with a
- * size draws too; one with only a view box has no size and is refused, for its placeholder.
+ * than taint the canvas (which would forbid reading the poster back). A `data:` address holds its picture already.
+ * Decoded through an image, so an SVG with a size draws too; one with only a view box has no size and is refused,
+ * for its placeholder.
  */
 async function fetchBitmap(url: string): Promise<ImageBitmap | null> {
+  if (url.startsWith('data:')) return decode(url)
   const response = await fetch(url, { credentials: 'omit' })
   if (!response.ok) return null
   const address = URL.createObjectURL(await response.blob())
   try {
-    const picture = new Image()
-    picture.src = address
-    await picture.decode()
-    return await createImageBitmap(picture)
+    return await decode(address)
   } finally {
     URL.revokeObjectURL(address)
   }
+}
+
+async function decode(address: string): Promise<ImageBitmap> {
+  const picture = new Image()
+  picture.src = address
+  await picture.decode()
+  return createImageBitmap(picture)
 }
 
 function drawStep(context: Context, step: DrawStep, loaded: Map<string, ImageBitmap>, pixelRatio: number): void {

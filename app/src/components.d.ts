@@ -20,6 +20,7 @@ declare module 'vue' {
     MagnifierIcon: typeof import('./components/icons/MagnifierIcon.vue')['default']
     MicrophoneIcon: typeof import('./components/icons/MicrophoneIcon.vue')['default']
     PickerSheet: typeof import('./components/region-cascade/PickerSheet.vue')['default']
+    PosterPopup: typeof import('./components/share/PosterPopup.vue')['default']
     RegionCascade: typeof import('./components/region-cascade/RegionCascade.vue')['default']
     RemoteImage: typeof import('./components/remote-image/RemoteImage.vue')['default']
     RichText: typeof import('./components/rich-text/RichText.vue')['default']

@@ -3,7 +3,8 @@ import { Value } from 'typebox/value'
 import type { ApiPath } from '@kestova/protocol'
 import type { AnswerOf } from '../src/common/request.ts'
 import type {
-  Device, ExchangePriority, Http, HttpResult, KeyValueStore, MapMarker, MapPlace, Maps, PickedImage, Platform, ShareCard, StoredValue, TimerHandle, Timers,
+  Device, Drawing, DrawnFont, ExchangePriority, Http, HttpResult, KeyValueStore, MapMarker, MapPlace, Maps, Painter, PickedImage, Pictures, Platform,
+  SavedTo, ShareCard, StoredValue, TimerHandle, Timers,
   ToastOptions, Ui, ViewHost, WeChat, WeChatIdentity,
 } from '../src/platform/port.ts'
 
@@ -158,6 +159,9 @@ export class RecordingDevice implements Device {
   nextRandom = 0.5
 
   isAndroid() { return this.android }
+  /** Whether the page runs in WeChat's browser. */
+  wechatBrowser = false
+  isWeChat() { return this.wechatBrowser }
   windowWidth() { return this.width }
   dial(phoneNumber: string) { this.dialed.push(phoneNumber) }
   openMap(place: unknown) { this.maps.push(place) }
@@ -189,6 +193,50 @@ export class RecordingWeChat implements WeChat {
   shareResult = true
   async signIn() { return this.nextIdentity }
   async share(card: ShareCard) { this.shared.push(card); return this.shareResult }
+}
+
+/**
+ * A painter that measures each character as wide as its font's size (Latin letters and digits half as wide), loads
+ * the pictures a test lets arrive, and records what it drew; `drawn` is the address it answers.
+ */
+export class RecordingPainter implements Painter {
+  /** Pictures that arrive, each when its promise resolves (true) or at once for `true` here; others never arrive. */
+  readonly arriving = new Map<string, boolean | Promise<boolean>>()
+  readonly loads: string[] = []
+  readonly drawings: Drawing[] = []
+  /** Whether the phone can draw the picture. */
+  paintResult = true
+  measure(text: string, font: DrawnFont) {
+    return Array.from(text).reduce((width, character) => width + (/[\x20-\x7e]/.test(character) ? font.size / 2 : font.size), 0)
+  }
+  load(url: string) {
+    this.loads.push(url)
+    return Promise.resolve(this.arriving.get(url) ?? new Promise<boolean>(() => undefined))
+  }
+  async paint(drawing: Drawing) {
+    this.drawings.push(drawing)
+    return this.paintResult ? `data:image/png;base64,poster${this.drawings.length}` : null
+  }
+}
+
+export class RecordingPictures implements Pictures {
+  ratio = 2
+  readonly painters: RecordingPainter[] = []
+  readonly saved: { address: string; name: string }[] = []
+  /** Where the next saves go. */
+  saveResult: SavedTo | null = 'download'
+  /** The painter the next poster gets, set up before by a test. */
+  nextPainter = new RecordingPainter()
+  pixelRatio() { return this.ratio }
+  async painter() {
+    const painter = this.nextPainter
+    this.painters.push(painter)
+    return painter
+  }
+  async save(address: string, name: string) {
+    this.saved.push({ address, name })
+    return this.saveResult
+  }
 }
 
 /** A clock that stands still until a test moves it; due timers run in the order they fall due. */
@@ -260,6 +308,7 @@ export interface TestPlatform extends Platform {
   device: RecordingDevice
   maps: RecordingMaps
   wechat: RecordingWeChat
+  pictures: RecordingPictures
 }
 
 export const testApiRoot = 'http://test.local/appapi/'
@@ -273,5 +322,6 @@ export function createTestPlatform(): TestPlatform {
     device: new RecordingDevice(),
     maps: new RecordingMaps(),
     wechat: new RecordingWeChat(),
+    pictures: new RecordingPictures(),
   }
 }

@@ -13,7 +13,8 @@ const contentSecurityPolicy = (mediaHosts: string[]) => ({
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:', ...mediaHosts],
     fontSrc: ["'self'", 'data:'],
-    connectSrc: ["'self'"],
+    // A share poster fetches its pictures to draw them: from the media hosts too.
+    connectSrc: ["'self'", ...mediaHosts],
     mediaSrc: ["'self'", 'blob:'],
     // The client's service worker and its web manifest, named outright rather than left to the default.
     workerSrc: ["'self'"],

@@ -59,6 +59,8 @@ export interface MapPlace {
 
 export interface Device {
   isAndroid(): boolean
+  /** Whether the page runs in WeChat's own browser, which keeps a picture only by a long press on it. */
+  isWeChat(): boolean
   windowWidth(): number
   dial(phoneNumber: string): void
   /** Shows the place in the phone's map application on Android, on a web map elsewhere. */
@@ -119,6 +121,52 @@ export interface Maps {
   draw(host: ViewHost, centre: MapPlace, markers: readonly MapMarker[]): Promise<() => void>
 }
 
+/** A font of a drawn text: its size in CSS pixels and its weight. */
+export interface DrawnFont {
+  size: number
+  bold: boolean
+}
+
+/** One step of a drawing, in CSS pixels from its top left corner; the painter scales them to the device's pixels. */
+export type DrawStep =
+  | { kind: 'box'; x: number; y: number; width: number; height: number; radius: number; colour: string }
+  /** A loaded picture covering its box (cut to it, never stretched), its corners rounded by `radius`. */
+  | { kind: 'picture'; url: string; x: number; y: number; width: number; height: number; radius: number }
+  /** One line of text, already cut to its room; `y` is the line's top. */
+  | { kind: 'text'; text: string; x: number; y: number; font: DrawnFont; colour: string; align: 'left' | 'center' }
+  /** A QR code's modules (rows of dark or light) filling a square. */
+  | { kind: 'code'; x: number; y: number; size: number; modules: boolean[][] }
+
+/** A picture to draw: its size in CSS pixels, the device pixels per CSS pixel, and its steps in order. */
+export interface Drawing {
+  width: number
+  height: number
+  pixelRatio: number
+  steps: DrawStep[]
+}
+
+/** Draws pictures on the phone. */
+export interface Painter {
+  /** The width of a text in that font, in CSS pixels. */
+  measure(text: string, font: DrawnFont): number
+  /** Fetches a picture for drawing; resolves false when it cannot be had or may not be drawn. */
+  load(url: string): Promise<boolean>
+  /** Draws the steps, their pictures loaded before; resolves the drawn picture's address, or null when the phone could not draw it. */
+  paint(drawing: Drawing): Promise<string | null>
+}
+
+/** Where a drawn picture went: the phone's album (inside the native shell) or the browser's downloads. */
+export type SavedTo = 'album' | 'download'
+
+export interface Pictures {
+  /** Device pixels per CSS pixel. */
+  pixelRatio(): number
+  /** The painter; the browser fetches it on first use. */
+  painter(): Promise<Painter>
+  /** Keeps a drawn picture under `name`; resolves where it went, or null when it could not be kept. */
+  save(address: string, name: string): Promise<SavedTo | null>
+}
+
 /** A pending timer, as `Timers` hands it out. */
 export type TimerHandle = number
 
@@ -138,4 +186,5 @@ export interface Platform {
   device: Device
   maps: Maps
   wechat: WeChat
+  pictures: Pictures
 }

@@ -41,6 +41,12 @@ describe('the content security policy', () => {
     expect(policy['img-src']).toEqual(imageSources)
   })
 
+  it('lets the client page fetch pictures from the media hosts, to draw them on a poster, and from nowhere else', async () => {
+    server = await startServer({ env: { CLIENT_DIST: builtClient(), MEDIA_HOSTS: mediaHosts } })
+    const policy = directives((await server.app.inject({ url: '/' })).headers['content-security-policy'] as string)
+    expect(policy['connect-src']).toEqual(["'self'", 'https://cdn.example.com', 'https://thirdwx.qlogo.cn'])
+  })
+
   it('refuses to start with a media host that is not a web origin', () => {
     for (const wrong of ['cdn.example.com', 'https://cdn.example.com/pictures', 'javascript:alert(1)', '*']) {
       expect(startupProblems({ ...readSettings({ MEDIA_HOSTS: wrong }), uploadDir: scratchDir('kestova-uploads-'), databasePath: ':memory:' }))

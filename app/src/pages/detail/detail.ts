@@ -2,7 +2,7 @@ import { paths, type DocumentRecord } from '@kestova/protocol'
 import { widenPictures } from '@/common/rich-text.ts'
 import { timeTodate } from '@/common/time.ts'
 import type { LoadState } from '@/components/load-state/load-state.ts'
-import { Share } from '@/components/share/share.ts'
+import { Share, sharerOf } from '@/components/share/share.ts'
 import { Screen, type Query, type ShareAnswer } from '@/shell/screen.ts'
 
 /** One news article: picture with its title, readings and date, the body, and sharing. */
@@ -17,7 +17,7 @@ export class ArticleScreen extends Screen {
   onLoad({ newsid = '' }: Query) {
     this.newsid = newsid
     this.getDetail()
-    this.share.requestLink('article', newsid, { uid: this.store.text('uid'), user_token: this.store.text('userToken') })
+    this.share.requestLink('article', newsid, sharerOf(this.store))
   }
 
   /** Each reading is counted by the server, which is why the article is asked once per opening. */
@@ -49,10 +49,8 @@ export class ArticleScreen extends Screen {
     return { title: this.newsData.title ?? '', path: `/pages/detail/detail?newsid=${encodeURIComponent(this.newsid)}` }
   }
 
-  /** Back closes an open share sheet first. */
+  /** Back closes an open poster or share sheet first. */
   onBackPress(): boolean {
-    if (!this.share.shareObj?.shown) return false
-    this.share.close()
-    return true
+    return this.share.closeOnBack()
   }
 }

@@ -16,6 +16,8 @@ export interface NativeBridge {
   copy?(text: string): Promise<boolean>
   /** The camera or the photo library, for the avatar; resolves null when the member chose nothing. */
   pickImage?(): Promise<PickedImage | null>
+  /** Keeps a drawn picture (a `data:` address) in the phone's photo album under `name`; resolves whether it was kept. */
+  savePicture?(address: string, name: string): Promise<boolean>
 }
 
 declare global {

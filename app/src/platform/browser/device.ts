@@ -20,9 +20,15 @@ export function webMapAddress(template: string, { latitude, longitude, name }: M
   return template.replace(/\{(lat|lng|name)\}/g, (_, key: string) => encodeURIComponent(values[key]))
 }
 
+/** WeChat's own browser names itself in its user agent. */
+export function isWeChatAgent(userAgent: string): boolean {
+  return /MicroMessenger/i.test(userAgent)
+}
+
 export function createBrowserDevice(onQuit: () => void, mapLink: string): Device {
   return {
     isAndroid: () => isAndroidAgent(navigator.userAgent),
+    isWeChat: () => isWeChatAgent(navigator.userAgent),
     windowWidth: () => document.getElementById('app')?.clientWidth ?? window.innerWidth,
     dial(phoneNumber) {
       window.location.href = `tel:${encodeURIComponent(phoneNumber)}`

@@ -7,6 +7,7 @@ import { browserTimers } from './timers.ts'
 import { createBrowserDevice } from './device.ts'
 import { createBrowserWeChat, type WeChatStandIn } from './wechat.ts'
 import { createBrowserMaps } from './maps.ts'
+import { browserPictures } from './pictures.ts'
 
 export function createBrowserPlatform(options: { onQuit: () => void; wechatStandIn: WeChatStandIn; maps: MapSettings }): Platform {
   return {
@@ -17,5 +18,6 @@ export function createBrowserPlatform(options: { onQuit: () => void; wechatStand
     device: createBrowserDevice(options.onQuit, options.maps.link),
     maps: createBrowserMaps(options.maps),
     wechat: createBrowserWeChat(options.wechatStandIn),
+    pictures: browserPictures,
   }
 }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import type { MediaAlbum, MediaSaveOptions } from '@capacitor-community/media'
 import type { ImageOptions, Photo } from '@capacitor/camera'
 import type { ShareOptions } from '@capacitor/share'
 import type { ShareCard, WeChatIdentity } from '@/platform/port.ts'
-import { createCapacitorBridge, type CapacitorPlugins } from './capacitor-bridge.ts'
+import { albumName, createCapacitorBridge, type CapacitorPlugins } from './capacitor-bridge.ts'
 import type { WeChatPlugin } from './wechat.ts'
 
 const card: ShareCard = { scene: 'timeline', title: '代理记账', summary: '一站式财税服务', href: 'https://kestova.example/s/g/12?vip=K8', imageUrl: 'https://kestova.example/media/1.png' }
@@ -12,8 +13,14 @@ const identity: WeChatIdentity = {
 const cancelled = () => Promise.reject(new Error('User cancelled'))
 
 /** Fakes of the plugins, each answering as told and recording what it was asked. */
-function fakes(answers: { share?: () => Promise<unknown>; write?: () => Promise<void>; photo?: () => Promise<Photo>; wechat?: WeChatPlugin } = {}) {
-  const calls = { exitApp: 0, share: [] as ShareOptions[], write: [] as { string?: string }[], getPhoto: [] as ImageOptions[], read: [] as string[] }
+function fakes(answers: {
+  share?: () => Promise<unknown>; write?: () => Promise<void>; photo?: () => Promise<Photo>; wechat?: WeChatPlugin; albums?: MediaAlbum[]; savePhoto?: () => Promise<void>
+} = {}) {
+  const calls = {
+    exitApp: 0, share: [] as ShareOptions[], write: [] as { string?: string }[], getPhoto: [] as ImageOptions[], read: [] as string[],
+    createAlbum: [] as string[], savePhoto: [] as MediaSaveOptions[],
+  }
+  const albums = [...(answers.albums ?? [])]
   const picture = new Blob(['jpeg bytes'], { type: 'image/jpeg' })
   const plugins: CapacitorPlugins = {
     app: { exitApp: async () => { calls.exitApp++ } },
@@ -26,6 +33,11 @@ function fakes(answers: { share?: () => Promise<unknown>; write?: () => Promise<
       },
     },
     readPicture: async (webPath) => { calls.read.push(webPath); return picture },
+    media: {
+      getAlbums: async () => ({ albums: [...albums] }),
+      createAlbum: async ({ name }) => { calls.createAlbum.push(name); albums.push({ name, identifier: `/storage/Pictures/${name}` }) },
+      savePhoto: async (options) => { calls.savePhoto.push(options!); await answers.savePhoto?.(); return { filePath: 'content://media/1' } },
+    },
     wechat: answers.wechat,
   }
   return { bridge: createCapacitorBridge(plugins), calls, picture }
@@ -90,5 +102,20 @@ describe('the native bridge over Capacitor', () => {
     const { bridge: refused } = fakes({ wechat: unwilling })
     expect(await refused.wechatSignIn!()).toBeNull()
     expect(await refused.wechatShare!(card)).toBe(false)
+  })
+
+  it.each([
+    ['made on the first save', [{ name: 'Camera', identifier: '/storage/DCIM/Camera' }], [albumName], `/storage/Pictures/${albumName}`],
+    ['found when it is there', [{ name: albumName, identifier: '/storage/Pictures/kept' }], [], '/storage/Pictures/kept'],
+  ])('saves a poster into the app\'s own album, %s', async (_, albums, made, albumIdentifier) => {
+    const { bridge, calls } = fakes({ albums })
+    expect(await bridge.savePicture!('data:image/png;base64,iVBOR', 'Kestova财税宝海报.png')).toBe(true)
+    expect(calls.createAlbum).toEqual(made)
+    expect(calls.savePhoto).toEqual([{ path: 'data:image/png;base64,iVBOR', albumIdentifier, fileName: 'Kestova财税宝海报' }])
+  })
+
+  it('answers not saved when the album refuses the picture', async () => {
+    const { bridge } = fakes({ savePhoto: () => Promise.reject(new Error('filesystemError')) })
+    expect(await bridge.savePicture!('data:image/png;base64,iVBOR', 'poster.png')).toBe(false)
   })
 })

@@ -1,3 +1,4 @@
+import { Media } from '@capacitor-community/media'
 import { App } from '@capacitor/app'
 import { Camera } from '@capacitor/camera'
 import { Clipboard } from '@capacitor/clipboard'
@@ -19,6 +20,7 @@ export function installCapacitorBridge(): void {
     share: Share,
     clipboard: Clipboard,
     camera: Camera,
+    media: Media,
     readPicture: (webPath) => localFetch(webPath).then((response) => response.blob()),
     wechat: Capacitor.isPluginAvailable(wechatPluginName) ? registerPlugin<WeChatPlugin>(wechatPluginName) : undefined,
   })

@@ -3,7 +3,7 @@ import type { MapMarker, MapPlace, ViewHost } from '@/platform/port.ts'
 import { widenPictures } from '@/common/rich-text.ts'
 import { timeTodate } from '@/common/time.ts'
 import type { LoadState } from '@/components/load-state/load-state.ts'
-import { Share } from '@/components/share/share.ts'
+import { Share, sharerOf } from '@/components/share/share.ts'
 import { Screen } from '@/shell/screen.ts'
 import locationPin from '@/static/find/activity/location.svg'
 
@@ -46,7 +46,7 @@ export class ActivityDetailScreen extends Screen {
 
   onLoad({ id = '' }: { id?: string }) {
     this.id = id
-    this.share.requestLink('activity', id, { uid: this.store.text('uid'), user_token: this.store.text('userToken') })
+    this.share.requestLink('activity', id, sharerOf(this.store))
     void this.api.loadUnchecked(paths.getActivityInfo, { id: Number(id) }, (data, envelope) => {
       if (data) return this.takeOver(data)
       this.state = 'refused'
@@ -117,11 +117,9 @@ export class ActivityDetailScreen extends Screen {
     if (this.mayShare()) this.share.shareInfo()
   }
 
-  /** Back closes an open share sheet first. */
+  /** Back closes an open poster or share sheet first. */
   onBackPress(): boolean {
-    if (!this.share.shareObj?.shown) return false
-    this.share.close()
-    return true
+    return this.share.closeOnBack()
   }
 
   goEnroll() {

@@ -1,7 +1,7 @@
 import { paths, type GoodsInfoRecord } from '@kestova/protocol'
 import { Screen, type Query } from '@/shell/screen.ts'
 import type { LoadState } from '@/components/load-state/load-state.ts'
-import { Share } from '@/components/share/share.ts'
+import { Share, sharerOf } from '@/components/share/share.ts'
 
 /** One product service: cover, title and description, and the consult bar where the server allows it. */
 export class ServiceDetailScreen extends Screen {
@@ -19,7 +19,7 @@ export class ServiceDetailScreen extends Screen {
   onLoad({ id = '' }: Query) {
     this.id = id
     const user_token = this.store.text('userToken')
-    this.share.requestLink('goods', id, { uid: this.store.text('uid'), user_token })
+    this.share.requestLink('goods', id, sharerOf(this.store))
     this.getGoodsInfo(user_token)
   }
 
@@ -51,10 +51,8 @@ export class ServiceDetailScreen extends Screen {
     if (this.mayShare()) this.share.shareInfo()
   }
 
-  /** Back closes an open share sheet first. */
+  /** Back closes an open poster or share sheet first. */
   onBackPress(): boolean {
-    if (!this.share.shareObj?.shown) return false
-    this.share.close()
-    return true
+    return this.share.closeOnBack()
   }
 }

@@ -157,7 +157,13 @@ export const adminEndpoints = {
   },
   /** A new secret, in force once `session/totpConfirm` has seen a code of it. */
   [p.totpEnroll]: { method: 'POST', access: 'signedIn', fields: none, data: TotpEnrolment },
-  [p.totpConfirm]: { method: 'POST', access: 'signedIn', fields: Type.Object({ code: totpCode }), data: StaffMe },
+  /**
+   * `code` is of the new secret. Replacing a second factor in force also needs `current`, a code of the authenticator
+   * in force; a wrong one counts as a failed sign-in toward the lock.
+   */
+  [p.totpConfirm]: {
+    method: 'POST', access: 'signedIn', fields: Type.Object({ code: totpCode, current: Type.Optional(totpCode) }), data: StaffMe,
+  },
 
   [p.dashboard]: { method: 'GET', access: [...members], fields: none, data: DashboardRecord },
   [p.lookups]: { method: 'GET', access: 'signedIn', fields: none, data: LookupsRecord },

@@ -81,7 +81,7 @@ export class StaffAccounts {
       await verifyPassword(password, unknownAccountHash)
       refuse('账号或密码错误')
     }
-    if (staff.locked_until !== null && staff.locked_until > now) refuse(`登录失败次数过多，账号已锁定，请${lockMinutesLeft(staff.locked_until, now)}分钟后再试`)
+    if (staff.locked_until !== null && staff.locked_until > now) refuseLocked(staff.locked_until, now)
     if (!(await verifyPassword(password, staff.password_hash))) return this.failed(staff, '账号或密码错误')
     if (staff.disabled) refuse('账号已停用，请联系管理员')
     if (staff.totp_secret) {
@@ -103,7 +103,7 @@ export class StaffAccounts {
       .where('id', '=', staff.id).returning('failed_sign_ins').executeTakeFirstOrThrow()
     if (counted.failed_sign_ins >= lockAfterFailures) {
       await this.db.updateTable('staff').set({ failed_sign_ins: 0, locked_until: now + lockSeconds }).where('id', '=', staff.id).execute()
-      refuse(`登录失败次数过多，账号已锁定，请${lockSeconds / 60}分钟后再试`)
+      refuseLocked(now + lockSeconds, now)
     }
     refuse(info)
   }
@@ -123,6 +123,18 @@ export class StaffAccounts {
     const secret = newTotpSecret()
     await this.db.updateTable('staff').set({ totp_pending: this.secrets.seal(secret) }).where('id', '=', staff.id).execute()
     return secret
+  }
+
+  /**
+   * Before a second factor in force is replaced, a code of it: an open session alone must not move the factor to
+   * another phone. A wrong code counts as a failed sign-in, so guessing locks the account as it would at sign-in.
+   */
+  async proveCurrentTotp(staff: Staff, code: string | undefined): Promise<void> {
+    if (!staff.totp_secret) return
+    const now = nowSeconds()
+    if (staff.locked_until !== null && staff.locked_until > now) refuseLocked(staff.locked_until, now)
+    if (code === undefined) refuse('请输入当前验证器上的动态验证码')
+    if (acceptedStep(this.secrets.open(staff.totp_secret), code, staff.totp_last_step) === undefined) return this.failed(staff, '当前动态验证码不正确')
   }
 
   async confirmTotp(staff: Staff, code: string, db: Db = this.db): Promise<Staff> {
@@ -148,4 +160,6 @@ export class StaffAccounts {
   }
 }
 
-const lockMinutesLeft = (until: number, now: number) => Math.max(1, Math.ceil((until - now) / 60))
+function refuseLocked(until: number, now: number): never {
+  refuse(`登录失败次数过多，账号已锁定，请${Math.max(1, Math.ceil((until - now) / 60))}分钟后再试`)
+}

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { csrfHeader } from '@kestova/protocol/admin'
-import { StaffAccounts } from '../src/console/staff.ts'
+import { lockAfterFailures, StaffAccounts } from '../src/console/staff.ts'
 import { absoluteSeconds, idleSeconds } from '../src/console/sessions.ts'
 import { readSettings } from '../src/settings.ts'
 import { startupProblems } from '../src/startup-checks.ts'
@@ -99,6 +99,16 @@ describe('console sign-in', () => {
     expect(await call(server, 'session/signIn', { login, password: newPassword })).toMatchObject({ status: 0, info: expect.stringContaining('账号已锁定') })
     vi.setSystemTime(Date.now() + 15 * 60_000 + 1000)
     expect(await call(server, 'session/signIn', { login, password: newPassword })).toMatchObject({ status: 1, data: { step: 'done' } })
+  })
+
+  it('holds attempts sent at once to the same five tries: the right password behind them finds the account locked', async () => {
+    server = await startServer()
+    const { login } = await staffSession(server, 'operations')
+    const attempts = [...Array.from({ length: 9 }, (_, i) => `guess-${i}`), newPassword]
+    const answers = await Promise.all(attempts.map((password) => call(server, 'session/signIn', { login, password })))
+    expect(answers.filter((answer) => answer.info === '账号或密码错误').length).toBeLessThanOrEqual(lockAfterFailures - 1)
+    expect(answers.at(-1)).toMatchObject({ status: 0, info: expect.stringContaining('账号已锁定') })
+    expect(await call(server, 'session/signIn', { login, password: newPassword })).toMatchObject({ status: 0, info: expect.stringContaining('账号已锁定') })
   })
 
   it('limits sign-in attempts per address across logins, and tells an unknown login like a wrong password', async () => {

@@ -101,6 +101,15 @@ describe('console sign-in', () => {
     expect(await call(server, 'session/signIn', { login, password: newPassword })).toMatchObject({ status: 1, data: { step: 'done' } })
   })
 
+  it('counts wrong current passwords of a password change toward the lock, so an open session cannot guess it', async () => {
+    server = await startServer()
+    const { session } = await staffSession(server, 'operations')
+    const change = (current: string) => call(server, 'session/changePassword', { current, next: 'Another-2026-pass' }, session)
+    for (let i = 0; i < 4; i++) expect(await change(`guess-${i}-x`)).toMatchObject({ status: 0, info: '当前密码不正确' })
+    expect(await change('guess-5-x')).toMatchObject({ status: 0, info: expect.stringContaining('账号已锁定') })
+    expect(await change(newPassword)).toMatchObject({ status: 0, info: expect.stringContaining('账号已锁定') })
+  })
+
   it('holds attempts sent at once to the same five tries: the right password behind them finds the account locked', async () => {
     server = await startServer()
     const { login } = await staffSession(server, 'operations')

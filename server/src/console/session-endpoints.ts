@@ -46,8 +46,9 @@ export default async function sessionEndpoints(app: FastifyInstance) {
   adminEndpoint(app, p.me, async (_fields, request) => ok(me(request)))
 
   adminEndpoint(app, p.changePassword, async ({ current, next }, request) => {
+    await staffAccounts.provePasswordChange(request.staff!, current, next)
     const staff = await audited(db, request, async (trx) => {
-      const changed = await staffAccounts.changePassword(request.staff!, current, next, trx)
+      const changed = await staffAccounts.changePassword(request.staff!, next, trx)
       await staffSessions.endAll(changed.id, trx, request.staffSessionId)
       return { entry: { action: 'staff.changePassword', recordType: 'staff', recordId: changed.id }, result: changed }
     })

@@ -137,12 +137,21 @@ export class StaffAccounts {
     refuseLocked(now + lockSeconds, now)
   }
 
-  /** Replaces the password, which must be the current one's holder's and a sound new one. */
-  async changePassword(staff: Staff, current: string, next: string, db: Db = this.db): Promise<Staff> {
-    if (!(await verifyPassword(current, staff.password_hash))) refuse('当前密码不正确')
+  /**
+   * Checks a password change before it is made: a sound new password, and the current one, whose wrong guesses
+   * count toward the lock as at sign-in, so that an open session alone cannot find it out.
+   */
+  async provePasswordChange(staff: Staff, current: string, next: string): Promise<void> {
     const problem = passwordProblem(next)
     if (problem) refuse(problem)
     if (next === current) refuse('新密码不能与当前密码相同')
+    const tries = await this.attempt(staff)
+    if (!(await verifyPassword(current, staff.password_hash))) return this.failed(staff, tries, '当前密码不正确')
+    await this.takeBack(staff)
+  }
+
+  /** Puts a new password in force, once `provePasswordChange` has passed it. */
+  async changePassword(staff: Staff, next: string, db: Db = this.db): Promise<Staff> {
     return db.updateTable('staff').set({ password_hash: await hashPassword(next), must_change_password: 0 })
       .where('id', '=', staff.id).returningAll().executeTakeFirstOrThrow()
   }

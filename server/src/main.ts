@@ -3,7 +3,7 @@ import { buildApp } from './app.ts'
 import { readSettings, settingProblems } from './settings.ts'
 import { startupProblems } from './startup-checks.ts'
 import { shutDownOnSignals } from './shutdown.ts'
-import { ensureDemoAdmin } from './console/commands.ts'
+import { demoAdminAtStart } from './console/commands.ts'
 
 const wrongSettings = settingProblems()
 const problems = wrongSettings.length > 0 ? wrongSettings : startupProblems(readSettings())
@@ -14,9 +14,8 @@ if (problems.length > 0) {
 const settings = readSettings()
 
 const db = await openDatabase(settings)
-// The demo administrator's one-time password goes to the terminal only, never into the log: made where someone reads it.
-if (!settings.production && process.stdout.isTTY) await ensureDemoAdmin(db, console.log)
 const app = await buildApp(db, settings, { logger: true })
+if (!settings.production) await demoAdminAtStart(db, [process.stdout, process.stderr].find((stream) => stream.isTTY), app.log)
 if (settings.wechatDevVerifier) app.log.warn('WECHAT_DEV_VERIFIER=1: made-up WeChat sign-in codes are accepted; for demos only')
 
 shutDownOnSignals(app, db)

@@ -66,6 +66,9 @@ describe('the built server', () => {
       expect(built.stderr()).toBe('')
       const messages = built.lines.map((line) => JSON.parse(line).msg)
       expect(messages).toEqual(expect.arrayContaining(['request completed', expect.stringMatching(/^SIGTERM: shutting down/), expect.stringMatching(/^stopped/)]))
+      // No terminal to show a demo administrator's password: none is made, and the log says how to make the first account.
+      expect(messages).toContainEqual(expect.stringContaining('npm run ops -- staff-add <login> admin'))
+      expect(built.lines.join('\n')).not.toContain('one-time password')
     } finally {
       await drop()
     }

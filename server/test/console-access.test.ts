@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { adminEndpoints, adminPaths, allowed, staffRoles, type AdminPath, type StaffRole } from '@kestova/protocol/admin'
-import { startServer, type Harness } from './harness.ts'
+import { sql, startServer, type Harness } from './harness.ts'
 import { callRaw, staffSession, type ConsoleSession } from './console-helpers.ts'
 
 // Each test signs staff in, and scrypt is deliberately slow: more time than the default on a busy machine.
@@ -48,6 +48,27 @@ describe('console access by role', () => {
   ])('gives %s its job and nothing past it', (role, may, mayNot) => {
     for (const path of may) expect(allowed(path, role), path).toBe(true)
     for (const path of mayNot) expect(allowed(path, role), path).toBe(false)
+  })
+
+  // A read may be sent by a link or a prefetch without any CSRF token: it must never change a record.
+  it('changes nothing in the database by any read, its session\'s bookkeeping aside', async () => {
+    const { session } = await staffSession(server, 'admin', 'reading-admin')
+    const bookkeeping = new Set(['staff_sessions', 'rate_limits'])
+    const tables = (await server.db.introspection.getTables()).map((table) => table.name).filter((name) => !bookkeeping.has(name)).sort()
+    const snapshot = async () => JSON.stringify(await Promise.all(tables.map((name) =>
+      server.db.selectFrom(name as 'staff').selectAll().orderBy(sql`1`).execute())))
+    const before = await snapshot()
+    const reads = everyPath.filter((path) => adminEndpoints[path].method === 'GET')
+    for (const path of reads) {
+      // The first record for an `id`, an empty text for other fields without a default.
+      const { required = [], properties } = adminEndpoints[path].fields as { required?: string[]; properties: Record<string, { default?: unknown }> }
+      const fields = Object.fromEntries(required.filter((name) => properties[name].default === undefined).map((name) => [name, name === 'id' ? 1 : '']))
+      const response = await callRaw(server, path, fields, session)
+      expect(response.statusCode, path).toBe(200)
+      if (path !== adminPaths.orderExport) expect(response.json(), path).toMatchObject({ status: 1 })
+    }
+    expect(reads.length).toBeGreaterThan(10)
+    expect(await snapshot()).toBe(before)
   })
 
   it('refuses a console path the map does not have', async () => {

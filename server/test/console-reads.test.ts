@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { nowSeconds } from '../src/tokens.ts'
-import { ensureDemoAdmin } from '../src/console/commands.ts'
+import { demoAdminAtStart, ensureDemoAdmin } from '../src/console/commands.ts'
 import { runOps, scratchDir, startServer, type Harness } from './harness.ts'
 import { call, callRaw, staffSession, type ConsoleSession } from './console-helpers.ts'
 
@@ -95,6 +95,27 @@ describe('console accounts from the terminal and the demo', () => {
       expect(printed).toHaveLength(1)
       const password = /one-time password (\S+) /.exec(printed[0])![1]
       expect(await call(fresh, 'session/signIn', { login: 'admin', password })).toMatchObject({ status: 1, data: { me: { role: 'admin', pending: 'password' } } })
+    } finally {
+      await fresh.app.close()
+    }
+  })
+})
+
+describe('the development demo\'s first start', () => {
+  it('shows the demo administrator\'s password on a terminal, and without one makes none and logs how to make the first account', async () => {
+    const fresh = await startServer()
+    try {
+      const shown: string[] = []
+      const warned: string[] = []
+      const log = { warn: (message: string) => warned.push(message) }
+      await demoAdminAtStart(fresh.db, undefined, log)
+      expect(await fresh.db.selectFrom('staff').select('id').execute()).toEqual([])
+      expect(warned).toEqual([expect.stringContaining('npm run ops -- staff-add <login> admin')])
+
+      await demoAdminAtStart(fresh.db, { write: (text: string) => shown.push(text) }, log)
+      expect(shown).toEqual([expect.stringMatching(/^staff console demo administrator: login admin, one-time password [A-Za-z0-9]{16} .*\n$/)])
+      await demoAdminAtStart(fresh.db, undefined, log)
+      expect(warned).toHaveLength(1)
     } finally {
       await fresh.app.close()
     }

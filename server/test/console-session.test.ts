@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { csrfHeader } from '@kestova/protocol/admin'
-import { StaffAccounts } from '../src/console/staff.ts'
+import { lockAfterFailures, StaffAccounts } from '../src/console/staff.ts'
 import { absoluteSeconds, idleSeconds } from '../src/console/sessions.ts'
 import { readSettings } from '../src/settings.ts'
 import { startupProblems } from '../src/startup-checks.ts'
@@ -62,6 +62,34 @@ describe('console sign-in', () => {
     expect(await call(server, 'session/signIn', { login, password: newPassword, code: totpCode(secret) })).toMatchObject({ status: 1 })
   })
 
+  it('replaces a second factor only with a code of the one in force, guesses locking the account, and records the change', async () => {
+    server = await startServer()
+    const { session, secret, login } = await staffSession(server, 'admin')
+    const stored = () => server.db.selectFrom('staff').select(['totp_secret', 'failed_sign_ins']).where('login', '=', login).executeTakeFirstOrThrow()
+    const inForce = (await stored()).totp_secret
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 60_000 })
+    const fresh = (await call(server, 'session/totpEnroll', {}, session)).data.secret
+    const replace = (current?: string) => call(server, 'session/totpConfirm', { code: totpCode(fresh), ...(current ? { current } : {}) }, session)
+    expect(await replace()).toMatchObject({ status: 0, info: '请输入当前验证器上的动态验证码' })
+    expect(await replace(totpCode(fresh))).toMatchObject({ status: 0, info: '当前动态验证码不正确' })
+    expect(await stored()).toEqual({ totp_secret: inForce, failed_sign_ins: 1 })
+
+    expect(await replace(totpCode(secret))).toMatchObject({ status: 1, info: '动态验证码已更换', data: { totpEnabled: true, pending: 'none' } })
+    expect((await stored()).totp_secret).not.toBe(inForce)
+    const entry = await server.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
+    expect(entry).toMatchObject({ action: 'staff.totpReplace', record_type: 'staff', before_json: expect.stringContaining('"totp":true') })
+    vi.setSystemTime(Date.now() + 30_000)
+    expect(await call(server, 'session/signIn', { login, password: newPassword, code: totpCode(secret) })).toMatchObject({ status: 0, info: '动态验证码不正确' })
+    expect(await call(server, 'session/signIn', { login, password: newPassword, code: totpCode(fresh) })).toMatchObject({ status: 1, data: { step: 'done' } })
+
+    // Guessing the code in force from an open session is held to the sign-in's five tries.
+    const next = (await call(server, 'session/totpEnroll', {}, session)).data.secret
+    const guess = (current: string) => call(server, 'session/totpConfirm', { code: totpCode(next), current }, session)
+    for (let i = 0; i < 4; i++) expect(await guess(totpCode(next, 3 + i))).toMatchObject({ status: 0, info: '当前动态验证码不正确' })
+    expect(await guess(totpCode(next, 8))).toMatchObject({ status: 0, info: expect.stringContaining('账号已锁定') })
+    expect(await guess(totpCode(fresh))).toMatchObject({ status: 0, info: expect.stringContaining('账号已锁定') })
+  })
+
   it('locks an account after five failures in a row, whatever password comes next, for fifteen minutes', async () => {
     server = await startServer()
     const { login } = await staffSession(server, 'operations')
@@ -71,6 +99,25 @@ describe('console sign-in', () => {
     expect(await call(server, 'session/signIn', { login, password: newPassword })).toMatchObject({ status: 0, info: expect.stringContaining('账号已锁定') })
     vi.setSystemTime(Date.now() + 15 * 60_000 + 1000)
     expect(await call(server, 'session/signIn', { login, password: newPassword })).toMatchObject({ status: 1, data: { step: 'done' } })
+  })
+
+  it('counts wrong current passwords of a password change toward the lock, so an open session cannot guess it', async () => {
+    server = await startServer()
+    const { session } = await staffSession(server, 'operations')
+    const change = (current: string) => call(server, 'session/changePassword', { current, next: 'Another-2026-pass' }, session)
+    for (let i = 0; i < 4; i++) expect(await change(`guess-${i}-x`)).toMatchObject({ status: 0, info: '当前密码不正确' })
+    expect(await change('guess-5-x')).toMatchObject({ status: 0, info: expect.stringContaining('账号已锁定') })
+    expect(await change(newPassword)).toMatchObject({ status: 0, info: expect.stringContaining('账号已锁定') })
+  })
+
+  it('holds attempts sent at once to the same five tries: the right password behind them finds the account locked', async () => {
+    server = await startServer()
+    const { login } = await staffSession(server, 'operations')
+    const attempts = [...Array.from({ length: 9 }, (_, i) => `guess-${i}`), newPassword]
+    const answers = await Promise.all(attempts.map((password) => call(server, 'session/signIn', { login, password })))
+    expect(answers.filter((answer) => answer.info === '账号或密码错误').length).toBeLessThanOrEqual(lockAfterFailures - 1)
+    expect(answers.at(-1)).toMatchObject({ status: 0, info: expect.stringContaining('账号已锁定') })
+    expect(await call(server, 'session/signIn', { login, password: newPassword })).toMatchObject({ status: 0, info: expect.stringContaining('账号已锁定') })
   })
 
   it('limits sign-in attempts per address across logins, and tells an unknown login like a wrong password', async () => {

@@ -22,10 +22,11 @@
  * - Writes that move a record through its states name the state they were decided on (`status_code` of an order):
  *   when another staff member changed it meanwhile, the write is refused with a text saying so.
  * - The development demo (`npm start` in a terminal) creates the administrator `admin` on a database without staff
- *   and prints its one-time password there once (never into the log, and not when the output is no terminal), in the
- *   line `staff console demo administrator: login admin, one-time password <password> (...)`. Being an administrator, it must also enrol a second factor at its first sign-in. Tests and
- *   demos make further accounts with `npm run ops -- staff-add <login> <role> [name]`, which prints
- *   `一次性密码：<password>` on its second line.
+ *   and prints its one-time password there once (never into the log: on the error output when only that is a
+ *   terminal; when neither is, no administrator is made and the log says to use `staff-add`), in the line
+ *   `staff console demo administrator: login admin, one-time password <password> (...)`. Being an administrator,
+ *   it must also enrol a second factor at its first sign-in. Tests and demos make further accounts with
+ *   `npm run ops -- staff-add <login> <role> [name]`, which prints `一次性密码：<password>` on its second line.
  * - A refused sign-in says why in `info` (wrong password, locked for 15 minutes after five failures in a row, code
  *   wrong); more than 20 attempts from one address in 15 minutes answer HTTP 429 with `info`.
  * - `orders/export` is a plain GET: a link or `window.location` to `/adminapi/orders/export?<filters>` downloads it
@@ -157,7 +158,13 @@ export const adminEndpoints = {
   },
   /** A new secret, in force once `session/totpConfirm` has seen a code of it. */
   [p.totpEnroll]: { method: 'POST', access: 'signedIn', fields: none, data: TotpEnrolment },
-  [p.totpConfirm]: { method: 'POST', access: 'signedIn', fields: Type.Object({ code: totpCode }), data: StaffMe },
+  /**
+   * `code` is of the new secret. Replacing a second factor in force also needs `current`, a code of the authenticator
+   * in force; a wrong one counts as a failed sign-in toward the lock.
+   */
+  [p.totpConfirm]: {
+    method: 'POST', access: 'signedIn', fields: Type.Object({ code: totpCode, current: Type.Optional(totpCode) }), data: StaffMe,
+  },
 
   [p.dashboard]: { method: 'GET', access: [...members], fields: none, data: DashboardRecord },
   [p.lookups]: { method: 'GET', access: 'signedIn', fields: none, data: LookupsRecord },

@@ -35,3 +35,14 @@ export async function ensureDemoAdmin(db: Db, print: (line: string) => void): Pr
   const { password } = await new StaffAccounts(db).create({ login: 'admin', name: '演示管理员', role: 'admin' })
   print(`staff console demo administrator: login admin, one-time password ${password} (shown once; change it at the first sign-in at /admin/)`)
 }
+
+/**
+ * The development demo's start: the administrator is made when a terminal shows its password (the output's, or the
+ * error output's when the log is piped on), never into the log. Without a terminal none is made, and the log says
+ * how to make the first account instead, at every start until one exists.
+ */
+export async function demoAdminAtStart(db: Db, terminal: { write(text: string): unknown } | undefined, log: { warn(message: string): void }): Promise<void> {
+  if (terminal) return ensureDemoAdmin(db, (line) => terminal.write(`${line}\n`))
+  if (await db.selectFrom('staff').select('id').limit(1).executeTakeFirst()) return
+  log.warn('staff console: no staff account yet and no terminal to show a demo password; make one with `npm run ops -- staff-add <login> admin`')
+}

@@ -46,8 +46,9 @@ export default async function sessionEndpoints(app: FastifyInstance) {
   adminEndpoint(app, p.me, async (_fields, request) => ok(me(request)))
 
   adminEndpoint(app, p.changePassword, async ({ current, next }, request) => {
+    await staffAccounts.provePasswordChange(request.staff!, current, next)
     const staff = await audited(db, request, async (trx) => {
-      const changed = await staffAccounts.changePassword(request.staff!, current, next, trx)
+      const changed = await staffAccounts.changePassword(request.staff!, next, trx)
       await staffSessions.endAll(changed.id, trx, request.staffSessionId)
       return { entry: { action: 'staff.changePassword', recordType: 'staff', recordId: changed.id }, result: changed }
     })
@@ -59,14 +60,16 @@ export default async function sessionEndpoints(app: FastifyInstance) {
     return ok({ secret, uri: totpUri(secret, request.staff!.login) })
   })
 
-  adminEndpoint(app, p.totpConfirm, async ({ code }, request) => {
+  adminEndpoint(app, p.totpConfirm, async ({ code, current }, request) => {
+    const replacing = request.staff!.totp_secret !== null
+    await staffAccounts.proveCurrentTotp(request.staff!, current)
     const staff = await audited(db, request, async (trx) => {
       const confirmed = await staffAccounts.confirmTotp(request.staff!, code, trx)
       return {
-        entry: { action: 'staff.totpConfirm', recordType: 'staff', recordId: confirmed.id, before: staffAudit(request.staff!), after: staffAudit(confirmed) },
+        entry: { action: replacing ? 'staff.totpReplace' : 'staff.totpConfirm', recordType: 'staff', recordId: confirmed.id, before: staffAudit(request.staff!), after: staffAudit(confirmed) },
         result: confirmed,
       }
     })
-    return ok(me(request, staff), '动态验证码已启用')
+    return ok(me(request, staff), replacing ? '动态验证码已更换' : '动态验证码已启用')
   })
 }

@@ -75,45 +75,83 @@ export class StaffAccounts {
    * are told alike; a locked account is told it is locked without its password being tried.
    */
   async signIn(login: string, password: string, code: string | undefined): Promise<SignInOutcome> {
-    const now = nowSeconds()
     const staff = await this.db.selectFrom('staff').selectAll().where('login', '=', login).executeTakeFirst()
     if (!staff) {
       await verifyPassword(password, unknownAccountHash)
       refuse('账号或密码错误')
     }
-    if (staff.locked_until !== null && staff.locked_until > now) refuse(`登录失败次数过多，账号已锁定，请${lockMinutesLeft(staff.locked_until, now)}分钟后再试`)
-    if (!(await verifyPassword(password, staff.password_hash))) return this.failed(staff, '账号或密码错误')
-    if (staff.disabled) refuse('账号已停用，请联系管理员')
+    const tries = await this.attempt(staff)
+    if (!(await verifyPassword(password, staff.password_hash))) return this.failed(staff, tries, '账号或密码错误')
+    if (staff.disabled) {
+      await this.takeBack(staff)
+      refuse('账号已停用，请联系管理员')
+    }
     if (staff.totp_secret) {
-      if (code === undefined) return { step: 'code' }
+      if (code === undefined) {
+        await this.takeBack(staff)
+        return { step: 'code' }
+      }
       const step = acceptedStep(this.secrets.open(staff.totp_secret), code, staff.totp_last_step)
-      if (step === undefined) return this.failed(staff, '动态验证码不正确')
+      if (step === undefined) return this.failed(staff, tries, '动态验证码不正确')
       const { numUpdatedRows } = await this.db.updateTable('staff').set({ totp_last_step: step })
         .where('id', '=', staff.id).where('totp_last_step', '<', step).executeTakeFirstOrThrow()
-      if (numUpdatedRows === 0n) return this.failed(staff, '动态验证码不正确')
+      if (numUpdatedRows === 0n) return this.failed(staff, tries, '动态验证码不正确')
     }
+    const now = nowSeconds()
     await this.db.updateTable('staff').set({ failed_sign_ins: 0, locked_until: null, last_sign_in_at: now }).where('id', '=', staff.id).execute()
     return { step: 'done', staff: { ...staff, failed_sign_ins: 0, locked_until: null, last_sign_in_at: now } }
   }
 
-  /** Counts the failure in the database, so every process sees the same count, and locks at the limit. */
-  private async failed(staff: Staff, info: string): Promise<never> {
+  /**
+   * Counts an attempt as failed before its secret is tried, in the database so that every process sees the same
+   * count: attempts sent at once thereby cannot all pass the lock together. Past the limit the account locks
+   * untried; an attempt that proves right takes its count back. Answers the attempt's place in the run.
+   */
+  private async attempt(staff: Staff): Promise<number> {
     const now = nowSeconds()
     const counted = await this.db.updateTable('staff').set((eb) => ({ failed_sign_ins: eb('failed_sign_ins', '+', 1) }))
-      .where('id', '=', staff.id).returning('failed_sign_ins').executeTakeFirstOrThrow()
-    if (counted.failed_sign_ins >= lockAfterFailures) {
-      await this.db.updateTable('staff').set({ failed_sign_ins: 0, locked_until: now + lockSeconds }).where('id', '=', staff.id).execute()
-      refuse(`登录失败次数过多，账号已锁定，请${lockSeconds / 60}分钟后再试`)
+      .where('id', '=', staff.id).where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
+      .returning('failed_sign_ins').executeTakeFirst()
+    if (!counted) {
+      const { locked_until } = await this.db.selectFrom('staff').select('locked_until').where('id', '=', staff.id).executeTakeFirstOrThrow()
+      refuseLocked(locked_until ?? now + lockSeconds, now)
     }
+    if (counted.failed_sign_ins > lockAfterFailures) await this.lock(staff)
+    return counted.failed_sign_ins
+  }
+
+  private async takeBack(staff: Staff): Promise<void> {
+    await this.db.updateTable('staff').set((eb) => ({ failed_sign_ins: eb('failed_sign_ins', '-', 1) }))
+      .where('id', '=', staff.id).where('failed_sign_ins', '>', 0).execute()
+  }
+
+  /** A failed attempt, counted already: the last one the limit allows locks the account. */
+  private async failed(staff: Staff, tries: number, info: string): Promise<never> {
+    if (tries >= lockAfterFailures) await this.lock(staff)
     refuse(info)
   }
 
-  /** Replaces the password, which must be the current one's holder's and a sound new one. */
-  async changePassword(staff: Staff, current: string, next: string, db: Db = this.db): Promise<Staff> {
-    if (!(await verifyPassword(current, staff.password_hash))) refuse('当前密码不正确')
+  private async lock(staff: Staff): Promise<never> {
+    const now = nowSeconds()
+    await this.db.updateTable('staff').set({ failed_sign_ins: 0, locked_until: now + lockSeconds }).where('id', '=', staff.id).execute()
+    refuseLocked(now + lockSeconds, now)
+  }
+
+  /**
+   * Checks a password change before it is made: a sound new password, and the current one, whose wrong guesses
+   * count toward the lock as at sign-in, so that an open session alone cannot find it out.
+   */
+  async provePasswordChange(staff: Staff, current: string, next: string): Promise<void> {
     const problem = passwordProblem(next)
     if (problem) refuse(problem)
     if (next === current) refuse('新密码不能与当前密码相同')
+    const tries = await this.attempt(staff)
+    if (!(await verifyPassword(current, staff.password_hash))) return this.failed(staff, tries, '当前密码不正确')
+    await this.takeBack(staff)
+  }
+
+  /** Puts a new password in force, once `provePasswordChange` has passed it. */
+  async changePassword(staff: Staff, next: string, db: Db = this.db): Promise<Staff> {
     return db.updateTable('staff').set({ password_hash: await hashPassword(next), must_change_password: 0 })
       .where('id', '=', staff.id).returningAll().executeTakeFirstOrThrow()
   }
@@ -123,6 +161,18 @@ export class StaffAccounts {
     const secret = newTotpSecret()
     await this.db.updateTable('staff').set({ totp_pending: this.secrets.seal(secret) }).where('id', '=', staff.id).execute()
     return secret
+  }
+
+  /**
+   * Before a second factor in force is replaced, a code of it: an open session alone must not move the factor to
+   * another phone. A wrong code counts as a failed sign-in, so guessing locks the account as it would at sign-in.
+   */
+  async proveCurrentTotp(staff: Staff, code: string | undefined): Promise<void> {
+    if (!staff.totp_secret) return
+    if (code === undefined) refuse('请输入当前验证器上的动态验证码')
+    const tries = await this.attempt(staff)
+    if (acceptedStep(this.secrets.open(staff.totp_secret), code, staff.totp_last_step) === undefined) return this.failed(staff, tries, '当前动态验证码不正确')
+    await this.takeBack(staff)
   }
 
   async confirmTotp(staff: Staff, code: string, db: Db = this.db): Promise<Staff> {
@@ -148,4 +198,6 @@ export class StaffAccounts {
   }
 }
 
-const lockMinutesLeft = (until: number, now: number) => Math.max(1, Math.ceil((until - now) / 60))
+function refuseLocked(until: number, now: number): never {
+  refuse(`登录失败次数过多，账号已锁定，请${Math.max(1, Math.ceil((until - now) / 60))}分钟后再试`)
+}

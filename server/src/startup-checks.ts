@@ -30,25 +30,32 @@ export function startupProblems(settings: Settings): string[] {
   return problems
 }
 
-/** The provider's account must be complete, and codes reach no member of a production system through the outbox. */
-function smsProblems(settings: Settings): string[] {
-  const accounts = {
-    outbox: {},
-    tencent: {
+/** What each SMS provider needs set, and the variable of its endpoint. */
+const smsAccounts = (settings: Settings) => ({
+  outbox: { required: {}, endpoint: undefined },
+  tencent: {
+    required: {
       TENCENT_SMS_SECRET_ID: settings.tencentSmsSecretId, TENCENT_SMS_SECRET_KEY: settings.tencentSmsSecretKey,
       TENCENT_SMS_APP_ID: settings.tencentSmsAppId, TENCENT_SMS_SIGN_NAME: settings.tencentSmsSignName,
       TENCENT_SMS_TEMPLATE_ID: settings.tencentSmsTemplateId, TENCENT_SMS_REGION: settings.tencentSmsRegion,
     },
-    aliyun: {
+    endpoint: ['TENCENT_SMS_ENDPOINT', settings.tencentSmsEndpoint],
+  },
+  aliyun: {
+    required: {
       ALIYUN_SMS_ACCESS_KEY_ID: settings.aliyunSmsAccessKeyId, ALIYUN_SMS_ACCESS_KEY_SECRET: settings.aliyunSmsAccessKeySecret,
       ALIYUN_SMS_SIGN_NAME: settings.aliyunSmsSignName, ALIYUN_SMS_TEMPLATE_CODE: settings.aliyunSmsTemplateCode,
     },
-  }
-  const endpoints = { outbox: undefined, tencent: ['TENCENT_SMS_ENDPOINT', settings.tencentSmsEndpoint], aliyun: ['ALIYUN_SMS_ENDPOINT', settings.aliyunSmsEndpoint] }
+    endpoint: ['ALIYUN_SMS_ENDPOINT', settings.aliyunSmsEndpoint],
+  },
+})
+
+/** The provider's account must be complete, and a production system sends members real messages, not outbox rows. */
+function smsProblems(settings: Settings): string[] {
   const provider = settings.smsProvider
-  const problems = Object.entries(accounts[provider]).filter(([, value]) => !value)
+  const { required, endpoint } = smsAccounts(settings)[provider]
+  const problems = Object.entries(required).filter(([, value]) => !value)
     .map(([variable]) => `${variable} is required when SMS_PROVIDER=${provider}`)
-  const endpoint = endpoints[provider]
   if (endpoint && !isWebOrigin(endpoint[1])) {
     problems.push(`${endpoint[0]} ${endpoint[1]}: must be an http or https address without path, such as https://sms.example.com`)
   }

@@ -104,6 +104,19 @@ describe.each(Object.keys(providers) as Provider[])('codes sent through %s', (na
     expect(await send()).toEqual({ status: 0, data: null, info: '请求过于频繁，请稍后再试' })
   })
 
+  it("tells a landing page's visitor too when the provider refused the code", async () => {
+    const { fake, server } = await serverWith(name)
+    await send()
+    const { user_token } = (await signIn(fake.sent[0].code)).data
+    const { id } = await server.db.selectFrom('goods').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const { link } = (await server.post(paths.generateShareLink, { entity_type: 'goods', entity_id: id, user_token })).data
+    fake.behaviour = { refuse: providers[name].refusal }
+    const page = await server.app.inject({
+      method: 'POST', url: new URL(link).pathname, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'step=code&mobile=13912340000',
+    })
+    expect(page.body).toContain('<p class="notice">短信发送失败，请稍后重试</p>')
+  })
+
   it('is refused by the provider when signed with another key', async () => {
     const { fake, lines } = await serverWith(name, { secret: 'not-the-key' })
     expect(await send()).toMatchObject({ status: 0, info: '短信发送失败，请稍后重试' })

@@ -99,6 +99,27 @@ const table = {
   keepAliveTimeoutMs: whole('KEEP_ALIVE_TIMEOUT_MS', 5000, 1),
   /** The key that seals the staff's second-factor secrets in the database; production refuses the demo's. */
   staffSecretKey: text('STAFF_SECRET_KEY', developmentStaffSecretKey),
+  /** Who delivers verification codes: the development outbox, Tencent Cloud SMS or Alibaba Cloud SMS. */
+  smsProvider: setting('SMS_PROVIDER', 'outbox',
+    Type.Union([Type.Literal('outbox'), Type.Literal('tencent'), Type.Literal('aliyun')]), 'outbox, tencent or aliyun', asIs),
+  /** How long a provider may take to accept a message before the member is told it failed. */
+  smsTimeoutMs: whole('SMS_TIMEOUT_MS', 5000, 1, 60000),
+  /** Tencent Cloud SMS: the API key, the SMS application, the approved signature and the code template (its one parameter is the code). */
+  tencentSmsSecretId: text('TENCENT_SMS_SECRET_ID', ''),
+  tencentSmsSecretKey: text('TENCENT_SMS_SECRET_KEY', ''),
+  tencentSmsAppId: text('TENCENT_SMS_APP_ID', ''),
+  tencentSmsSignName: text('TENCENT_SMS_SIGN_NAME', ''),
+  tencentSmsTemplateId: text('TENCENT_SMS_TEMPLATE_ID', ''),
+  tencentSmsRegion: text('TENCENT_SMS_REGION', 'ap-guangzhou'),
+  tencentSmsEndpoint: text('TENCENT_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com'),
+  /** Alibaba Cloud SMS: the AccessKey, the approved signature and the code template (its variable is `${code}`). */
+  aliyunSmsAccessKeyId: text('ALIYUN_SMS_ACCESS_KEY_ID', ''),
+  aliyunSmsAccessKeySecret: text('ALIYUN_SMS_ACCESS_KEY_SECRET', ''),
+  aliyunSmsSignName: text('ALIYUN_SMS_SIGN_NAME', ''),
+  aliyunSmsTemplateCode: text('ALIYUN_SMS_TEMPLATE_CODE', ''),
+  aliyunSmsEndpoint: text('ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com'),
+  /** A staging system: production settings, but codes may stay in the outbox for the testers to read. */
+  staging: flag('STAGING'),
   /** `NODE_ENV=production`: development conveniences refuse to start, and share links need `PUBLIC_URL`. */
   production: setting('NODE_ENV', false, Type.Boolean(), 'any text', (value) => value === 'production'),
 }

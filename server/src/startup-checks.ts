@@ -24,11 +24,47 @@ export function startupProblems(settings: Settings): string[] {
   for (const host of settings.mediaHosts.filter((candidate) => !isWebOrigin(candidate))) {
     problems.push(`MEDIA_HOSTS ${host}: each must be an http or https address without path, such as https://media.example.com`)
   }
+  problems.push(...smsProblems(settings))
   const uploads = writableFolder(settings.uploadDir)
   if (uploads) problems.push(`upload folder ${settings.uploadDir}: ${uploads}`)
   if (!settings.databaseUrl && settings.databasePath !== ':memory:') {
     const database = writableFolder(dirname(settings.databasePath)) ?? writableFile(settings.databasePath)
     if (database) problems.push(`database ${settings.databasePath}: ${database}`)
+  }
+  return problems
+}
+
+/** What each SMS provider needs set, and the variable of its endpoint. */
+const smsAccounts = (settings: Settings) => ({
+  outbox: { required: {}, endpoint: undefined },
+  tencent: {
+    required: {
+      TENCENT_SMS_SECRET_ID: settings.tencentSmsSecretId, TENCENT_SMS_SECRET_KEY: settings.tencentSmsSecretKey,
+      TENCENT_SMS_APP_ID: settings.tencentSmsAppId, TENCENT_SMS_SIGN_NAME: settings.tencentSmsSignName,
+      TENCENT_SMS_TEMPLATE_ID: settings.tencentSmsTemplateId, TENCENT_SMS_REGION: settings.tencentSmsRegion,
+    },
+    endpoint: ['TENCENT_SMS_ENDPOINT', settings.tencentSmsEndpoint],
+  },
+  aliyun: {
+    required: {
+      ALIYUN_SMS_ACCESS_KEY_ID: settings.aliyunSmsAccessKeyId, ALIYUN_SMS_ACCESS_KEY_SECRET: settings.aliyunSmsAccessKeySecret,
+      ALIYUN_SMS_SIGN_NAME: settings.aliyunSmsSignName, ALIYUN_SMS_TEMPLATE_CODE: settings.aliyunSmsTemplateCode,
+    },
+    endpoint: ['ALIYUN_SMS_ENDPOINT', settings.aliyunSmsEndpoint],
+  },
+})
+
+/** The provider's account must be complete, and a production system sends members real messages, not outbox rows. */
+function smsProblems(settings: Settings): string[] {
+  const provider = settings.smsProvider
+  const { required, endpoint } = smsAccounts(settings)[provider]
+  const problems = Object.entries(required).filter(([, value]) => !value)
+    .map(([variable]) => `${variable} is required when SMS_PROVIDER=${provider}`)
+  if (endpoint && !isWebOrigin(endpoint[1])) {
+    problems.push(`${endpoint[0]} ${endpoint[1]}: must be an http or https address without path, such as https://sms.example.com`)
+  }
+  if (provider === 'outbox' && settings.production && !settings.staging) {
+    problems.push('SMS_PROVIDER is outbox (the default), which sends no member a code: set tencent or aliyun when NODE_ENV=production, or STAGING=1 on a staging system')
   }
   return problems
 }

@@ -191,7 +191,7 @@ describe('console sessions', () => {
   it('refuses to start in production with the demo key for second factors', () => {
     const problems = (env: NodeJS.ProcessEnv) => startupProblems({ ...readSettings(env), uploadDir: scratchDir('kestova-up-'), databasePath: ':memory:' })
     expect(problems({ NODE_ENV: 'production' })).toContainEqual(expect.stringMatching(/^STAFF_SECRET_KEY must be set/))
-    expect(problems({ NODE_ENV: 'production', PUBLIC_URL: 'https://kestova.example.com', STAFF_SECRET_KEY: 'a-long-random-text-of-this-installation' })).toEqual([])
+    expect(problems({ NODE_ENV: 'production', STAGING: '1', PUBLIC_URL: 'https://kestova.example.com', STAFF_SECRET_KEY: 'a-long-random-text-of-this-installation' })).toEqual([])
     expect(problems({})).toEqual([])
   })
 

@@ -60,7 +60,7 @@ describe('the client behind proxies', () => {
 
   it('refuses to start in production without PUBLIC_URL, which its share links come from', () => {
     const problems = (env: Record<string, string>) =>
-      startupProblems({ ...readSettings({ NODE_ENV: 'production', STAFF_SECRET_KEY: 'a-long-random-text-of-this-installation', ...env }), uploadDir: scratchDir('kestova-uploads-'), databasePath: ':memory:' })
+      startupProblems({ ...readSettings({ NODE_ENV: 'production', STAGING: '1', STAFF_SECRET_KEY: 'a-long-random-text-of-this-installation', ...env }), uploadDir: scratchDir('kestova-uploads-'), databasePath: ':memory:' })
     expect(problems({})).toEqual([expect.stringMatching(/^PUBLIC_URL is required when NODE_ENV=production/)])
     expect(problems({ PUBLIC_URL: 'https://kestova.example.com' })).toEqual([])
   })

@@ -28,22 +28,43 @@ export class SmsCodes {
   }
 
   /**
-   * A new code for the number, replacing any open one; refuses while a limit holds. The limits are read in the
-   * transaction that writes the code, after it took the number and the address (always in that order), so sends
-   * at the same moment queue up instead of all passing the same reading.
+   * A new code for the number, still closed while it is being sent (`open` makes it usable); refuses while a limit
+   * holds. The limits are read in the transaction that writes the code, after it took the number and the address
+   * (always in that order), so sends at the same moment queue up instead of all passing the same reading; a code
+   * being sent counts in them as sent.
    */
-  async issue(mobile: string, ip: string): Promise<string> {
+  async issue(mobile: string, ip: string): Promise<{ id: number; code: string }> {
     const now = nowSeconds()
     const code = String(randomInt(0, 10000)).padStart(4, '0')
-    await this.db.transaction().execute(async (trx) => {
+    const id = await this.db.transaction().execute(async (trx) => {
       await claim(trx, `sms:mobile:${mobile}`)
       await claim(trx, `sms:ip:${ip}`)
       await this.checkLimits(trx, mobile, ip, now)
-      await trx.updateTable('sms_codes').set({ closed_at: now }).where('mobile', '=', mobile).where('closed_at', 'is', null).execute()
-      await trx.insertInto('sms_codes')
-        .values({ mobile, code, ip, created_at: now, expires_at: now + codeRules.lifetime, closed_at: null }).execute()
+      const row = await trx.insertInto('sms_codes')
+        .values({ mobile, code, ip, created_at: now, expires_at: now + codeRules.lifetime, closed_at: now })
+        .returning('id').executeTakeFirstOrThrow()
+      return row.id
     })
-    return code
+    return { id, code }
+  }
+
+  /**
+   * The provider took the code: it replaces the number's open one and its lifetime and the resend spacing start now,
+   * when the member can first have it.
+   */
+  async open(id: number): Promise<void> {
+    const now = nowSeconds()
+    await this.db.transaction().execute(async (trx) => {
+      const { mobile } = await trx.selectFrom('sms_codes').select('mobile').where('id', '=', id).executeTakeFirstOrThrow()
+      await trx.updateTable('sms_codes').set({ closed_at: now }).where('mobile', '=', mobile).where('closed_at', 'is', null).execute()
+      await trx.updateTable('sms_codes').set({ created_at: now, expires_at: now + codeRules.lifetime, closed_at: null })
+        .where('id', '=', id).execute()
+    })
+  }
+
+  /** The provider did not take the code: it never counted as sent, and the number's open code stays as it was. */
+  async withdraw(id: number): Promise<void> {
+    await this.db.deleteFrom('sms_codes').where('id', '=', id).execute()
   }
 
   /**

@@ -127,7 +127,7 @@ describe.each(Object.keys(providers) as Provider[])('codes sent through %s', (na
 
 describe('the sender at start', () => {
   const problems = (env: Record<string, string>) =>
-    startupProblems({ ...readSettings({ PUBLIC_URL: 'https://kestova.example.com', ...env }), uploadDir: scratchDir('kestova-uploads-'), databasePath: ':memory:' })
+    startupProblems({ ...readSettings({ PUBLIC_URL: 'https://kestova.example.com', STAFF_SECRET_KEY: 'a-long-random-text-of-this-installation', ...env }), uploadDir: scratchDir('kestova-uploads-'), databasePath: ':memory:' })
 
   it.each([
     ['the outbox in development', {}, []],

@@ -45,6 +45,20 @@ test('news by category: tabs, a swipe to the next category, loading more at the 
   }
   await page.mouse.wheel(0, 5000)
   await expect(currentPage(page).locator('.footer')).toHaveText('已经是我的底线了')
+  // A load that brought nothing is not asked again at each movement within the last stretch, only after leaving it.
+  const asked: number[] = []
+  page.on('request', (request) => {
+    if (request.url().endsWith(paths.getDocumentList)) asked.push(Number(new URLSearchParams(request.postData() ?? '').get('p')))
+  })
+  for (const by of [-20, 20, -20, 20]) await page.mouse.wheel(0, by)
+  await page.waitForTimeout(300)
+  expect(asked, 'no page asked within the last stretch').toEqual([])
+  const askedAgain = page.waitForRequest((request) => request.url().endsWith(paths.getDocumentList))
+  await page.mouse.wheel(0, -2000)
+  await page.mouse.wheel(0, 5000)
+  await askedAgain
+  await expect(currentPage(page).locator('.footer')).toHaveText('已经是我的底线了')
+  expect(asked, 'the page after the last one, once').toHaveLength(1)
   const drawnTitles = async () => currentPage(page).locator('.title').allTextContents()
   const atEnd = await drawnTitles()
   expect(atEnd.length, 'a stretch of the list, not all of it').toBeLessThan(firstAll.length)

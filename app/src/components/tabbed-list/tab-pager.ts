@@ -1,8 +1,5 @@
 /** What the tabbed list and the news feed share: one swiped page per tab under a strip of tab entries. */
 
-/** How close to its end, in pixels, a page's list counts as reached. */
-export const endOffsetPx = 60
-
 /** The strip's scroll offset that centres an entry, or 0 where the entry sits within the first half of the frame. */
 export function centredOffset(entryStart: number, entryWidth: number, frameWidth: number): number {
   return Math.max(0, entryStart + entryWidth / 2 - frameWidth / 2)

@@ -4,7 +4,6 @@ import type { FinalStatus, PayoutProvider, PayoutRequest, PayoutStatus } from '.
 
 /** WeChat Pay's answers and notifications older (or newer) than this are refused: a replayed one is not taken. */
 const clockSkewSeconds = 300
-const requestTimeoutMs = 10_000
 
 export interface WechatPayConfig {
   mchId: string
@@ -16,6 +15,8 @@ export interface WechatPayConfig {
   baseUrl: string
   /** Where WeChat Pay sends the outcome; none without a public address. */
   notifyUrl: string
+  /** How long an answer may take; a payout whose answer did not come is asked after later. */
+  timeoutMs: number
 }
 
 /** The signed headers WeChat Pay sends with every answer and notification. */
@@ -115,7 +116,7 @@ export function wechatPayConfig(settings: Settings): { config?: WechatPayConfig;
     config: {
       mchId: settings.wechatPayMchId, appId: settings.wechatPayAppId, privateKey, certSerial: settings.wechatPayCertSerial,
       apiV3Key: settings.wechatPayApiV3Key, platformKey, baseUrl: settings.wechatPayBaseUrl,
-      notifyUrl: settings.publicUrl ? `${settings.publicUrl}/payouts/wechatpay/notify` : '',
+      notifyUrl: settings.publicUrl ? `${settings.publicUrl}/payouts/wechatpay/notify` : '', timeoutMs: 10_000,
     },
   }
 }
@@ -158,7 +159,7 @@ export class WechatPay implements PayoutProvider {
     let text: string
     try {
       response = await fetch(`${this.config.baseUrl}${path}`, {
-        method, body: body || undefined, signal: AbortSignal.timeout(requestTimeoutMs),
+        method, body: body || undefined, signal: AbortSignal.timeout(this.config.timeoutMs),
         headers: { authorization: authorization(this.config, method, path, body), accept: 'application/json', 'content-type': 'application/json' },
       })
       text = await response.text()

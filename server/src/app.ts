@@ -161,12 +161,16 @@ function schedulePruning(app: FastifyInstance): void {
   app.addHook('onClose', async () => clearInterval(timer))
 }
 
-/** Every process delivers due payouts; the rows' leases keep two from taking the same one. */
+/**
+ * Every process delivers due payouts; the rows' leases keep two from taking the same one. A round still waiting for
+ * a slow service is not joined by another of the same process.
+ */
 function schedulePayouts(app: FastifyInstance): void {
   if (!app.payouts.paysOnline || app.settings.payoutPollMs === 0) return
-  let running: Promise<unknown> = Promise.resolve()
+  let running: Promise<unknown> | undefined
   const deliver = () => {
-    running = app.payouts.deliverDue().catch((error: unknown) => app.log.warn({ err: error }, 'payout delivery failed'))
+    running ??= app.payouts.deliverDue().catch((error: unknown) => app.log.warn({ err: error }, 'payout delivery failed'))
+      .finally(() => (running = undefined))
   }
   const timer = setInterval(deliver, app.settings.payoutPollMs).unref()
   app.addHook('onReady', async () => deliver())

@@ -130,7 +130,7 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
   await app.register(activityModule)
   await app.register(deptModule)
   await app.register(shareModule)
-  await app.register(payoutNotifications)
+  if (app.wechatPay) await app.register(payoutNotifications, { wechatPay: app.wechatPay })
   await app.register(staffConsole)
 
   await app.register(health)

@@ -50,6 +50,7 @@ describe('approving with WeChat Pay', () => {
     const answer = await approve(withdrawal.id)
     expect(answer).toMatchObject({ status: 1, info: '已提交微信支付打款，到账后自动确认', data: { status: 'pending' } })
     expect((await call(server, 'withdrawals/pending', {}, finance)).data.map((row) => row.id)).not.toContain(withdrawal.id)
+    expect((await call(server, 'dashboard', {}, finance)).data.today.pendingWithdrawals).toBe(0)
     expect(await approve(withdrawal.id)).toMatchObject({ status: 0, info: '该提现申请已被他人处理，请刷新' })
     expect(await call(server, 'withdrawals/refuse', { id: withdrawal.id, reason: '改主意' }, finance)).toMatchObject({ status: 0 })
 
@@ -234,9 +235,13 @@ describe('the operator side', () => {
     expect(posts()).toHaveLength(2)
   })
 
-  it('refuses payouts-check with manual payouts', async () => {
+  it('refuses payouts-check with manual payouts, and has no notification route then', async () => {
     vi.stubEnv('PAYOUT_PROVIDER', 'manual')
     expect(await runOps(server.db, ['payouts-check'])).toMatchObject({ code: 1, printed: [expect.stringContaining('PAYOUT_PROVIDER')] })
+    const manual = await startServer()
+    const answer = await manual.app.inject({ method: 'POST', url: '/payouts/wechatpay/notify', headers: { 'content-type': 'application/json' }, payload: '{}' })
+    await manual.app.close()
+    expect(answer.json()).toMatchObject({ status: 0, info: '接口不存在' })
   })
 })
 
@@ -248,6 +253,8 @@ describe('settings and signatures', () => {
       expect.stringContaining('WECHATPAY_PLATFORM_PUBLIC_KEY'), 'WECHATPAY_APIV3_KEY must be 32 characters',
     ]))
     expect(startupProblems({ ...readSettings(fake.env), uploadDir: server.settings.uploadDir })).toEqual([])
+    expect(startupProblems({ ...readSettings({ ...fake.env, WECHAT_APPID: 'wx0000000000000001' }), uploadDir: server.settings.uploadDir }))
+      .toEqual([expect.stringContaining('WECHATPAY_APPID must be the WECHAT_APPID')])
     expect(() => readSettings({ PAYOUT_PROVIDER: 'alipay' })).toThrow('PAYOUT_PROVIDER alipay: must be manual or wechatpay')
   })
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { WechatPay } from './wechat-pay.ts'
 import { batchOutcome, headersOf, isSignedByPlatform, openResource, type NotificationResource } from './wechat-pay.ts'
 
 const fail = (reply: FastifyReply, status: number, message: string) => reply.code(status).send({ code: 'FAIL', message })
@@ -8,13 +9,12 @@ const fail = (reply: FastifyReply, status: number, message: string) => reply.cod
  * last minutes and sealed with the APIv3 key; its outcome then settles the payout unless the answer, a question
  * or an earlier notice already did. Anything else is answered as a failure and changes nothing.
  */
-export default async function payoutNotifications(app: FastifyInstance) {
-  const { wechatPay, payouts } = app
+export default async function payoutNotifications(app: FastifyInstance, { wechatPay }: { wechatPay: WechatPay }) {
+  const { payouts } = app
   // The signature covers the body's exact bytes, so it is kept as text and parsed only once proven.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => done(null, body))
 
   app.post('/payouts/wechatpay/notify', async (request, reply) => {
-    if (!wechatPay) return fail(reply, 404, 'not found')
     const body = typeof request.body === 'string' ? request.body : ''
     if (!isSignedByPlatform(wechatPay.config.platformKey, headersOf((name) => request.headers[name] as string | undefined), body)) {
       request.log.warn('payout notification refused: not signed by WeChat Pay')

@@ -97,6 +97,10 @@ export function wechatPayConfig(settings: Settings): { config?: WechatPayConfig;
     WECHATPAY_PLATFORM_PUBLIC_KEY: settings.wechatPayPlatformKey,
   }
   for (const [variable, value] of Object.entries(required)) if (!value) problems.push(`${variable} is required when PAYOUT_PROVIDER=wechatpay`)
+  // Members' openids are those of the app they sign in with; paid under another app's id, every transfer would fail.
+  if (settings.wechatAppId && settings.wechatPayAppId && settings.wechatAppId !== settings.wechatPayAppId) {
+    problems.push('WECHATPAY_APPID must be the WECHAT_APPID members sign in with: their openids belong to that app')
+  }
   if (settings.wechatPayApiV3Key && Buffer.byteLength(settings.wechatPayApiV3Key) !== 32) problems.push('WECHATPAY_APIV3_KEY must be 32 characters')
   const key = <T>(variable: string, text: string, read: (pem: string) => T) => {
     if (!text) return undefined

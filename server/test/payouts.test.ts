@@ -74,6 +74,18 @@ describe('approving with WeChat Pay', () => {
     expect(await refundsOf(withdrawal.id)).toBe(0)
   })
 
+  it('lets either an approval or a refusal made at once take a withdrawal, never both', async () => {
+    for (let round = 0; round < 5; round++) {
+      const withdrawal = await withdraw(1000)
+      const [approved, refused] = await Promise.all([
+        approve(withdrawal.id), call(server, 'withdrawals/refuse', { id: withdrawal.id, reason: '同时' }, finance),
+      ])
+      expect(approved.status + refused.status).toBe(1)
+      const queued = await server.db.selectFrom('payouts').select('id').where('withdrawal_id', '=', withdrawal.id).execute()
+      expect([queued.length, await refundsOf(withdrawal.id)]).toEqual(approved.status === 1 ? [1, 0] : [0, 1])
+    }
+  })
+
   it('leaves members without WeChat to a manual payout, as before', async () => {
     const [member] = await addMembers(server.db, 1, 5000)
     const withdrawal = await withdraw(3000, member.id)
@@ -204,13 +216,17 @@ describe('notifications', () => {
     expect(await refundsOf(withdrawal.id)).toBe(1)
   })
 
-  it('takes no notice of a batch that is not ours', async () => {
+  it('takes no notice of a batch that is not ours, nor of one of another amount', async () => {
     const withdrawal = await withdraw(5000)
     await approve(withdrawal.id)
     await deliver()
     fake.batches.set('KSW999999999999', { ...fake.batches.get(outBatchNo(withdrawal.id))!, out_batch_no: 'KSW999999999999', status: 'FINISHED', detail: 'SUCCESS' })
     expect((await notify(fake.notice('KSW999999999999'))).statusCode).toBe(204)
+    const ours = fake.batches.get(outBatchNo(withdrawal.id))!
+    Object.assign(ours, { status: 'FINISHED', detail: 'SUCCESS', amount: 50000 })
+    expect((await notify(fake.notice(outBatchNo(withdrawal.id)))).statusCode).toBe(204)
     expect(await payoutOf(withdrawal.id)).toMatchObject({ state: 'sent' })
+    expect(await withdrawalOf(withdrawal.id)).toMatchObject({ status: 'pending' })
   })
 })
 

@@ -117,6 +117,8 @@ const table = {
   wechatPayApiV3Key: text('WECHATPAY_APIV3_KEY', ''),
   /** WeChat Pay's own public key (PEM), which signs its answers and notifications. */
   wechatPayPlatformKey: setting('WECHATPAY_PLATFORM_PUBLIC_KEY', '', Type.String(), 'a PEM public key', pemText),
+  /** That key's id (`PUB_KEY_ID_…`): answers must name it, and requests carrying a sealed field name it. */
+  wechatPayPlatformKeyId: text('WECHATPAY_PLATFORM_KEY_ID', ''),
   wechatPayBaseUrl: setting('WECHATPAY_BASE_URL', 'https://api.mch.weixin.qq.com', Type.String(), 'an http or https address',
     (value) => value.replace(/\/+$/, '')),
   /** How often a server process delivers queued payouts and asks after unfinished ones; 0: only `ops payouts-check` does. */

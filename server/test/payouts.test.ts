@@ -86,6 +86,21 @@ describe('approving with WeChat Pay', () => {
     }
   })
 
+  it('gives the member\'s name, sealed with WeChat Pay\'s key, with a transfer of 2000 yuan or more', async () => {
+    const [member] = await addMembers(server.db, 1, 300_000)
+    await server.db.updateTable('members').set({ realname: '王芳' }).where('id', '=', member.id).execute()
+    await server.db.insertInto('wechat_links').values({ member_id: member.id, openid: 'openid-wang', created_at: 1 }).execute()
+    const large = await withdraw(200_000, member.id)
+    const small = await withdraw(199_999 - 100_000, member.id)
+    for (const { id } of [large, small]) await approve(id)
+    await deliver()
+    const details = posts().map((request) => JSON.parse(request.body).transfer_detail_list[0])
+    expect(details[0].user_name).not.toContain('王芳')
+    expect(details[1]).not.toHaveProperty('user_name')
+    expect([...fake.batches.values()].map((batch) => batch.userName)).toEqual(['王芳', ''])
+    expect(await payoutOf(large.id)).toMatchObject({ state: 'sent' })
+  })
+
   it('leaves members without WeChat to a manual payout, as before', async () => {
     const [member] = await addMembers(server.db, 1, 5000)
     const withdrawal = await withdraw(3000, member.id)
@@ -278,14 +293,15 @@ describe('settings and signatures', () => {
     const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
     const now = 1_800_000_000
     const sign = (body: string, timestamp: number, key = privateKey) => ({
-      timestamp: String(timestamp), nonce: 'n1',
+      serial: 'PUB_KEY_ID_1', timestamp: String(timestamp), nonce: 'n1',
       signature: createSign('RSA-SHA256').update(`${timestamp}\nn1\n${body}\n`).sign(key, 'base64'),
     })
-    expect(isSignedByPlatform(publicKey, sign('{"a":1}', now), '{"a":1}', now)).toBe(true)
-    expect(isSignedByPlatform(publicKey, sign('{"a":1}', now), '{"a":2}', now)).toBe(false)
-    expect(isSignedByPlatform(publicKey, sign('{"a":1}', now - 301), '{"a":1}', now)).toBe(false)
-    expect(isSignedByPlatform(publicKey, sign('{"a":1}', now, generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey), '{"a":1}', now)).toBe(false)
-    expect(isSignedByPlatform(publicKey, { ...sign('{"a":1}', now), signature: '' }, '{"a":1}', now)).toBe(false)
+    expect(isSignedByPlatform(publicKey, 'PUB_KEY_ID_1', sign('{"a":1}', now), '{"a":1}', now)).toBe(true)
+    expect(isSignedByPlatform(publicKey, 'PUB_KEY_ID_1', sign('{"a":1}', now), '{"a":2}', now)).toBe(false)
+    expect(isSignedByPlatform(publicKey, 'PUB_KEY_ID_1', sign('{"a":1}', now - 301), '{"a":1}', now)).toBe(false)
+    expect(isSignedByPlatform(publicKey, 'PUB_KEY_ID_1', sign('{"a":1}', now, generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey), '{"a":1}', now)).toBe(false)
+    expect(isSignedByPlatform(publicKey, 'PUB_KEY_ID_1', { ...sign('{"a":1}', now), signature: '' }, '{"a":1}', now)).toBe(false)
+    expect(isSignedByPlatform(publicKey, 'PUB_KEY_ID_2', sign('{"a":1}', now), '{"a":1}', now)).toBe(false)
     expect(openResource('x'.repeat(32), { algorithm: 'AEAD_AES_256_GCM', ciphertext: 'AAAA', nonce: '123456789012' })).toBeUndefined()
   })
 })

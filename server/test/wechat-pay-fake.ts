@@ -1,4 +1,4 @@
-import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, randomUUID, type KeyObject } from 'node:crypto'
+import { constants, createCipheriv, createSign, createVerify, privateDecrypt, generateKeyPairSync, randomBytes, randomUUID, type KeyObject } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { signedText } from '../src/modules/user/wechat-pay.ts'
@@ -14,6 +14,8 @@ interface Batch {
   batch_id: string
   amount: number
   openid: string
+  /** The payee's name as the fake opened it, where one was given. */
+  userName: string
   status: 'ACCEPTED' | 'FINISHED' | 'CLOSED'
   detail: 'PROCESSING' | 'SUCCESS' | 'FAIL'
 }
@@ -31,6 +33,7 @@ export async function startWechatPayFake() {
   const mchId = '1900000109'
   const certSerial = '5157F09EFDC096DE15EBE81A47057A7232F1B8E1'
   const apiV3Key = randomBytes(16).toString('hex')
+  const platformKeyId = 'PUB_KEY_ID_0119000001092025'
   const batches = new Map<string, Batch>()
   const requests: { method: string; path: string; signed: boolean; body: string }[] = []
   const answering: Answering[] = []
@@ -50,7 +53,7 @@ export async function startWechatPayFake() {
   const signedHeaders = (body: string, key = platform.privateKey, timestamp = Math.floor(Date.now() / 1000)) => {
     const nonce = randomBytes(16).toString('hex')
     return {
-      'wechatpay-timestamp': String(timestamp), 'wechatpay-nonce': nonce, 'wechatpay-serial': 'PUB_KEY_ID_0119000001092025',
+      'wechatpay-timestamp': String(timestamp), 'wechatpay-nonce': nonce, 'wechatpay-serial': platformKeyId,
       'wechatpay-signature': createSign('RSA-SHA256').update(signedText(String(timestamp), nonce, body)).sign(key, 'base64'),
     }
   }
@@ -83,10 +86,18 @@ export async function startWechatPayFake() {
       let status = 200
       let json: unknown
       if (request.method === 'POST' && url.pathname === '/v3/transfer/batches') {
-        const asked = JSON.parse(body) as { out_batch_no: string; total_amount: number; transfer_detail_list: { openid: string; transfer_amount: number }[] }
+        const asked = JSON.parse(body) as {
+          out_batch_no: string; total_amount: number; transfer_detail_list: { openid: string; transfer_amount: number; user_name?: string }[]
+        }
+        const [detail] = asked.transfer_detail_list
+        // From 2000 yuan on the payee's name is required, sealed with the platform key that the request's serial names.
+        const userName = detail.user_name && request.headers['wechatpay-serial'] === platformKeyId
+          ? privateDecrypt({ key: platform.privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(detail.user_name, 'base64')).toString('utf8')
+          : ''
+        if (detail.transfer_amount >= 200_000 && !userName) return answer(response, 400, { code: 'PARAM_ERROR', message: '请填写收款用户姓名' }, 'normally')
         const batch = batches.get(asked.out_batch_no) ?? {
           out_batch_no: asked.out_batch_no, batch_id: `1030000071100999991182020050700019${batches.size}`, amount: asked.total_amount,
-          openid: asked.transfer_detail_list[0].openid, status: 'ACCEPTED', detail: 'PROCESSING',
+          openid: detail.openid, userName, status: 'ACCEPTED', detail: 'PROCESSING',
         }
         batches.set(batch.out_batch_no, batch)
         json = { out_batch_no: batch.out_batch_no, batch_id: batch.batch_id, create_time: new Date().toISOString(), batch_status: batch.status }
@@ -132,7 +143,7 @@ export async function startWechatPayFake() {
     env: {
       PAYOUT_PROVIDER: 'wechatpay', WECHATPAY_MCHID: mchId, WECHATPAY_APPID: 'wxd678efh567hg6787', WECHATPAY_CERT_SERIAL: certSerial,
       WECHATPAY_PRIVATE_KEY: pem(merchant.privateKey, 'pkcs8').replace(/\n/g, '\\n'), WECHATPAY_APIV3_KEY: apiV3Key,
-      WECHATPAY_PLATFORM_PUBLIC_KEY: pem(platform.publicKey, 'spki'), WECHATPAY_BASE_URL: baseUrl, PAYOUT_POLL_MS: '0',
+      WECHATPAY_PLATFORM_PUBLIC_KEY: pem(platform.publicKey, 'spki'), WECHATPAY_PLATFORM_KEY_ID: platformKeyId, WECHATPAY_BASE_URL: baseUrl, PAYOUT_POLL_MS: '0',
     },
     requests,
     batches,

@@ -430,6 +430,7 @@ export interface PayoutsTable {
   withdrawal_id: number
   out_batch_no: string
   openid: string
+  user_name: Generated<string>
   amount_fen: number
   state: Generated<PayoutState>
   attempts: Generated<number>

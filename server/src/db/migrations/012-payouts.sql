@@ -12,6 +12,8 @@ CREATE TABLE payouts (
   withdrawal_id INTEGER NOT NULL UNIQUE REFERENCES withdrawals (id),
   out_batch_no TEXT NOT NULL UNIQUE,
   openid TEXT NOT NULL,
+  -- The member's name, which WeChat Pay asks for with transfers of 2000 yuan or more (sent sealed with its key).
+  user_name TEXT NOT NULL DEFAULT '',
   amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
   state TEXT NOT NULL DEFAULT 'queued' CHECK (state IN ('queued', 'sent', 'paid', 'failed')),
   attempts INTEGER NOT NULL DEFAULT 0,

@@ -16,7 +16,7 @@ export default async function payoutNotifications(app: FastifyInstance, { wechat
 
   app.post('/payouts/wechatpay/notify', async (request, reply) => {
     const body = typeof request.body === 'string' ? request.body : ''
-    if (!isSignedByPlatform(wechatPay.config.platformKey, headersOf((name) => request.headers[name] as string | undefined), body)) {
+    if (!isSignedByPlatform(wechatPay.config.platformKey, wechatPay.config.platformKeyId, headersOf((name) => request.headers[name] as string | undefined), body)) {
       request.log.warn('payout notification refused: not signed by WeChat Pay')
       return fail(reply, 401, 'signature')
     }

@@ -12,6 +12,8 @@ export interface PayoutRequest {
   withdrawalId: number
   outBatchNo: string
   openid: string
+  /** The member's name, given only where the service requires it. */
+  userName: string
   amountFen: number
 }
 
@@ -33,6 +35,9 @@ export interface PayoutProvider {
   send(payout: PayoutRequest): Promise<PayoutStatus>
   query(outBatchNo: string): Promise<PayoutStatus>
 }
+
+/** From this amount on WeChat Pay wants the payee's name with a transfer. */
+const namedFromFen = 200_000
 
 /** The batch number of a withdrawal's payout: the same for every try, so the service never pays it twice. */
 export const outBatchNo = (withdrawalId: number) => `KSW${String(withdrawalId).padStart(12, '0')}`
@@ -69,7 +74,7 @@ export class Payouts {
     return inTransaction(this.db, async (trx) => {
       const wallets = new Wallets(trx)
       const link = this.provider && await trx.selectFrom('withdrawals as w').innerJoin('wechat_links as l', 'l.member_id', 'w.member_id')
-        .select('l.openid').where('w.id', '=', id).executeTakeFirst()
+        .innerJoin('members as m', 'm.id', 'w.member_id').select(['l.openid', 'm.realname']).where('w.id', '=', id).executeTakeFirst()
       if (!link) {
         const withdrawal = await wallets.decide(id, 'paid', '', payoutReference)
         return withdrawal && { withdrawal, queued: false }
@@ -78,7 +83,8 @@ export class Payouts {
       if (!withdrawal) return undefined
       const now = nowSeconds()
       await trx.insertInto('payouts').values({
-        withdrawal_id: id, out_batch_no: outBatchNo(id), openid: link.openid, amount_fen: withdrawal.amount_fen, next_attempt_at: now, created_at: now,
+        withdrawal_id: id, out_batch_no: outBatchNo(id), openid: link.openid, user_name: withdrawal.amount_fen >= namedFromFen ? link.realname : '',
+        amount_fen: withdrawal.amount_fen, next_attempt_at: now, created_at: now,
       }).execute()
       return { withdrawal, queued: true }
     })
@@ -142,7 +148,9 @@ export class Payouts {
    */
   private async ask(payout: Payout): Promise<PayoutStatus> {
     const provider = this.provider!
-    const request = { withdrawalId: payout.withdrawal_id, outBatchNo: payout.out_batch_no, openid: payout.openid, amountFen: payout.amount_fen }
+    const request = {
+      withdrawalId: payout.withdrawal_id, outBatchNo: payout.out_batch_no, openid: payout.openid, userName: payout.user_name, amountFen: payout.amount_fen,
+    }
     let status = payout.state === 'queued' && payout.attempts === 1 ? await provider.send(request) : await provider.query(payout.out_batch_no)
     if (status.state === 'absent') {
       if (payout.state === 'sent') throw new Error('accepted batch not found at the service')

@@ -1,4 +1,4 @@
-import { createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
+import { constants, createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, publicEncrypt, randomBytes, type KeyObject } from 'node:crypto'
 import type { Settings } from '../../settings.ts'
 import type { FinalStatus, PayoutProvider, PayoutRequest, PayoutStatus } from './payouts.ts'
 
@@ -12,6 +12,7 @@ export interface WechatPayConfig {
   certSerial: string
   apiV3Key: string
   platformKey: KeyObject
+  platformKeyId: string
   baseUrl: string
   /** Where WeChat Pay sends the outcome; none without a public address. */
   notifyUrl: string
@@ -21,6 +22,7 @@ export interface WechatPayConfig {
 
 /** The signed headers WeChat Pay sends with every answer and notification. */
 export interface SignedHeaders {
+  serial: string
   timestamp: string
   nonce: string
   signature: string
@@ -44,10 +46,10 @@ export function authorization(config: Pick<WechatPayConfig, 'mchId' | 'privateKe
   return `WECHATPAY2-SHA256-RSA2048 mchid="${config.mchId}",nonce_str="${nonce}",signature="${signature}",timestamp="${timestamp}",serial_no="${config.certSerial}"`
 }
 
-/** Whether WeChat Pay signed this body with these headers, recently. */
-export function isSignedByPlatform(platformKey: KeyObject, headers: SignedHeaders, body: string, now = Date.now() / 1000): boolean {
+/** Whether WeChat Pay signed this body with these headers, recently, with the key of `keyId`. */
+export function isSignedByPlatform(platformKey: KeyObject, keyId: string, headers: SignedHeaders, body: string, now = Date.now() / 1000): boolean {
   const timestamp = Number(headers.timestamp)
-  if (!/^[0-9]{1,12}$/.test(headers.timestamp) || Math.abs(now - timestamp) > clockSkewSeconds || !headers.nonce || !headers.signature) return false
+  if (headers.serial !== keyId || !/^[0-9]{1,12}$/.test(headers.timestamp) || Math.abs(now - timestamp) > clockSkewSeconds || !headers.nonce || !headers.signature) return false
   try {
     return createVerify('RSA-SHA256').update(signedText(headers.timestamp, headers.nonce, body)).verify(platformKey, headers.signature, 'base64')
   } catch {
@@ -70,7 +72,7 @@ export function openResource(apiV3Key: string, resource: NotificationResource): 
 }
 
 export const headersOf = (get: (name: string) => string | undefined | null): SignedHeaders => ({
-  timestamp: get('wechatpay-timestamp') ?? '', nonce: get('wechatpay-nonce') ?? '', signature: get('wechatpay-signature') ?? '',
+  serial: get('wechatpay-serial') ?? '', timestamp: get('wechatpay-timestamp') ?? '', nonce: get('wechatpay-nonce') ?? '', signature: get('wechatpay-signature') ?? '',
 })
 
 /** What a finished or closed batch of one transfer means for it. */
@@ -94,7 +96,7 @@ export function wechatPayConfig(settings: Settings): { config?: WechatPayConfig;
   const required = {
     WECHATPAY_MCHID: settings.wechatPayMchId, WECHATPAY_APPID: settings.wechatPayAppId, WECHATPAY_PRIVATE_KEY: settings.wechatPayPrivateKey,
     WECHATPAY_CERT_SERIAL: settings.wechatPayCertSerial, WECHATPAY_APIV3_KEY: settings.wechatPayApiV3Key,
-    WECHATPAY_PLATFORM_PUBLIC_KEY: settings.wechatPayPlatformKey,
+    WECHATPAY_PLATFORM_PUBLIC_KEY: settings.wechatPayPlatformKey, WECHATPAY_PLATFORM_KEY_ID: settings.wechatPayPlatformKeyId,
   }
   for (const [variable, value] of Object.entries(required)) if (!value) problems.push(`${variable} is required when PAYOUT_PROVIDER=wechatpay`)
   // Members' openids are those of the app they sign in with; paid under another app's id, every transfer would fail.
@@ -119,7 +121,7 @@ export function wechatPayConfig(settings: Settings): { config?: WechatPayConfig;
     problems,
     config: {
       mchId: settings.wechatPayMchId, appId: settings.wechatPayAppId, privateKey, certSerial: settings.wechatPayCertSerial,
-      apiV3Key: settings.wechatPayApiV3Key, platformKey, baseUrl: settings.wechatPayBaseUrl,
+      apiV3Key: settings.wechatPayApiV3Key, platformKey, platformKeyId: settings.wechatPayPlatformKeyId, baseUrl: settings.wechatPayBaseUrl,
       notifyUrl: settings.publicUrl ? `${settings.publicUrl}/payouts/wechatpay/notify` : '', timeoutMs: 10_000,
     },
   }
@@ -133,10 +135,13 @@ export class WechatPay implements PayoutProvider {
     const body = JSON.stringify({
       appid: this.config.appId, out_batch_no: payout.outBatchNo, batch_name: '佣金提现', batch_remark: `提现${payout.withdrawalId}`,
       total_amount: payout.amountFen, total_num: 1,
-      transfer_detail_list: [{ out_detail_no: payout.outBatchNo, transfer_amount: payout.amountFen, transfer_remark: '佣金提现', openid: payout.openid }],
+      transfer_detail_list: [{
+        out_detail_no: payout.outBatchNo, transfer_amount: payout.amountFen, transfer_remark: '佣金提现', openid: payout.openid,
+        ...(payout.userName ? { user_name: this.sealed(payout.userName) } : {}),
+      }],
       ...(this.config.notifyUrl ? { notify_url: this.config.notifyUrl } : {}),
     })
-    const answer = await this.call('POST', '/v3/transfer/batches', body)
+    const answer = await this.call('POST', '/v3/transfer/batches', body, payout.userName ? { 'wechatpay-serial': this.config.platformKeyId } : {})
     if (answer.status === 200) {
       if (answer.json.out_batch_no !== payout.outBatchNo) throw new UnclearAnswer('answer names another batch')
       return { state: 'accepted', batchId: String(answer.json.batch_id ?? '') }
@@ -157,20 +162,25 @@ export class WechatPay implements PayoutProvider {
     return { ...batchOutcome(batch, detail?.detail_status, detail?.fail_reason), batchId: String(batch.batch_id ?? '') }
   }
 
+  /** A personal field as WeChat Pay wants it: RSA-OAEP under its public key, which alone can open it. */
+  private sealed(text: string): string {
+    return publicEncrypt({ key: this.config.platformKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(text, 'utf8')).toString('base64')
+  }
+
   /** One signed call; the answer counts only when WeChat Pay signed it, and is otherwise unclear. */
-  private async call(method: 'GET' | 'POST', path: string, body = ''): Promise<{ status: number; json: Record<string, unknown> }> {
+  private async call(method: 'GET' | 'POST', path: string, body = '', extra: Record<string, string> = {}): Promise<{ status: number; json: Record<string, unknown> }> {
     let response: Response
     let text: string
     try {
       response = await fetch(`${this.config.baseUrl}${path}`, {
         method, body: body || undefined, signal: AbortSignal.timeout(this.config.timeoutMs),
-        headers: { authorization: authorization(this.config, method, path, body), accept: 'application/json', 'content-type': 'application/json' },
+        headers: { authorization: authorization(this.config, method, path, body), accept: 'application/json', 'content-type': 'application/json', ...extra },
       })
       text = await response.text()
     } catch (error) {
       throw new UnclearAnswer(`no answer: ${(error as Error).message}`)
     }
-    if (!isSignedByPlatform(this.config.platformKey, headersOf((name) => response.headers.get(name)), text)) {
+    if (!isSignedByPlatform(this.config.platformKey, this.config.platformKeyId, headersOf((name) => response.headers.get(name)), text)) {
       throw new UnclearAnswer(`answer ${response.status} not signed by WeChat Pay`)
     }
     try {

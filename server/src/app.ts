@@ -37,6 +37,7 @@ import goodsModule from './modules/goods/index.ts'
 import activityModule from './modules/activity/index.ts'
 import deptModule from './modules/dept/index.ts'
 import shareModule from './modules/user/share.ts'
+import payoutNotifications from './modules/user/payout-notify.ts'
 import consoleRepositories from './console/repositories.ts'
 import { consoleAccess } from './console/endpoint.ts'
 import staffConsole from './console/index.ts'
@@ -129,6 +130,7 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
   await app.register(activityModule)
   await app.register(deptModule)
   await app.register(shareModule)
+  if (app.wechatPay) await app.register(payoutNotifications, { wechatPay: app.wechatPay })
   await app.register(staffConsole)
 
   await app.register(health)
@@ -136,6 +138,7 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
   await app.register(staticFiles)
 
   schedulePruning(app)
+  schedulePayouts(app)
   return app
 }
 
@@ -156,6 +159,25 @@ function schedulePruning(app: FastifyInstance): void {
   const timer = setInterval(prune, pruneEveryMs).unref()
   app.addHook('onReady', async () => void prune())
   app.addHook('onClose', async () => clearInterval(timer))
+}
+
+/**
+ * Every process delivers due payouts; the rows' leases keep two from taking the same one. A round still waiting for
+ * a slow service is not joined by another of the same process.
+ */
+function schedulePayouts(app: FastifyInstance): void {
+  if (!app.payouts.paysOnline || app.settings.payoutPollMs === 0) return
+  let running: Promise<unknown> | undefined
+  const deliver = () => {
+    running ??= app.payouts.deliverDue().catch((error: unknown) => app.log.warn({ err: error }, 'payout delivery failed'))
+      .finally(() => (running = undefined))
+  }
+  const timer = setInterval(deliver, app.settings.payoutPollMs).unref()
+  app.addHook('onReady', async () => deliver())
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await running
+  })
 }
 
 function validationText(error: FastifyError): string {

@@ -113,7 +113,7 @@ export const commands: Record<string, Command> = {
 /** The listing of `npm run ops`, by what the operator is doing; every command appears in one section. */
 export const sections: [string, string[]][] = [
   ['业务单与客户经理', ['orders', 'managers', 'assign', 'advance', 'rate', 'complaints']],
-  ['传信费、钱包与提现', ['fee', 'activate', 'withdrawals', 'approve', 'refuse', 'ledger-check']],
+  ['传信费、钱包与提现', ['fee', 'activate', 'withdrawals', 'approve', 'refuse', 'payouts-check', 'ledger-check']],
   ['资讯与消息', ['article', 'message', 'news-fill']],
   ['后台员工', ['staff-add']],
   ['运维', ['health', 'backup', 'sms']],

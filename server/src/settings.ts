@@ -30,6 +30,9 @@ const whole = (variable: string, fallback: number, minimum: number, maximum?: nu
 /** `1` turns it on; anything else leaves it off. */
 const flag = (variable: string) => setting(variable, false, Type.Boolean(), '1 or unset', (value) => value === '1')
 
+/** A PEM text; `\\n` stands for a line break, as an environment line cannot hold one. */
+const pemText = (text: string) => text.replace(/\\n/g, '\n')
+
 const listOf = (text: string) => text.split(/[\s,]+/).filter(Boolean)
 
 /** An address or a network (`10.0.0.0/8`, `fd00::/8`), or one of proxy-addr's names for the local ranges. */
@@ -120,6 +123,27 @@ const table = {
   aliyunSmsEndpoint: text('ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com'),
   /** A staging system: production settings, but codes may stay in the outbox for the testers to read. */
   staging: flag('STAGING'),
+  /**
+   * Who pays approved withdrawals: `manual` (staff send the money and confirm it) or `wechatpay` (WeChat Pay's
+   * merchant transfer to the member's WeChat balance, for members with WeChat bound).
+   */
+  payoutProvider: setting('PAYOUT_PROVIDER', 'manual' as 'manual' | 'wechatpay',
+    Type.Union([Type.Literal('manual'), Type.Literal('wechatpay')]), 'manual or wechatpay', asIs),
+  /** The WeChat Pay merchant: its id, the app the members' openids belong to, its API key (PEM) and that key's certificate serial. */
+  wechatPayMchId: text('WECHATPAY_MCHID', ''),
+  wechatPayAppId: text('WECHATPAY_APPID', ''),
+  wechatPayPrivateKey: setting('WECHATPAY_PRIVATE_KEY', '', Type.String(), 'a PEM private key', pemText),
+  wechatPayCertSerial: text('WECHATPAY_CERT_SERIAL', ''),
+  /** The APIv3 key (32 characters) that seals the notifications' content. */
+  wechatPayApiV3Key: text('WECHATPAY_APIV3_KEY', ''),
+  /** WeChat Pay's own public key (PEM), which signs its answers and notifications. */
+  wechatPayPlatformKey: setting('WECHATPAY_PLATFORM_PUBLIC_KEY', '', Type.String(), 'a PEM public key', pemText),
+  /** That key's id (`PUB_KEY_ID_…`): answers must name it, and requests carrying a sealed field name it. */
+  wechatPayPlatformKeyId: text('WECHATPAY_PLATFORM_KEY_ID', ''),
+  wechatPayBaseUrl: setting('WECHATPAY_BASE_URL', 'https://api.mch.weixin.qq.com', Type.String(), 'an http or https address',
+    (value) => value.replace(/\/+$/, '')),
+  /** How often a server process delivers queued payouts and asks after unfinished ones; 0: only `ops payouts-check` does. */
+  payoutPollMs: whole('PAYOUT_POLL_MS', 5000, 0),
   /** `NODE_ENV=production`: development conveniences refuse to start, and share links need `PUBLIC_URL`. */
   production: setting('NODE_ENV', false, Type.Boolean(), 'any text', (value) => value === 'production'),
 }

@@ -2,6 +2,7 @@ import { closeSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { Settings } from './settings.ts'
 import { developmentStaffSecretKey } from './console/secret-box.ts'
+import { wechatPayConfig } from './modules/user/wechat-pay.ts'
 
 /**
  * What would keep the server from working, found before it opens anything, one line each: a server whose
@@ -25,6 +26,7 @@ export function startupProblems(settings: Settings): string[] {
     problems.push(`MEDIA_HOSTS ${host}: each must be an http or https address without path, such as https://media.example.com`)
   }
   problems.push(...smsProblems(settings))
+  if (settings.payoutProvider === 'wechatpay') problems.push(...wechatPayConfig(settings).problems)
   const uploads = writableFolder(settings.uploadDir)
   if (uploads) problems.push(`upload folder ${settings.uploadDir}: ${uploads}`)
   if (!settings.databaseUrl && settings.databasePath !== ':memory:') {

@@ -19,7 +19,7 @@ export default async function overviewEndpoints(app: FastifyInstance) {
     const [orders, openComplaints, pendingWithdrawals, signups] = await Promise.all([
       count(db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('publish_time', '>=', todayStart).executeTakeFirstOrThrow()),
       count(db.selectFrom('complaints').select((eb) => eb.fn.countAll<number>().as('n')).where('handled_at', 'is', null).executeTakeFirstOrThrow()),
-      count(db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'pending').executeTakeFirstOrThrow()),
+      count(db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'pending').where('paying', '=', 0).executeTakeFirstOrThrow()),
       count(db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', todayStart).executeTakeFirstOrThrow()),
     ])
     // Days counted in the database, by whole days since the chart's first (China's midnight), on both engines alike.

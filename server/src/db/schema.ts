@@ -50,6 +50,7 @@ export interface Database {
   staff: StaffTable
   staff_sessions: StaffSessionsTable
   audit_log: AuditLogTable
+  payouts: PayoutsTable
 }
 
 export interface AccessTokensTable {
@@ -420,6 +421,27 @@ export interface WithdrawalsTable {
   apply_time: number
   decided_at: number | null
   payout_reference: Generated<string>
+  /** 1 once approved for the payment service: only the payout's outcome settles it then. */
+  paying: Generated<number>
+}
+
+export type PayoutState = 'queued' | 'sent' | 'paid' | 'failed'
+
+export interface PayoutsTable {
+  id: Generated<number>
+  withdrawal_id: number
+  out_batch_no: string
+  openid: string
+  user_name: Generated<string>
+  amount_fen: number
+  state: Generated<PayoutState>
+  attempts: Generated<number>
+  next_attempt_at: number
+  lease_until: Generated<number>
+  batch_id: Generated<string>
+  last_error: Generated<string>
+  created_at: number
+  settled_at: number | null
 }
 
 export interface ShareReferralsTable {

@@ -32,6 +32,15 @@ describe('the withdrawal queue', () => {
     expect(server.calls(adminPaths.withdrawalPending)).toHaveLength(2)
   })
 
+  it('tells that WeChat Pay will pay an approval the server queued', async () => {
+    const { screen, lastMessage } = await opened(new FakeServer().answer(adminPaths.withdrawalApprove, pending))
+    screen.startApproving(21)
+    screen.decision!.text = '微信支付'
+    await screen.decide()
+    expect(lastMessage()).toBe('已提交微信支付打款 ¥50.00，到账后自动确认')
+    expect(screen.decision).toBeNull()
+  })
+
   it('keeps the dialog and reads the queue again when a colleague decided first', async () => {
     const { screen, server, errors } = await opened(new FakeServer().refuse(adminPaths.withdrawalApprove, '该提现已处理'))
     screen.startApproving(21)

@@ -52,7 +52,9 @@ export class WithdrawalsScreen extends Screen {
     // Refused or not, the queue is read again: a refusal usually means someone else decided it first.
     void this.table.load()
     if (!outcome.ok) return
-    this.ui.success(decision.kind === 'approve' ? `已确认打款 ${yuan(amount)}` : `已拒绝，${yuan(amount)}已退回会员钱包`)
+    this.ui.success(decision.kind === 'refuse' ? `已拒绝，${yuan(amount)}已退回会员钱包`
+      // With WeChat Pay the approval only queues the transfer: the withdrawal stays pending until the money arrives.
+      : outcome.data?.status === 'pending' ? `已提交微信支付打款 ${yuan(amount)}，到账后自动确认` : `已确认打款 ${yuan(amount)}`)
     this.decision = null
   }
 

@@ -2,6 +2,9 @@ import type { Command } from '../../command.ts'
 import type { Db } from '../../db/index.ts'
 import { fenOf } from './money.ts'
 import { Wallets } from './wallets.ts'
+import { Payouts } from './payouts.ts'
+import { payoutProviderFor } from './wechat-pay.ts'
+import { readSettings } from '../../settings.ts'
 import { yuan } from './earnings.ts'
 
 const formatTime = (seconds: number) => new Date(seconds * 1000).toISOString().replace('T', ' ').slice(0, 19)
@@ -19,6 +22,11 @@ function amountFen(text: string | undefined): number {
   if (typeof fen === 'string' || fen <= 0) throw new Error('金额必须是大于0、最多两位小数的元数，如 50 或 12.5')
   return fen
 }
+
+/** Payouts through the payment service the server's settings choose, as the server itself pays them. */
+const payouts = (db: Db) => new Payouts(db, payoutProviderFor(readSettings()))
+
+const payoutStates: Record<string, string> = { queued: '待发送', sent: '微信处理中', paid: '已到账', failed: '失败，已退回余额' }
 
 function withdrawalId(text: string | undefined): number {
   const id = positiveId(text)
@@ -60,12 +68,13 @@ export const userCommands: Record<string, Command> = {
     },
   },
   approve: {
-    summary: 'approve <提现编号> [付款流水号]  确认提现已打款',
+    summary: 'approve <提现编号> [付款流水号]  确认提现已打款（PAYOUT_PROVIDER=wechatpay 时绑定微信的会员改由微信支付打到零钱）',
     async run(db, [ref, payoutReference], print) {
       const id = withdrawalId(ref)
-      const withdrawal = await new Wallets(db).decide(id, 'paid', '', payoutReference)
-      if (!withdrawal) throw new Error(`没有编号为 ${id} 的待处理提现`)
-      print(`提现 #${id}（${yuan(withdrawal.amount_fen)}元）已确认打款`)
+      const approved = await payouts(db).approve(id, payoutReference ?? '')
+      if (!approved) throw new Error(`没有编号为 ${id} 的待处理提现`)
+      const { withdrawal, queued } = approved
+      print(queued ? `提现 #${id}（${yuan(withdrawal.amount_fen)}元）已提交微信支付打款，到账后自动确认` : `提现 #${id}（${yuan(withdrawal.amount_fen)}元）已确认打款`)
     },
   },
   refuse: {
@@ -75,6 +84,19 @@ export const userCommands: Record<string, Command> = {
       const withdrawal = await new Wallets(db).decide(id, 'refused', reason.join(' ').trim())
       if (!withdrawal) throw new Error(`没有编号为 ${id} 的待处理提现`)
       print(`提现 #${id} 已拒绝，${yuan(withdrawal.amount_fen)}元已退回余额`)
+    },
+  },
+  'payouts-check': {
+    summary: 'payouts-check  向微信支付核对未完成的打款，到账的确认、失败的退回余额',
+    async run(db, _args, print) {
+      const check = payouts(db)
+      if (!check.paysOnline) throw new Error('PAYOUT_PROVIDER 不是 wechatpay：提现由人工打款，没有需要核对的打款')
+      const rows = await check.reconcile()
+      if (rows.length === 0) print('没有未完成的打款')
+      for (const row of rows) {
+        const error = row.last_error && (row.state === 'queued' || row.state === 'sent') ? `  上次错误：${row.last_error}` : ''
+        print(`#${row.withdrawal_id}  ${row.out_batch_no}  ${yuan(row.amount_fen)}元  ${payoutStates[row.state]}  尝试${row.attempts}次${error}`)
+      }
     },
   },
   'ledger-check': {

@@ -125,29 +125,40 @@ export default async function memberConsole(app: FastifyInstance) {
   })
 
   adminEndpoint(app, p.withdrawalPending, async ({ page, size }, request) => {
-    const query = withdrawalQuery(db).where('w.status', '=', 'pending')
-    const [{ count }] = await db.selectFrom('withdrawals').where('status', '=', 'pending').select((eb) => eb.fn.countAll<number>().as('count')).execute()
+    const query = withdrawalQuery(db).where('w.status', '=', 'pending').where('w.paying', '=', 0)
+    const [{ count }] = await db.selectFrom('withdrawals').where('status', '=', 'pending').where('paying', '=', 0).select((eb) => eb.fn.countAll<number>().as('count')).execute()
     const rows = await query.orderBy('w.id').limit(size).offset((page - 1) * size).execute()
     return ok(rows.map((row) => withdrawalRow(row, request)), '', Number(count))
   })
 
-  const decide = (outcome: 'paid' | 'refused') => async (id: number, note: string, request: FastifyRequest) => {
+  /** One staff decision of a withdrawal, audited in the transaction of the decision. */
+  const decide = async (id: number, action: 'withdrawal.approve' | 'withdrawal.refuse', request: FastifyRequest,
+    change: (trx: Db) => Promise<unknown>) => {
     const before = await withdrawalQuery(db).where('w.id', '=', id).executeTakeFirst() ?? refuse('提现申请不存在')
-    return ok(await audited(db, request, async (trx) => {
-      const decided = await new Wallets(trx).decide(id, outcome, outcome === 'refused' ? note : '', outcome === 'paid' ? note : '')
-      if (!decided) refuse('该提现申请已被他人处理，请刷新')
+    return audited(db, request, async (trx) => {
+      if (!(await change(trx))) refuse('该提现申请已被他人处理，请刷新')
       const after = await withdrawal(id, request, trx)
       return {
-        entry: { action: outcome === 'paid' ? 'withdrawal.approve' : 'withdrawal.refuse', recordType: 'withdrawal', recordId: id,
+        entry: { action, recordType: 'withdrawal', recordId: id,
           before: { status: before.status }, after: { status: after.status, reason: after.reason, payout_reference: after.payout_reference } },
         result: after,
       }
-    }), outcome === 'paid' ? '已确认打款' : '已拒绝，金额已退回会员余额')
+    })
   }
-  const approve = decide('paid')
-  const refuseWithdrawal = decide('refused')
-  adminEndpoint(app, p.withdrawalApprove, ({ id, payout_reference }, request) => approve(id, payout_reference.trim() || refuse('请填写付款流水号'), request))
-  adminEndpoint(app, p.withdrawalRefuse, ({ id, reason }, request) => refuseWithdrawal(id, reason.trim() || refuse('请填写拒绝原因'), request))
+  adminEndpoint(app, p.withdrawalApprove, async ({ id, payout_reference }, request) => {
+    const reference = payout_reference.trim() || refuse('请填写付款流水号')
+    let queued = false
+    const after = await decide(id, 'withdrawal.approve', request, async (trx) => {
+      const approved = await app.payouts.within(trx).approve(id, reference)
+      queued = approved?.queued ?? false
+      return approved
+    })
+    return ok(after, queued ? '已提交微信支付打款，到账后自动确认' : '已确认打款')
+  })
+  adminEndpoint(app, p.withdrawalRefuse, async ({ id, reason }, request) => {
+    const text = reason.trim() || refuse('请填写拒绝原因')
+    return ok(await decide(id, 'withdrawal.refuse', request, (trx) => new Wallets(trx).decide(id, 'refused', text)), '已拒绝，金额已退回会员余额')
+  })
 
   adminEndpoint(app, p.ledgerCheck, async () => {
     const [mismatches, { n }] = await Promise.all([

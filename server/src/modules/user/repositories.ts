@@ -7,6 +7,8 @@ import { Referrals } from './referrals.ts'
 import { MemberSessions } from './sessions.ts'
 import { ShareLinks } from './share-links.ts'
 import { Wallets } from './wallets.ts'
+import { Payouts } from './payouts.ts'
+import { payoutProviderFor, type WechatPay } from './wechat-pay.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,6 +20,9 @@ declare module 'fastify' {
     shareLinks: ShareLinks
     wallets: Wallets
     referrals: Referrals
+    payouts: Payouts
+    /** The payment service that pays approved withdrawals; none when staff pay them by hand. */
+    wechatPay: WechatPay | undefined
   }
 }
 
@@ -34,4 +39,7 @@ export default fp(async (app) => {
   app.decorate('earnings', new Earnings(app.db))
   app.decorate('shareLinks', new ShareLinks(app.db, settings.visitLimitPerDay))
   app.decorate('wallets', new Wallets(app.db))
+  const wechatPay = payoutProviderFor(settings)
+  app.decorate('wechatPay', wechatPay)
+  app.decorate('payouts', new Payouts(app.db, wechatPay, app.log))
 }, { name: 'user-repositories', dependencies: ['database', 'sms-repositories'] })

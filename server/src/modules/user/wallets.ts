@@ -55,23 +55,35 @@ export class Wallets {
     return (await this.queries.ofMember({ memberId })).map(withdrawRecord)
   }
 
-  /** Withdrawals waiting for a decision, oldest first, with the member's number. */
+  /** Withdrawals waiting for a staff decision, oldest first, with the member's number. */
   pending() {
     return this.db.selectFrom('withdrawals as w').innerJoin('members as m', 'm.id', 'w.member_id')
       .select(['w.id', 'w.amount_fen', 'w.apply_time', 'm.mobile', 'm.realname'])
-      .where('w.status', '=', 'pending').orderBy('w.id').execute()
+      .where('w.status', '=', 'pending').where('w.paying', '=', 0).orderBy('w.id').execute()
+  }
+
+  /**
+   * Hands a pending withdrawal to the payment service: from then on staff can no longer decide it. The row's own
+   * conditional write decides, so of an approval and a refusal at once only one takes it. Nothing, when it is not
+   * (or no longer) waiting for staff.
+   */
+  startPayout(id: number): Promise<Withdrawal | undefined> {
+    return this.db.updateTable('withdrawals').set({ paying: 1 })
+      .where('id', '=', id).where('status', '=', 'pending').where('paying', '=', 0)
+      .returningAll().executeTakeFirst()
   }
 
   /**
    * Decides a pending withdrawal: paid out, or refused with its amount back in the balance, in the transaction
-   * that marks it. Nothing, when it is not (or no longer) pending.
+   * that marks it. Nothing, when it is not (or no longer) pending. Staff decide those the payment service is not
+   * paying; the service's outcome (`by` payout) decides the others.
    */
-  decide(id: number, outcome: 'paid' | 'refused', reason = '', payoutReference = ''): Promise<Withdrawal | undefined> {
+  decide(id: number, outcome: 'paid' | 'refused', reason = '', payoutReference = '', by: 'staff' | 'payout' = 'staff'): Promise<Withdrawal | undefined> {
     return inTransaction(this.db, async (trx) => {
       const now = nowSeconds()
       const withdrawal = await trx.updateTable('withdrawals')
         .set({ status: outcome, reason, payout_reference: payoutReference, decided_at: now })
-        .where('id', '=', id).where('status', '=', 'pending')
+        .where('id', '=', id).where('status', '=', 'pending').where('paying', '=', by === 'payout' ? 1 : 0)
         .returningAll().executeTakeFirst()
       if (!withdrawal || outcome === 'paid') return withdrawal
       const fen = withdrawal.amount_fen

@@ -37,7 +37,7 @@ import { stageCodes } from '../home.ts'
 import { staffRoles, type StaffRole } from './records.ts'
 import {
   AdminOrderDetail, AdminOrderRow, AuditRow, ComplaintRow, DashboardRecord, DeactivatedManager, FeeRow, LedgerCheck, LookupsRecord,
-  ManagerRow, MemberDetail, MemberRow, RegionRecord, SignInAnswer, StaffMe, StaffRow, StaffWithPassword, TotpEnrolment, WithdrawalRow,
+  ManagerRow, MemberDetail, MemberRow, MessageAudience, MessageCategoryRecord, RegionRecord, SentMessageRow, SignInAnswer, StaffMe, StaffRow, StaffWithPassword, TotpEnrolment, WithdrawalRow,
 } from './records.ts'
 
 /** Who may call an endpoint. */
@@ -71,6 +71,10 @@ const operations = ['operations', 'admin'] as const
 const finance = ['finance', 'admin'] as const
 const admin = ['admin'] as const
 const members = ['operations', 'finance', 'admin'] as const
+const content = ['editor', 'admin'] as const
+const mobile = Type.String({ pattern: '^1[0-9]{10}$' })
+/** A message's addressees: one member by mobile number, or every member. */
+const addressees = { to: oneOf(['member', 'everyone'] as const), mobile: Type.Optional(mobile) }
 
 /** The filters of the orders table and of its export. */
 const orderFilters = {
@@ -136,6 +140,11 @@ export const adminPaths = {
   staffReset: 'staff/reset',
 
   auditList: 'audit/list',
+
+  messageCategories: 'messages/categories',
+  messageAudience: 'messages/audience',
+  messageSend: 'messages/send',
+  messageSent: 'messages/sent',
 } as const
 
 export type AdminPath = (typeof adminPaths)[keyof typeof adminPaths]
@@ -279,6 +288,18 @@ export const adminEndpoints = {
     }),
     data: Type.Array(AuditRow),
   },
+
+  [p.messageCategories]: { method: 'GET', access: content, fields: none, data: Type.Array(MessageCategoryRecord) },
+  /** Whom `messages/send` would reach with these addressees: refused for a number no member has. */
+  [p.messageAudience]: { method: 'GET', access: content, fields: Type.Object(addressees), data: MessageAudience },
+  /** `mobile` is required when `to` is `member`. "Everyone" is every member at the time of sending. Plain text, not HTML. */
+  [p.messageSend]: {
+    method: 'POST', access: content,
+    fields: Type.Object({ ...addressees, category_code: text(32, 1), title: text(64, 1), content: text(2000, 1) }),
+    data: SentMessageRow,
+  },
+  /** Newest first. */
+  [p.messageSent]: { method: 'GET', access: content, fields: Type.Object(paging), data: Type.Array(SentMessageRow) },
 } as const satisfies Record<AdminPath, AdminEndpointSchema>
 
 export type AdminEndpoints = typeof adminEndpoints

@@ -230,3 +230,25 @@ export const AuditRow = Type.Object({
   ip: Type.String(),
 })
 export type AuditRow = Static<typeof AuditRow>
+
+export const MessageCategoryRecord = Type.Object({ code: Type.String(), name: Type.String() })
+export type MessageCategoryRecord = Static<typeof MessageCategoryRecord>
+
+/** Whom a message would reach: `count` members, and for one member their name. */
+export const MessageAudience = Type.Object({ count: Type.Integer(), member: Type.String() })
+export type MessageAudience = Static<typeof MessageAudience>
+
+/** A message staff wrote by hand; `sent_by` is the staff login, or `ops` for the operator command. */
+export const SentMessageRow = Type.Object({
+  id: Type.Integer(),
+  category_code: Type.String(),
+  category: Type.String(),
+  title: Type.String(),
+  content: Type.String(),
+  publish_time: Type.Integer(),
+  sent_by: Type.String(),
+  /** How many members received it, and how many of them opened it. */
+  recipients: Type.Integer(),
+  read: Type.Integer(),
+})
+export type SentMessageRow = Static<typeof SentMessageRow>

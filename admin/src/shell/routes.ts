@@ -47,6 +47,10 @@ export const routes = {
     title: '提现审核', gate: p.withdrawalPending, menu: true,
     screen: () => import('@/pages/withdrawals/withdrawals.ts').then((m) => m.WithdrawalsScreen), view: () => import('@/pages/withdrawals/withdrawals.vue'),
   },
+  '/messages': {
+    title: '消息推送', gate: p.messageSent, menu: true,
+    screen: () => import('@/pages/messages/messages.ts').then((m) => m.MessagesScreen), view: () => import('@/pages/messages/messages.vue'),
+  },
   '/staff': {
     title: '员工账号', gate: p.staffList, menu: true,
     screen: () => import('@/pages/staff/staff.ts').then((m) => m.StaffScreen), view: () => import('@/pages/staff/staff.vue'),

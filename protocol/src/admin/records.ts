@@ -252,3 +252,35 @@ export const SentMessageRow = Type.Object({
   read: Type.Integer(),
 })
 export type SentMessageRow = Static<typeof SentMessageRow>
+
+/** A tab of the news feed; a hidden one is no tab, its articles stay. `articles` counts those filed under it. */
+export const NewsCategoryRow = Type.Object({
+  id: Type.Integer(), name: Type.String(), sort: Type.Integer(), visible: Type.Boolean(), articles: Type.Integer(),
+})
+export type NewsCategoryRow = Static<typeof NewsCategoryRow>
+
+/** The home screen's two tickers an article may be selected for: `news_select` the headline, `news_select2` the lower one. */
+export const tickerNames = { news_select: '首页头条', news_select2: '首页滚动' } as const
+export type Ticker = keyof typeof tickerNames
+const TickerOrNone = Type.Unsafe<Ticker | null>({ type: ['string', 'null'], enum: [...Object.keys(tickerNames), null] })
+
+/** An article of the news feed. `published` false: withdrawn, or never published; members do not see it. */
+export const ArticleRow = Type.Object({
+  id: Type.Integer(),
+  category_id: Type.Integer(),
+  category: Type.String(),
+  title: Type.String(),
+  description: Type.String(),
+  /** The cover picture's address. */
+  mainimage: Type.String(),
+  source: Type.String(),
+  publish_time: Type.Integer(),
+  published: Type.Boolean(),
+  selection: TickerOrNone,
+  hitcount: Type.Integer(),
+})
+export type ArticleRow = Static<typeof ArticleRow>
+
+/** An article with its body, HTML as the server stored it (sanitized). */
+export const ArticleDetail = Type.Object({ ...ArticleRow.properties, content: Type.String() })
+export type ArticleDetail = Static<typeof ArticleDetail>

@@ -36,7 +36,8 @@ import { Type, type Static, type TObject, type TSchema } from 'typebox'
 import { stageCodes } from '../home.ts'
 import { staffRoles, type StaffRole } from './records.ts'
 import {
-  AdminOrderDetail, AdminOrderRow, ArticleDetail, ArticleRow, NewsCategoryRow, tickerNames, type Ticker, AuditRow, ComplaintRow, DashboardRecord, DeactivatedManager, FeeRow, LedgerCheck, LookupsRecord,
+  AdminOrderDetail, AdminOrderRow, ArticleDetail, ArticleRow, ContactRecord, fixedDocumentNames, FixedDocumentRecord, NewsCategoryRow, tickerNames,
+  type FixedDocumentKey, type Ticker, AuditRow, ComplaintRow, DashboardRecord, DeactivatedManager, FeeRow, LedgerCheck, LookupsRecord,
   ManagerRow, MemberDetail, MemberRow, MessageAudience, MessageCategoryRecord, RegionRecord, SentMessageRow, SignInAnswer, StaffMe, StaffRow, StaffWithPassword, TotpEnrolment, WithdrawalRow,
 } from './records.ts'
 
@@ -76,6 +77,7 @@ const mobile = Type.String({ pattern: '^1[0-9]{10}$' })
 const ticker = Type.Unsafe<Ticker | null>({ type: ['string', 'null'], enum: [...Object.keys(tickerNames), null] })
 /** A picture's address: a path of this site or an https address. */
 const pictureAddress = Type.String({ maxLength: 500, pattern: '^(/[^/]|https://)' })
+const fixedKey = oneOf(Object.keys(fixedDocumentNames) as FixedDocumentKey[])
 /** A message's addressees: one member by mobile number, or every member. */
 const addressees = { to: oneOf(['member', 'everyone'] as const), mobile: Type.Optional(mobile) }
 
@@ -157,6 +159,11 @@ export const adminPaths = {
   articleSave: 'news/articleSave',
   articlePublish: 'news/articlePublish',
   articleRemove: 'news/articleRemove',
+
+  documentFixed: 'documents/fixed',
+  documentFixedSave: 'documents/fixedSave',
+  documentContact: 'documents/contact',
+  documentContactSave: 'documents/contactSave',
 } as const
 
 export type AdminPath = (typeof adminPaths)[keyof typeof adminPaths]
@@ -350,6 +357,24 @@ export const adminEndpoints = {
   [p.articlePublish]: { method: 'POST', access: content, fields: Type.Object({ id, published: Type.Boolean() }), data: ArticleRow },
   /** Refused while the article is selected for a home ticker: take it out, or withdraw it instead. */
   [p.articleRemove]: { method: 'POST', access: content, fields: Type.Object({ id }), data: Done },
+
+  /** A document never written yet answers its usual title and no content. */
+  [p.documentFixed]: { method: 'GET', access: content, fields: Type.Object({ key: fixedKey }), data: FixedDocumentRecord },
+  /** `content` is sanitized as an article's is. */
+  [p.documentFixedSave]: {
+    method: 'POST', access: content,
+    fields: Type.Object({ key: fixedKey, title: text(64, 1), mainimage: Type.Union([Type.Literal(''), pictureAddress]), content: text(200000, 1) }),
+    data: FixedDocumentRecord,
+  },
+  [p.documentContact]: { method: 'GET', access: content, fields: none, data: ContactRecord },
+  [p.documentContactSave]: {
+    method: 'POST', access: content,
+    fields: Type.Object({
+      name: text(64, 1), tel: Type.String({ pattern: '^[0-9+() -]{3,20}$' }), email: Type.Union([Type.Literal(''), Type.String({ maxLength: 64, pattern: '^[^@\\s]+@[^@\\s]+$' })]),
+      website: text(64), address: text(128), banner_title: text(16, 1), banner_image: Type.Union([Type.Literal(''), pictureAddress]),
+    }),
+    data: ContactRecord,
+  },
 } as const satisfies Record<AdminPath, AdminEndpointSchema>
 
 export type AdminEndpoints = typeof adminEndpoints

@@ -284,3 +284,28 @@ export type ArticleRow = Static<typeof ArticleRow>
 /** An article with its body, HTML as the server stored it (sanitized). */
 export const ArticleDetail = Type.Object({ ...ArticleRow.properties, content: Type.String() })
 export type ArticleDetail = Static<typeof ArticleDetail>
+
+/** The fixed documents the phone opens by key: the user agreement, the about page and the member levels' description. */
+export const fixedDocumentNames = { agreement: '用户协议及隐私政策', about: '关于我们', level_intro: '等级介绍' } as const
+export type FixedDocumentKey = keyof typeof fixedDocumentNames
+
+/** A fixed document; `content` is HTML as the server stored it (sanitized). */
+export const FixedDocumentRecord = Type.Object({
+  key: Type.Unsafe<FixedDocumentKey>({ type: 'string', enum: Object.keys(fixedDocumentNames) }),
+  title: Type.String(),
+  mainimage: Type.String(),
+  content: Type.String(),
+})
+export type FixedDocumentRecord = Static<typeof FixedDocumentRecord>
+
+/** The contact page: the platform's details, under the banner that titles the page. */
+export const ContactRecord = Type.Object({
+  name: Type.String(),
+  tel: Type.String(),
+  email: Type.String(),
+  website: Type.String(),
+  address: Type.String(),
+  banner_title: Type.String(),
+  banner_image: Type.String(),
+})
+export type ContactRecord = Static<typeof ContactRecord>

@@ -4,15 +4,20 @@ import { ok } from '../../envelope.ts'
 import { adminEndpoint } from '../../console/endpoint.ts'
 import { audited } from '../../console/audit.ts'
 import { NewsDesk } from './news-desk.ts'
+import { DocumentDesk } from './document-desk.ts'
 
 /** What the audit log keeps of an article: its fields, the body as its length only (the stored body is what counts). */
 const auditOf = ({ content, ...article }: ArticleDetail) => ({ ...article, content_length: content.length })
 const rowOf = ({ content: _content, ...article }: ArticleDetail): ArticleRow => article
 
-/** The console's news: the feed's categories and its articles, written, published, withdrawn and removed. */
-export default async function newsConsole(app: FastifyInstance) {
+/**
+ * The console's news (the feed's categories and its articles, written, published, withdrawn and removed) and the
+ * fixed documents and contact page.
+ */
+export default async function contentConsole(app: FastifyInstance) {
   const { db } = app
   const desk = new NewsDesk(db)
+  const documents = new DocumentDesk(db)
 
   adminEndpoint(app, p.newsCategories, async () => ok(await desk.categories()))
 
@@ -72,5 +77,30 @@ export default async function newsConsole(app: FastifyInstance) {
       return { entry: { action: 'news.article.remove', recordType: 'article', recordId: id, before: auditOf(before) }, result: null }
     })
     return ok(null, '已删除')
+  })
+
+  adminEndpoint(app, p.documentFixed, async ({ key }) => ok(await documents.fixed(key)))
+
+  adminEndpoint(app, p.documentFixedSave, async (fields, request) => {
+    const before = await documents.fixed(fields.key)
+    return ok(await audited(db, request, async (trx) => {
+      const trxDesk = new DocumentDesk(trx)
+      await trxDesk.saveFixed(fields)
+      const after = await trxDesk.fixed(fields.key)
+      const summary = ({ content, ...document }: typeof after) => ({ ...document, content_length: content.length })
+      return { entry: { action: 'document.save', recordType: 'document', recordId: fields.key, before: summary(before), after: summary(after) }, result: after }
+    }), '已保存')
+  })
+
+  adminEndpoint(app, p.documentContact, async () => ok(await documents.contact()))
+
+  adminEndpoint(app, p.documentContactSave, async (fields, request) => {
+    const before = await documents.contact()
+    return ok(await audited(db, request, async (trx) => {
+      const trxDesk = new DocumentDesk(trx)
+      await trxDesk.saveContact(fields)
+      const after = await trxDesk.contact()
+      return { entry: { action: 'document.contact.save', recordType: 'document', recordId: 'contact', before, after }, result: after }
+    }), '已保存')
   })
 }

@@ -74,3 +74,38 @@ test('an editor writes an article in the rich-text editor, publishes it into the
   await expect(page.locator('.rich-text strong:visible')).toHaveText('按月申请退还')
   await expect(page.locator('.rich-text:visible')).toContainText('符合条件的企业可按月申请退还增量留抵税额。')
 })
+
+test('an editor rewrites the about page and the contact number, and the phone shows both', async ({ page, browser, server, launch, signInAs }) => {
+  const desk = await browser.newContext({ baseURL: server.baseURL, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  const staff = await desk.newPage()
+  await signInAs('editor', staff)
+  await staff.goto('/admin/documents')
+  await staff.getByRole('radio', { name: '关于我们' }).check({ force: true })
+  const form = staff.locator('.documents .form')
+  await expect(form.getByLabel('标题')).toHaveValue('关于我们')
+  const title = `关于Kestova${Date.now() % 100000}`
+  await form.getByLabel('标题').fill(title)
+  const body = form.locator('.tiptap')
+  await body.click()
+  await staff.keyboard.press('ControlOrMeta+End')
+  await staff.keyboard.press('Enter')
+  await body.pressSequentially('我们已在东莞设立第二个服务中心。')
+  await form.getByRole('button', { name: '保存' }).click()
+  await expect(staff.locator('.el-message', { hasText: '已保存' })).toBeVisible()
+
+  await staff.getByRole('radio', { name: '联系我们' }).check({ force: true })
+  const tel = `0769-${String(Date.now() % 1e8).padStart(8, '0')}`
+  await form.getByLabel('电话').fill(tel)
+  await form.getByRole('button', { name: '保存' }).click()
+  await expect(staff.locator('.el-message', { hasText: '已保存' }).last()).toBeVisible()
+  await desk.close()
+
+  await launch()
+  await page.locator('.van-tabbar-item', { hasText: '个人中心' }).click()
+  await page.getByText('关于我们').click()
+  await expect(page.getByRole('heading', { name: title })).toBeVisible()
+  await expect(page.locator('.rich-text:visible')).toContainText('我们已在东莞设立第二个服务中心。')
+  await page.getByRole('button', { name: '返回' }).click()
+  await page.getByText('联系我们').click()
+  await expect(page.locator('.contact .line').first()).toHaveText(`电话：${tel}`)
+})

@@ -51,6 +51,10 @@ export const routes = {
     title: '资讯管理', gate: p.articleList, menu: true,
     screen: () => import('@/pages/news/news.ts').then((m) => m.NewsScreen), view: () => import('@/pages/news/news.vue'),
   },
+  '/documents': {
+    title: '文档管理', gate: p.documentFixed, menu: true,
+    screen: () => import('@/pages/documents/documents.ts').then((m) => m.DocumentsScreen), view: () => import('@/pages/documents/documents.vue'),
+  },
   '/messages': {
     title: '消息推送', gate: p.messageSent, menu: true,
     screen: () => import('@/pages/messages/messages.ts').then((m) => m.MessagesScreen), view: () => import('@/pages/messages/messages.vue'),

@@ -93,6 +93,7 @@ describe('console news: articles', () => {
     [{ category_id: 10 }, '资讯分类不存在'],
     [{ mainimage: 'javascript:alert(1)' }, undefined],
     [{ mainimage: '//evil.example/a.png' }, undefined],
+    [{ mainimage: '/\\evil.example/a.png' }, undefined],
   ])('refuses %j', async (change, info) => {
     const answer = await call(server, 'news/articleSave', article(change), editor)
     expect(answer).toMatchObject({ status: 0, ...(info ? { info } : {}) })

@@ -75,8 +75,8 @@ const members = ['operations', 'finance', 'admin'] as const
 const content = ['editor', 'admin'] as const
 const mobile = Type.String({ pattern: '^1[0-9]{10}$' })
 const ticker = Type.Unsafe<Ticker | null>({ type: ['string', 'null'], enum: [...Object.keys(tickerNames), null] })
-/** A picture's address: a path of this site or an https address. */
-const pictureAddress = Type.String({ maxLength: 500, pattern: '^(/[^/]|https://)' })
+/** A picture's address: a path of this site (not `//` nor `/\`, which browsers read as another site) or an https address. */
+const pictureAddress = Type.String({ maxLength: 500, pattern: '^(/[^/\\\\]|https://)[^\\s]*$' })
 const fixedKey = oneOf(Object.keys(fixedDocumentNames) as FixedDocumentKey[])
 /** A message's addressees: one member by mobile number, or every member. */
 const addressees = { to: oneOf(['member', 'everyone'] as const), mobile: Type.Optional(mobile) }

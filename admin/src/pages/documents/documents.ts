@@ -3,7 +3,7 @@ import { Screen } from '@/shell/screen.ts'
 
 export type DocumentTab = FixedDocumentKey | 'contact'
 
-const pictureAddress = /^(\/[^/]|https:\/\/)\S*$/
+const pictureAddress = /^(\/[^/\\]|https:\/\/)\S*$/
 const telPattern = /^[0-9+() -]{3,20}$/
 const emailPattern = /^[^@\s]+@[^@\s]+$/
 const hasBody = (html: string) => /<img\b/i.test(html) || html.replace(/<[^>]*>/g, '').replace(/&nbsp;/g, ' ').trim() !== ''

@@ -34,6 +34,7 @@ describe('the news screen', () => {
     [{ title: ' ' }, '请填写资讯标题'],
     [{ mainimage: 'javascript:alert(1)' }, '封面地址须以 / 或 https:// 开头'],
     [{ mainimage: '//evil.example/a.png' }, '封面地址须以 / 或 https:// 开头'],
+    [{ mainimage: '/\\evil.example/a.png' }, '封面地址须以 / 或 https:// 开头'],
     [{ content: '<p> &nbsp;</p>' }, '请填写资讯正文'],
   ] as const)('checks %j before saving', async (change, message) => {
     const { screen, server, lastMessage } = await opened()

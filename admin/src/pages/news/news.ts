@@ -27,7 +27,7 @@ export interface CategoryDraft {
 }
 
 /** A picture address the server takes: a path of this site, or an https address. */
-const pictureAddress = /^(\/[^/]|https:\/\/)\S*$/
+const pictureAddress = /^(\/[^/\\]|https:\/\/)\S*$/
 /** Whether an editor's HTML holds anything a reader sees: text, or a picture. */
 const hasBody = (html: string) => /<img\b/i.test(html) || html.replace(/<[^>]*>/g, '').replace(/&nbsp;/g, ' ').trim() !== ''
 

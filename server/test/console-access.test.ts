@@ -39,10 +39,13 @@ describe('console access by role', () => {
 
   it.each<[StaffRole, AdminPath[], AdminPath[]]>([
     ['operations', [adminPaths.orderAdvance, adminPaths.complaintHandle, adminPaths.managerAdd, adminPaths.memberEndSessions],
-      [adminPaths.feeCredit, adminPaths.withdrawalApprove, adminPaths.ledgerCheck, adminPaths.staffAdd, adminPaths.auditList]],
+      [adminPaths.feeCredit, adminPaths.withdrawalApprove, adminPaths.ledgerCheck, adminPaths.staffAdd, adminPaths.auditList, adminPaths.messageSend, adminPaths.articleSave,
+      adminPaths.documentFixedSave]],
     ['finance', [adminPaths.feeCredit, adminPaths.feeActivate, adminPaths.withdrawalRefuse, adminPaths.ledgerCheck, adminPaths.memberDetail],
       [adminPaths.orderAdvance, adminPaths.complaintHandle, adminPaths.managerAdd, adminPaths.memberEndSessions, adminPaths.staffList]],
-    ['editor', [adminPaths.me, adminPaths.lookups],
+    ['editor', [adminPaths.me, adminPaths.lookups, adminPaths.messageAudience, adminPaths.messageSend, adminPaths.messageSent,
+      adminPaths.articleSave, adminPaths.articlePublish, adminPaths.articleRemove, adminPaths.newsCategorySave, adminPaths.documentFixedSave,
+      adminPaths.documentContactSave],
       [adminPaths.dashboard, adminPaths.orderList, adminPaths.feeList, adminPaths.memberSearch, adminPaths.auditList]],
     ['admin', everyPath, []],
   ])('gives %s its job and nothing past it', (role, may, mayNot) => {

@@ -47,6 +47,18 @@ export const routes = {
     title: '提现审核', gate: p.withdrawalPending, menu: true,
     screen: () => import('@/pages/withdrawals/withdrawals.ts').then((m) => m.WithdrawalsScreen), view: () => import('@/pages/withdrawals/withdrawals.vue'),
   },
+  '/news': {
+    title: '资讯管理', gate: p.articleList, menu: true,
+    screen: () => import('@/pages/news/news.ts').then((m) => m.NewsScreen), view: () => import('@/pages/news/news.vue'),
+  },
+  '/documents': {
+    title: '文档管理', gate: p.documentFixed, menu: true,
+    screen: () => import('@/pages/documents/documents.ts').then((m) => m.DocumentsScreen), view: () => import('@/pages/documents/documents.vue'),
+  },
+  '/messages': {
+    title: '消息推送', gate: p.messageSent, menu: true,
+    screen: () => import('@/pages/messages/messages.ts').then((m) => m.MessagesScreen), view: () => import('@/pages/messages/messages.vue'),
+  },
   '/staff': {
     title: '员工账号', gate: p.staffList, menu: true,
     screen: () => import('@/pages/staff/staff.ts').then((m) => m.StaffScreen), view: () => import('@/pages/staff/staff.vue'),

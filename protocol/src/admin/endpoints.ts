@@ -37,8 +37,9 @@ import { Type, type Static, type TObject, type TSchema } from 'typebox'
 import { stageCodes } from '../home.ts'
 import { staffRoles, type StaffRole } from './records.ts'
 import {
-  AdminOrderDetail, AdminOrderRow, AuditRow, ComplaintRow, DashboardRecord, DeactivatedManager, FeeRow, LedgerCheck, LookupsRecord,
-  ManagerRow, MemberDetail, MemberRow, RegionRecord, SignInAnswer, StaffMe, StaffRow, StaffWithPassword, TotpEnrolment, WithdrawalRow,
+  AdminOrderDetail, AdminOrderRow, ArticleDetail, ArticleRow, ContactRecord, fixedDocumentNames, FixedDocumentRecord, NewsCategoryRow, tickerNames,
+  type FixedDocumentKey, type Ticker, AuditRow, ComplaintRow, DashboardRecord, DeactivatedManager, FeeRow, LedgerCheck, LookupsRecord,
+  ManagerRow, MemberDetail, MemberRow, MessageAudience, MessageCategoryRecord, RegionRecord, SentMessageRow, SignInAnswer, StaffMe, StaffRow, StaffWithPassword, TotpEnrolment, WithdrawalRow,
 } from './records.ts'
 
 /** Who may call an endpoint. */
@@ -72,6 +73,14 @@ const operations = ['operations', 'admin'] as const
 const finance = ['finance', 'admin'] as const
 const admin = ['admin'] as const
 const members = ['operations', 'finance', 'admin'] as const
+const content = ['editor', 'admin'] as const
+const mobile = Type.String({ pattern: '^1[0-9]{10}$' })
+const ticker = Type.Unsafe<Ticker | null>({ type: ['string', 'null'], enum: [...Object.keys(tickerNames), null] })
+/** A picture's address: a path of this site (not `//` nor `/\`, which browsers read as another site) or an https address. */
+const pictureAddress = Type.String({ maxLength: 500, pattern: '^(/[^/\\\\]|https://)[^\\s]*$' })
+const fixedKey = oneOf(Object.keys(fixedDocumentNames) as FixedDocumentKey[])
+/** A message's addressees: one member by mobile number, or every member. */
+const addressees = { to: oneOf(['member', 'everyone'] as const), mobile: Type.Optional(mobile) }
 
 /** The filters of the orders table and of its export. */
 const orderFilters = {
@@ -137,6 +146,25 @@ export const adminPaths = {
   staffReset: 'staff/reset',
 
   auditList: 'audit/list',
+
+  messageCategories: 'messages/categories',
+  messageAudience: 'messages/audience',
+  messageSend: 'messages/send',
+  messageSent: 'messages/sent',
+
+  newsCategories: 'news/categories',
+  newsCategorySave: 'news/categorySave',
+  newsCategoryRemove: 'news/categoryRemove',
+  articleList: 'news/articles',
+  articleDetail: 'news/article',
+  articleSave: 'news/articleSave',
+  articlePublish: 'news/articlePublish',
+  articleRemove: 'news/articleRemove',
+
+  documentFixed: 'documents/fixed',
+  documentFixedSave: 'documents/fixedSave',
+  documentContact: 'documents/contact',
+  documentContactSave: 'documents/contactSave',
 } as const
 
 export type AdminPath = (typeof adminPaths)[keyof typeof adminPaths]
@@ -285,6 +313,74 @@ export const adminEndpoints = {
       record_id: Type.Optional(text(32)), from: Type.Optional(date), to: Type.Optional(date),
     }),
     data: Type.Array(AuditRow),
+  },
+
+  [p.messageCategories]: { method: 'GET', access: content, fields: none, data: Type.Array(MessageCategoryRecord) },
+  /** Whom `messages/send` would reach with these addressees: refused for a number no member has. */
+  [p.messageAudience]: { method: 'GET', access: content, fields: Type.Object(addressees), data: MessageAudience },
+  /** `mobile` is required when `to` is `member`. "Everyone" is every member at the time of sending. Plain text, not HTML. */
+  [p.messageSend]: {
+    method: 'POST', access: content,
+    fields: Type.Object({ ...addressees, category_code: text(32, 1), title: text(64, 1), content: text(2000, 1) }),
+    data: SentMessageRow,
+  },
+  /** Newest first. */
+  [p.messageSent]: { method: 'GET', access: content, fields: Type.Object(paging), data: Type.Array(SentMessageRow) },
+
+  /** In the feed's order: `sort` ascending, then id. */
+  [p.newsCategories]: { method: 'GET', access: content, fields: none, data: Type.Array(NewsCategoryRow) },
+  /** Adds a category (no `id`) or replaces one's name, order and visibility. */
+  [p.newsCategorySave]: {
+    method: 'POST', access: content,
+    fields: Type.Object({ id: Type.Optional(id), name: text(16, 1), sort: Type.Integer({ minimum: 0, maximum: 9999 }), visible: Type.Boolean() }),
+    data: NewsCategoryRow,
+  },
+  /** Refused while articles are filed under it: hide it instead, or move them first. */
+  [p.newsCategoryRemove]: { method: 'POST', access: content, fields: Type.Object({ id }), data: Done },
+  /** Newest first; `q` finds titles containing it. */
+  [p.articleList]: {
+    method: 'GET', access: content,
+    fields: Type.Object({
+      ...paging, category_id: Type.Optional(id), selection: Type.Optional(oneOf(Object.keys(tickerNames) as Ticker[])),
+      published: Type.Optional(Type.Boolean()), q: Type.Optional(text(32)),
+    }),
+    data: Type.Array(ArticleRow),
+  },
+  [p.articleDetail]: { method: 'GET', access: content, fields: Type.Object({ id }), data: ArticleDetail },
+  /**
+   * Adds an article (no `id`, not published until `news/articlePublish`) or replaces one's fields. `content` is HTML;
+   * the server keeps only safe markup (no scripts, event handlers, script addresses, frames or forms) and answers
+   * what it stored. `description` empty: the beginning of the text. `publish_time` orders the feed.
+   */
+  [p.articleSave]: {
+    method: 'POST', access: content,
+    fields: Type.Object({
+      id: Type.Optional(id), category_id: id, title: text(64, 1), description: text(200), mainimage: Type.Union([Type.Literal(''), pictureAddress]),
+      source: text(32), publish_time: Type.Integer({ minimum: 0, maximum: 4102444800 }), content: text(200000, 1), selection: ticker,
+    }),
+    data: ArticleDetail,
+  },
+  /** Publishes (`published` true) or withdraws an article: a withdrawn one leaves the feed, the tickers and its page. */
+  [p.articlePublish]: { method: 'POST', access: content, fields: Type.Object({ id, published: Type.Boolean() }), data: ArticleRow },
+  /** Refused while the article is selected for a home ticker: take it out, or withdraw it instead. */
+  [p.articleRemove]: { method: 'POST', access: content, fields: Type.Object({ id }), data: Done },
+
+  /** A document never written yet answers its usual title and no content. */
+  [p.documentFixed]: { method: 'GET', access: content, fields: Type.Object({ key: fixedKey }), data: FixedDocumentRecord },
+  /** `content` is sanitized as an article's is. */
+  [p.documentFixedSave]: {
+    method: 'POST', access: content,
+    fields: Type.Object({ key: fixedKey, title: text(64, 1), mainimage: Type.Union([Type.Literal(''), pictureAddress]), content: text(200000, 1) }),
+    data: FixedDocumentRecord,
+  },
+  [p.documentContact]: { method: 'GET', access: content, fields: none, data: ContactRecord },
+  [p.documentContactSave]: {
+    method: 'POST', access: content,
+    fields: Type.Object({
+      name: text(64, 1), tel: Type.String({ pattern: '^[0-9+() -]{3,20}$' }), email: Type.Union([Type.Literal(''), Type.String({ maxLength: 64, pattern: '^[^@\\s]+@[^@\\s]+$' })]),
+      website: text(64), address: text(128), banner_title: text(16, 1), banner_image: Type.Union([Type.Literal(''), pictureAddress]),
+    }),
+    data: ContactRecord,
   },
 } as const satisfies Record<AdminPath, AdminEndpointSchema>
 

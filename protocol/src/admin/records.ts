@@ -230,3 +230,82 @@ export const AuditRow = Type.Object({
   ip: Type.String(),
 })
 export type AuditRow = Static<typeof AuditRow>
+
+export const MessageCategoryRecord = Type.Object({ code: Type.String(), name: Type.String() })
+export type MessageCategoryRecord = Static<typeof MessageCategoryRecord>
+
+/** Whom a message would reach: `count` members, and for one member their name. */
+export const MessageAudience = Type.Object({ count: Type.Integer(), member: Type.String() })
+export type MessageAudience = Static<typeof MessageAudience>
+
+/** A message staff wrote by hand; `sent_by` is the staff login, or `ops` for the operator command. */
+export const SentMessageRow = Type.Object({
+  id: Type.Integer(),
+  category_code: Type.String(),
+  category: Type.String(),
+  title: Type.String(),
+  content: Type.String(),
+  publish_time: Type.Integer(),
+  sent_by: Type.String(),
+  /** How many members received it, and how many of them opened it. */
+  recipients: Type.Integer(),
+  read: Type.Integer(),
+})
+export type SentMessageRow = Static<typeof SentMessageRow>
+
+/** A tab of the news feed; a hidden one is no tab, its articles stay. `articles` counts those filed under it. */
+export const NewsCategoryRow = Type.Object({
+  id: Type.Integer(), name: Type.String(), sort: Type.Integer(), visible: Type.Boolean(), articles: Type.Integer(),
+})
+export type NewsCategoryRow = Static<typeof NewsCategoryRow>
+
+/** The home screen's two tickers an article may be selected for: `news_select` the headline, `news_select2` the lower one. */
+export const tickerNames = { news_select: '首页头条', news_select2: '首页滚动' } as const
+export type Ticker = keyof typeof tickerNames
+const TickerOrNone = Type.Unsafe<Ticker | null>({ type: ['string', 'null'], enum: [...Object.keys(tickerNames), null] })
+
+/** An article of the news feed. `published` false: withdrawn, or never published; members do not see it. */
+export const ArticleRow = Type.Object({
+  id: Type.Integer(),
+  category_id: Type.Integer(),
+  category: Type.String(),
+  title: Type.String(),
+  description: Type.String(),
+  /** The cover picture's address. */
+  mainimage: Type.String(),
+  source: Type.String(),
+  publish_time: Type.Integer(),
+  published: Type.Boolean(),
+  selection: TickerOrNone,
+  hitcount: Type.Integer(),
+})
+export type ArticleRow = Static<typeof ArticleRow>
+
+/** An article with its body, HTML as the server stored it (sanitized). */
+export const ArticleDetail = Type.Object({ ...ArticleRow.properties, content: Type.String() })
+export type ArticleDetail = Static<typeof ArticleDetail>
+
+/** The fixed documents the phone opens by key: the user agreement, the about page and the member levels' description. */
+export const fixedDocumentNames = { agreement: '用户协议及隐私政策', about: '关于我们', level_intro: '等级介绍' } as const
+export type FixedDocumentKey = keyof typeof fixedDocumentNames
+
+/** A fixed document; `content` is HTML as the server stored it (sanitized). */
+export const FixedDocumentRecord = Type.Object({
+  key: Type.Unsafe<FixedDocumentKey>({ type: 'string', enum: Object.keys(fixedDocumentNames) }),
+  title: Type.String(),
+  mainimage: Type.String(),
+  content: Type.String(),
+})
+export type FixedDocumentRecord = Static<typeof FixedDocumentRecord>
+
+/** The contact page: the platform's details, under the banner that titles the page. */
+export const ContactRecord = Type.Object({
+  name: Type.String(),
+  tel: Type.String(),
+  email: Type.String(),
+  website: Type.String(),
+  address: Type.String(),
+  banner_title: Type.String(),
+  banner_image: Type.String(),
+})
+export type ContactRecord = Static<typeof ContactRecord>

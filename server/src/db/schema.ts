@@ -83,6 +83,7 @@ export interface DocumentCategoriesTable {
   sort: Generated<number>
   kind: Generated<'news' | 'fixed'>
   is_index: Generated<number>
+  visible: Generated<number>
 }
 
 export interface DocumentsTable {
@@ -101,6 +102,7 @@ export interface DocumentsTable {
   source: Generated<string>
   address: Generated<string>
   selection: 'news_select' | 'news_select2' | null
+  published: Generated<number>
 }
 
 export interface DocumentReadingsTable {
@@ -191,6 +193,7 @@ export interface MessagesTable {
   description: Generated<string>
   content: Generated<string>
   publish_time: number
+  sent_by: string | null
 }
 
 export interface MemberMessagesTable {

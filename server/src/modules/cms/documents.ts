@@ -59,8 +59,9 @@ export class Documents {
 }
 
 function documentQueries(db: Db) {
-  const document = () => db.selectFrom('documents').select(columns)
-  const listed = db.selectFrom('documents').select(listColumns)
+  // A withdrawn article is not found, in lists or by id.
+  const document = () => db.selectFrom('documents').select(columns).where('published', '=', 1)
+  const listed = db.selectFrom('documents').select(listColumns).where('published', '=', 1)
   // Lists run newest first; the id breaks ties so that pages never overlap.
   return {
     // Taken from the token's own row, so a token pruned meanwhile records nothing instead of breaking its reference.
@@ -78,7 +79,7 @@ function documentQueries(db: Db) {
     byCategory: prepared(db, (param: Param<{ categoryId: number } & Page>) => listed.where('category_id', '=', param('categoryId'))
       .orderBy('publish_time', 'desc').orderBy('id', 'desc').limit(param('limit')).offset(param('offset'))),
     newsCategories: prepared(db, () => db.selectFrom('document_categories').select(['id', 'name']).where('kind', '=', 'news')
-      .orderBy('sort').orderBy('id')),
+      .where('visible', '=', 1).orderBy('sort').orderBy('id')),
     indexCategory: prepared(db, () => db.selectFrom('document_categories').select(['id', 'name']).where('is_index', '=', 1)
       .orderBy('sort').orderBy('id').limit(1)),
   }

@@ -1,26 +1,16 @@
 import type { Command } from '../../command.ts'
-import { Messages, type Recipients } from './messages.ts'
+import { Messages } from './messages.ts'
 
 const everyone = 'all'
-/** The list shows this much of a message under its title. */
-const summaryLength = 60
 
 /** Sending members messages from the staff side. */
 export const messageCommands: Record<string, Command> = {
   message: {
     summary: `message <手机号|${everyone}> <system|business|commission> <标题> <内容>  给一位会员或全体会员（${everyone}）发一条消息`,
-    async run(db, [to, category, title, ...content], print) {
-      let recipients: Recipients = 'everyone'
-      if (to !== everyone) {
-        const member = await db.selectFrom('members').select('id').where('mobile', '=', to ?? '').executeTakeFirst()
-        if (!member) throw new Error(`没有手机号为 ${to ?? ''} 的会员`)
-        recipients = { memberId: member.id }
-      }
-      const known = await db.selectFrom('message_categories').select('code').where('code', '=', category ?? '').executeTakeFirst()
-      if (!known) throw new Error('消息分类必须是 system、business 或 commission')
-      if (!title) throw new Error('请写明消息标题')
-      const text = content.join(' ') || title
-      const delivered = await new Messages(db).send({ category_code: known.code, title, description: [...text].slice(0, summaryLength).join(''), content: text }, recipients)
+    async run(db, [to = '', category = '', title = '', ...content], print) {
+      const { delivered } = await new Messages(db).sendHandwritten({
+        to: to === everyone ? 'everyone' : { mobile: to }, category_code: category, title, content: content.join(' ') || title, sent_by: 'ops',
+      })
       print(to === everyone ? `已给全体 ${delivered} 位会员发送消息「${title}」` : `已给 ${to} 发送消息「${title}」`)
     },
   },

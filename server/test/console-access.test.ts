@@ -62,10 +62,12 @@ describe('console access by role', () => {
       server.db.selectFrom(name as 'staff').selectAll().orderBy(sql`1`).execute())))
     const before = await snapshot()
     const reads = everyPath.filter((path) => adminEndpoints[path].method === 'GET')
+    const firstArticle = (await callRaw(server, adminPaths.articleList, {}, session)).json().data[0].id
     for (const path of reads) {
-      // The first record for an `id`, an empty text for other fields without a default.
+      // The first record (or article) for an `id`, every member for an audience, a fixed document, an empty text for other fields without a default.
       const { required = [], properties } = adminEndpoints[path].fields as { required?: string[]; properties: Record<string, { default?: unknown }> }
-      const fields = Object.fromEntries(required.filter((name) => properties[name].default === undefined).map((name) => [name, name === 'id' ? 1 : '']))
+      const sample: Record<string, unknown> = { id: path === adminPaths.articleDetail ? firstArticle : 1, to: 'everyone', key: 'about' }
+      const fields = Object.fromEntries(required.filter((name) => properties[name].default === undefined).map((name) => [name, sample[name] ?? '']))
       const response = await callRaw(server, path, fields, session)
       expect(response.statusCode, path).toBe(200)
       if (path !== adminPaths.orderExport) expect(response.json(), path).toMatchObject({ status: 1 })

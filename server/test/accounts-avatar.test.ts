@@ -5,7 +5,8 @@ import { paths } from '@kestova/protocol'
 import { scratchDir, startServer, testDatabase, type Harness } from './harness.ts'
 import { buildApp } from '../src/app.ts'
 import { openDatabase } from '../src/db/index.ts'
-import { sweepPictures } from '../src/modules/user/avatar.ts'
+import { Pictures } from '../src/storage/index.ts'
+import { FolderStore } from '../src/storage/folder.ts'
 import { readSettings } from '../src/settings.ts'
 import { signInDemo } from './accounts-helpers.ts'
 
@@ -146,7 +147,7 @@ describe('the sweep of the upload folder', () => {
   it('removes the pictures no member shows once older than an hour, and nothing else', async () => {
     const dir = scratchDir('kestova-sweep-')
     place(dir, [[shown, 7200], [orphan, 3700], [fresh, 3000], ...foreign.map((name): [string, number] => [name, 7200])])
-    expect(await sweepPictures(dir, new Set([`/uploads/${shown}`]))).toBe(1)
+    expect(await new Pictures(new FolderStore(dir)).sweep(new Set([shown]))).toBe(1)
     expect(readdirSync(dir).sort()).toEqual([shown, fresh, ...foreign].sort())
   })
 

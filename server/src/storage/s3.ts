@@ -74,7 +74,7 @@ export class S3Store implements PictureStore {
   async problem(): Promise<string | undefined> {
     const probe = `${this.prefix}.write-probe-${process.pid}`
     try {
-      await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: probe, Body: '' }))
+      await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: probe, Body: Buffer.alloc(0), ContentLength: 0 }))
       await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: this.prefix, MaxKeys: 1 }))
       await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: probe }))
       return undefined

@@ -17,7 +17,7 @@ describe.each(engines)('avatars of two server processes sharing one bucket, on %
   let store: Store
   let s3: S3Server
   let held: () => Promise<string[]>
-  let servers: Spawned[] = []
+  const servers: Spawned[] = []
   let tokens: { access_token: string; user_token: string }
 
   beforeAll(async () => {

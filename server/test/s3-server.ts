@@ -28,6 +28,7 @@ export async function startS3(): Promise<S3Server> {
   const { port } = await server.run()
   const endpoint = `http://127.0.0.1:${port}`
   const client = new S3Client({ endpoint, region: 'us-east-1', forcePathStyle: true, credentials: keys })
+  const allKeys = async () => ((await client.send(new ListObjectsV2Command({ Bucket: bucket }))).Contents ?? []).map(({ Key }) => Key!).sort()
   return {
     endpoint, bucket,
     scope() {
@@ -36,10 +37,10 @@ export async function startS3(): Promise<S3Server> {
         STORAGE_URL: `s3://${bucket}/${prefix}`, STORAGE_ENDPOINT: endpoint, STORAGE_PATH_STYLE: '1',
         STORAGE_ACCESS_KEY_ID: keys.accessKeyId, STORAGE_SECRET_ACCESS_KEY: keys.secretAccessKey,
       }
-      const held = async () => (await this.keys()).filter((key) => key.startsWith(prefix)).map((key) => key.slice(prefix.length))
+      const held = async () => (await allKeys()).filter((key) => key.startsWith(prefix)).map((key) => key.slice(prefix.length))
       return { env, prefix, held }
     },
-    keys: async () => ((await client.send(new ListObjectsV2Command({ Bucket: bucket }))).Contents ?? []).map(({ Key }) => Key!).sort(),
+    keys: allKeys,
     put: async (key, content) => void await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: content })),
     remove: async (key) => void await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key })),
     close: async () => {

@@ -25,9 +25,7 @@ describe.each(engines)('avatars of two server processes sharing one bucket, on %
     s3 = await startS3()
     const scope = s3.scope()
     held = scope.held
-    // One after the other: s3rver keeps keys as files, and two first writes under a new prefix at once trip over
-    // each other's folder creation, which a real store does not have.
-    for (let i = 0; i < 2; i++) servers.push(await spawnServer('server/src/main.ts', { ...store.env, ...scope.env }))
+    servers.push(...await Promise.all([0, 1].map(() => spawnServer('server/src/main.ts', { ...store.env, ...scope.env }))))
     const launch = await post(servers[0].url, paths.authorize, { response_type: 'token', client_id: readSettings({}).clientId })
     const { user_token } = await new MemberSessions(store.db, { idleDays: 30, maxDays: 180 }).start(1)
     tokens = { access_token: (launch.envelope.data as { access_token: string }).access_token, user_token }

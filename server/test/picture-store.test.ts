@@ -182,10 +182,12 @@ function closedPort(): Promise<number> {
 describe('starting with STORAGE_URL', () => {
   const check = (env: Record<string, string>) => storageProblems(readSettings(env))
 
-  it('finds a bucket it can write, list and delete in sound', async () => {
-    const { env, held } = s3.scope()
+  it('finds a bucket it can write, list and delete in sound, however many pictures it holds', async () => {
+    const { env, prefix, held } = s3.scope()
+    const pictures = [`${'a'.repeat(32)}.png`, `${'b'.repeat(32)}.png`]
+    for (const name of pictures) await s3.put(prefix + name, png)
     expect(await check(env)).toEqual([])
-    expect(await held(), 'the probe is gone again').toEqual([])
+    expect(await held(), 'the probe is gone again').toEqual(pictures)
   })
 
   it.each([

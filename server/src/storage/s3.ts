@@ -75,7 +75,8 @@ export class S3Store implements PictureStore {
     const probe = `${this.prefix}.write-probe-${process.pid}`
     try {
       await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: probe, Body: Buffer.alloc(0), ContentLength: 0 }))
-      await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: this.prefix, MaxKeys: 1 }))
+      // Listed by its own key: the answer is that one object however many pictures there are.
+      await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: probe }))
       await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: probe }))
       return undefined
     } catch (error) {

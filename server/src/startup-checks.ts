@@ -36,6 +36,9 @@ function storageSettingProblems(settings: Settings): string[] {
   if (settings.storageEndpoint && !isWebOrigin(settings.storageEndpoint)) {
     problems.push(`STORAGE_ENDPOINT ${settings.storageEndpoint}: must be an http or https address without path, such as https://s3.example.com`)
   }
+  if (settings.storagePublicUrl && !settings.storageUrl) {
+    problems.push('STORAGE_PUBLIC_URL is the public address of the bucket of STORAGE_URL, which is not set: pictures in UPLOAD_DIR are served at /uploads/')
+  }
   if (settings.storagePublicUrl && !isWebAddress(settings.storagePublicUrl)) {
     problems.push(`STORAGE_PUBLIC_URL ${settings.storagePublicUrl}: must be an http or https address without query, such as https://pictures.example.com`)
   }

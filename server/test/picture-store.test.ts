@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { readdirSync, writeFileSync } from 'node:fs'
+import { execFile } from 'node:child_process'
 import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { paths } from '@kestova/protocol'
 import { readSettings, settingProblems } from '../src/settings.ts'
@@ -197,6 +199,19 @@ describe('starting with STORAGE_URL', () => {
     expect(await check({ ...s3.scope().env, ...change })).toEqual([expect.stringMatching(line)])
   })
 
+  it('keeps the server from starting, saying why', async () => {
+    const env = { ...s3.scope().env, STORAGE_URL: 's3://no-such-bucket', DATABASE_PATH: join(scratchDir('kestova-start-'), 'k.db') }
+    const exit = await new Promise<{ code: number | null; stderr: string }>((done) => {
+      const child = execFile(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: join(import.meta.dirname, '../..'), env: { PATH: process.env.PATH, HOME: tmpdir(), PORT: '0', HOST: '127.0.0.1', ...env },
+      }, (_, __, stderr) => done({ code: child.exitCode, stderr }))
+    })
+    expect(exit.code).toBe(1)
+    expect(exit.stderr.split('\n').filter((line) => line.startsWith('kestova'))).toEqual([
+      'kestova server cannot start: picture store s3://no-such-bucket: the bucket does not exist',
+    ])
+  }, 20_000)
+
   it('stops with one line when the store cannot be reached', async () => {
     const env = { ...s3.scope().env, STORAGE_ENDPOINT: `http://127.0.0.1:${await closedPort()}` }
     expect(await check(env)).toEqual([expect.stringMatching(/^picture store s3:\/\/\S+: the store cannot be reached \(ECONNREFUSED\)$/)])
@@ -213,8 +228,10 @@ describe('starting with STORAGE_URL', () => {
       expect.stringMatching(/^STORAGE_PUBLIC_URL pictures\.example\.com: must be an http or https address/),
       'STORAGE_ACCESS_KEY_ID and STORAGE_SECRET_ACCESS_KEY: give both or neither',
     ])
-    expect(startupProblems({ ...readSettings({}), uploadDir, databasePath: ':memory:' }))
-      .toEqual([`upload folder ${uploadDir}: a part of the path is a file, not a folder`])
+    expect(startupProblems({ ...readSettings({ STORAGE_PUBLIC_URL: 'https://pictures.example.com' }), uploadDir, databasePath: ':memory:' })).toEqual([
+      expect.stringMatching(/^STORAGE_PUBLIC_URL is the public address of the bucket of STORAGE_URL, which is not set/),
+      `upload folder ${uploadDir}: a part of the path is a file, not a folder`,
+    ])
   })
 
   it.each(['https://s3.example.com/bucket', 's3://Bucket', 's3://b', 's3://bucket/a b', 's3://bucket/a?b'])('refuses STORAGE_URL %s', (url) => {

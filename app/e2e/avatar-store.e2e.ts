@@ -1,8 +1,11 @@
-import { startRealServer, test, expect, type RunningServer } from './fixtures.ts'
+import type { Page } from '@playwright/test'
+import { skipFirstLaunch, startRealServer, test, expect, type RunningServer } from './fixtures.ts'
 import { startS3 } from '../../server/test/s3-server.ts'
 
 /** A 1×1 PNG, small enough for the client to send as it is. */
 const picture = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
+
+const current = (page: Page) => page.locator('section.screen:visible')
 
 /** The worker's server keeps its pictures in a bucket of a local S3 server, which other processes may share. */
 const withBucket = test.extend<object, { bucket: { env: Record<string, string>; held(): Promise<string[]> }; server: RunningServer }>({
@@ -19,15 +22,16 @@ const withBucket = test.extend<object, { bucket: { env: Record<string, string>; 
   }, { scope: 'worker' }],
 })
 
-withBucket('a new avatar is kept in the shared bucket, shown at once, and served by another server process', async ({ page, launch, signInAsDemo, bucket }) => {
+withBucket('a new avatar is kept in the shared bucket, shown at once, and served by another server process', async ({ page, signInAsDemo, bucket }) => {
   await signInAsDemo()
-  await launch()
+  await skipFirstLaunch(page)
   await page.goto('/#/pages/my/member/member')
+  await expect(current(page).locator('.van-nav-bar__title')).toHaveText('修改资料')
   const chooser = page.waitForEvent('filechooser')
-  await page.getByText('头像', { exact: true }).click()
+  await current(page).getByText('头像', { exact: true }).click()
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture })
 
-  const avatar = page.locator('.avatar img.van-image__img')
+  const avatar = current(page).locator('.avatar img.van-image__img')
   await expect(avatar).toHaveAttribute('src', /^\/uploads\/[0-9a-f]{32}\.png$/)
   await expect.poll(() => avatar.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(1)
   const link = (await avatar.getAttribute('src'))!

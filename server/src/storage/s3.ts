@@ -6,7 +6,7 @@ import type { Settings } from '../settings.ts'
 import { pictureTypes, type PictureStore, type StoredPicture } from './index.ts'
 
 /** Where `STORAGE_URL` (`s3://<bucket>[/<prefix>]`) puts the pictures: the bucket and the key prefix, `''` or ending in `/`. */
-export function storageLocation(url: string): { bucket: string; prefix: string } {
+function storageLocation(url: string): { bucket: string; prefix: string } {
   const [, bucket = '', path = ''] = /^s3:\/\/([^/]+)\/?(.*)$/.exec(url) ?? []
   const folder = path.replace(/\/+$/, '')
   return { bucket, prefix: folder ? `${folder}/` : '' }

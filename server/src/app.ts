@@ -4,7 +4,6 @@ import type { DestinationStream } from 'pino'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
-import { mkdirSync } from 'node:fs'
 import { textPatterns } from '@kestova/protocol'
 import type { Db } from './db/index.ts'
 import type { Settings } from './settings.ts'
@@ -13,7 +12,7 @@ import { clientErrorHandler, sendRefusal } from './http.ts'
 import access from './access.ts'
 import { databaseRateLimitStore, pruneRateLimits } from './rate-limit-store.ts'
 import staticFiles from './static-files.ts'
-import { sweepPictures } from './modules/user/avatar.ts'
+import { picturesFor, type Pictures } from './storage/index.ts'
 import health from './health.ts'
 import { createLogger } from './logging.ts'
 import indexRepositories from './modules/index/repositories.ts'
@@ -46,6 +45,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     settings: Settings
+    /** Where uploaded pictures are kept: the upload folder or the object store (`storage/`). */
+    pictures: Pictures
   }
 }
 
@@ -55,10 +56,13 @@ class TooManyRequests extends Error {}
 /** Tokens, sessions and counters that can no longer be used, and pictures nobody shows, are dropped this often, and at start. */
 const pruneEveryMs = 3600_000
 
-/** The database and the settings, shared by every repository. */
+/** The database, the settings and the picture store, shared by every repository. */
 const database = fp(async (app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }) => {
   app.decorate('db', db)
   app.decorate('settings', settings)
+  const pictures = picturesFor(settings)
+  app.decorate('pictures', pictures)
+  app.addHook('onClose', async () => pictures.close())
 }, { name: 'database' })
 
 /**
@@ -134,7 +138,6 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
   await app.register(staffConsole)
 
   await app.register(health)
-  mkdirSync(settings.uploadDir, { recursive: true })
   await app.register(staticFiles)
 
   schedulePruning(app)
@@ -153,7 +156,7 @@ function proxyTrust(trusted: Settings['trustProxy']): FastifyServerOptions['trus
 }
 
 function schedulePruning(app: FastifyInstance): void {
-  const sweepUploads = async () => sweepPictures(app.settings.uploadDir, await app.members.uploadedAvatars())
+  const sweepUploads = async () => app.pictures.sweep(await app.members.shownPictures())
   const prune = () => Promise.all([app.accessTokens.prune(), app.sessions.prune(), app.staffSessions.prune(), pruneRateLimits(app.db), app.shareLinks.pruneVisits(), sweepUploads()])
     .catch((error: unknown) => app.log.warn({ err: error }, 'pruning failed'))
   const timer = setInterval(prune, pruneEveryMs).unref()

@@ -1,12 +1,14 @@
 import { openDatabase } from './db/index.ts'
 import { buildApp } from './app.ts'
 import { readSettings, settingProblems } from './settings.ts'
-import { startupProblems } from './startup-checks.ts'
+import { startupProblems, storageProblems } from './startup-checks.ts'
 import { shutDownOnSignals } from './shutdown.ts'
 import { demoAdminAtStart } from './console/commands.ts'
 
 const wrongSettings = settingProblems()
 const problems = wrongSettings.length > 0 ? wrongSettings : startupProblems(readSettings())
+// The store is asked over the network, and only once its own settings are sound.
+if (problems.length === 0) problems.push(...await storageProblems(readSettings()))
 if (problems.length > 0) {
   for (const problem of problems) console.error(`kestova server cannot start: ${problem}`)
   process.exit(1)

@@ -50,6 +50,9 @@ const trustedProxies = Type.Union([
   Type.Array(Type.Refine(Type.String(), isProxyAddress), { minItems: 1 }),
 ])
 
+/** A bucket name as S3 allows it, and a key prefix of characters that need no escaping in an address. */
+const storageUrlPattern = '^(s3://[a-z0-9][a-z0-9.-]{1,61}[a-z0-9](/[A-Za-z0-9._/-]*)?)?$'
+
 const root = resolve(import.meta.dirname, '../..')
 
 /** Everything the operator may set, read once from the environment; each default is the demo's. An empty variable counts as unset. */
@@ -60,6 +63,19 @@ const table = {
   /** A PostgreSQL connection address; when set, it is used instead of the SQLite file. */
   databaseUrl: text('DATABASE_URL', ''),
   uploadDir: text('UPLOAD_DIR', resolve(root, 'data/uploads')),
+  /** An S3-compatible bucket for the pictures, `s3://<bucket>[/<prefix>]`; when set, used instead of the upload folder. */
+  storageUrl: setting('STORAGE_URL', '', Type.String({ pattern: storageUrlPattern }),
+    's3://<bucket>[/<prefix>], the bucket a valid S3 bucket name, the prefix letters, digits and . _ - /', asIs),
+  /** The store's API address (`https://cos.ap-shanghai.myqcloud.com`); empty: Amazon S3's own for the region. */
+  storageEndpoint: text('STORAGE_ENDPOINT', ''),
+  storageRegion: text('STORAGE_REGION', 'us-east-1'),
+  /** The store's access keys; both empty: the keys the S3 client finds by itself (its environment variables, an instance role). */
+  storageAccessKeyId: text('STORAGE_ACCESS_KEY_ID', ''),
+  storageSecretAccessKey: text('STORAGE_SECRET_ACCESS_KEY', ''),
+  /** Buckets addressed as `<endpoint>/<bucket>` instead of `<bucket>.<endpoint>`, as MinIO and most self-run stores need. */
+  storagePathStyle: flag('STORAGE_PATH_STYLE'),
+  /** The public address the bucket's objects are read at (`https://pictures.example.com`); empty: served by this server at `/uploads/`. */
+  storagePublicUrl: setting('STORAGE_PUBLIC_URL', '', Type.String(), 'an http or https address', (value) => value.replace(/\/+$/, '')),
   clientDist: text('CLIENT_DIST', resolve(root, 'app/dist')),
   /** The built staff console, served at `/admin/` when present. */
   adminDist: text('ADMIN_DIST', resolve(root, 'admin/dist')),

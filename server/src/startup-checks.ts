@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path'
 import type { Settings } from './settings.ts'
 import { developmentStaffSecretKey } from './console/secret-box.ts'
 import { wechatPayConfig } from './modules/user/wechat-pay.ts'
+import { S3Store } from './storage/s3.ts'
 
 /**
  * What would keep the server from working, found before it opens anything, one line each: a server whose
@@ -27,7 +28,8 @@ export function startupProblems(settings: Settings): string[] {
   }
   problems.push(...smsProblems(settings))
   if (settings.payoutProvider === 'wechatpay') problems.push(...wechatPayConfig(settings).problems)
-  const uploads = writableFolder(settings.uploadDir)
+  problems.push(...storageSettingProblems(settings))
+  const uploads = settings.storageUrl ? undefined : writableFolder(settings.uploadDir)
   if (uploads) problems.push(`upload folder ${settings.uploadDir}: ${uploads}`)
   if (!settings.databaseUrl && settings.databasePath !== ':memory:') {
     const database = writableFolder(dirname(settings.databasePath)) ?? writableFile(settings.databasePath)
@@ -69,6 +71,47 @@ function smsProblems(settings: Settings): string[] {
     problems.push('SMS_PROVIDER is outbox (the default), which sends no member a code: set tencent or aliyun when NODE_ENV=production, or STAGING=1 on a staging system')
   }
   return problems
+}
+
+function storageSettingProblems(settings: Settings): string[] {
+  const problems: string[] = []
+  if (settings.storageEndpoint && !isWebOrigin(settings.storageEndpoint)) {
+    problems.push(`STORAGE_ENDPOINT ${settings.storageEndpoint}: must be an http or https address without path, such as https://s3.example.com`)
+  }
+  if (settings.storagePublicUrl && !settings.storageUrl) {
+    problems.push('STORAGE_PUBLIC_URL is the public address of the bucket of STORAGE_URL, which is not set: pictures in UPLOAD_DIR are served at /uploads/')
+  }
+  if (settings.storagePublicUrl && !isWebAddress(settings.storagePublicUrl)) {
+    problems.push(`STORAGE_PUBLIC_URL ${settings.storagePublicUrl}: must be an http or https address without query, such as https://pictures.example.com`)
+  }
+  if (!settings.storageAccessKeyId !== !settings.storageSecretAccessKey) {
+    problems.push('STORAGE_ACCESS_KEY_ID and STORAGE_SECRET_ACCESS_KEY: give both or neither')
+  }
+  return problems
+}
+
+/**
+ * With `STORAGE_URL` set, whether the store takes, lists and deletes pictures with the settings' keys, found before
+ * the server opens anything: a server that cannot store an avatar would only fail at the first upload.
+ */
+export async function storageProblems(settings: Settings): Promise<string[]> {
+  if (!settings.storageUrl) return []
+  const store = new S3Store(settings)
+  try {
+    const problem = await store.problem()
+    return problem ? [`picture store ${settings.storageUrl}: ${problem}`] : []
+  } finally {
+    store.close()
+  }
+}
+
+function isWebAddress(address: string): boolean {
+  try {
+    const url = new URL(address)
+    return (url.protocol === 'https:' || url.protocol === 'http:') && !url.search && !url.hash && !url.username && address.startsWith(url.origin)
+  } catch {
+    return false
+  }
 }
 
 function isWebOrigin(address: string): boolean {

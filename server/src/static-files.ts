@@ -3,8 +3,13 @@ import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { sendRefusal } from './http.ts'
+import { pictureTypes, uploadsPrefix } from './storage/index.ts'
 
-/** Pictures come from this origin, the page's own data and blobs, and the media hosts the operator named: no other site. */
+/**
+ * Pictures come from this origin, the page's own data and blobs, the picture store's public address and the media
+ * hosts the operator named: no other site.
+ */
 const contentSecurityPolicy = (mediaHosts: string[]) => ({
   useDefaults: false,
   directives: {
@@ -27,6 +32,26 @@ const contentSecurityPolicy = (mediaHosts: string[]) => ({
 })
 
 /**
+ * The stored pictures at `/uploads/<name>`, read from the folder or streamed from the object store. A name is never
+ * given to other bytes, so a copy may be kept for good.
+ */
+function uploadedPictures(app: FastifyInstance): void {
+  app.get<{ Params: { name: string } }>(`${uploadsPrefix}:name`, async (request, reply) => {
+    const { name } = request.params
+    let picture
+    try {
+      picture = await app.pictures.open(name)
+    } catch (error) {
+      request.log.error(error)
+      return sendRefusal(reply, '图片暂时无法读取，请稍后再试', 503)
+    }
+    if (!picture) return reply.callNotFound()
+    return reply.type(pictureTypes[name.slice(name.lastIndexOf('.') + 1)]).header('content-length', picture.size)
+      .header('cache-control', 'public, max-age=31536000, immutable').send(picture.body)
+  })
+}
+
+/**
  * The client's hashed build output never changes under its name; everything else is revalidated on each use,
  * the service worker (`sw.js`) above all: a cached copy would keep phones on an old version.
  */
@@ -41,8 +66,11 @@ function cacheHeaders(reply: FastifyReply, path: string): void {
  */
 export default async function staticFiles(app: FastifyInstance) {
   const { settings } = app
-  await app.register(helmet, { contentSecurityPolicy: contentSecurityPolicy(settings.mediaHosts), crossOriginEmbedderPolicy: false })
-  await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/uploads/', decorateReply: false })
+  const pictureHosts = settings.storagePublicUrl ? [new URL(settings.storagePublicUrl).origin] : []
+  await app.register(helmet, {
+    contentSecurityPolicy: contentSecurityPolicy([...new Set([...pictureHosts, ...settings.mediaHosts])]), crossOriginEmbedderPolicy: false,
+  })
+  uploadedPictures(app)
   await app.register(fastifyStatic, { root: join(import.meta.dirname, '../media'), prefix: '/media/', decorateReply: false })
   if (existsSync(settings.clientDist)) {
     await app.register(fastifyStatic, {

@@ -1,16 +1,27 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { readdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { paths } from '@kestova/protocol'
 import { scratchDir, startServer, testDatabase, type Harness } from './harness.ts'
 import { buildApp } from '../src/app.ts'
 import { openDatabase } from '../src/db/index.ts'
-import { sweepPictures } from '../src/modules/user/avatar.ts'
+import { Pictures } from '../src/storage/index.ts'
+import { FolderStore } from '../src/storage/folder.ts'
 import { readSettings } from '../src/settings.ts'
 import { signInDemo } from './accounts-helpers.ts'
+import { startS3, type S3Server } from './s3-server.ts'
 
 let server: Harness
 afterEach(() => server?.app.close())
+let s3: S3Server
+beforeAll(async () => { s3 = await startS3() })
+afterAll(() => s3?.close())
+
+/** Where the pictures go, each store started for one test: its settings and the picture names it holds. */
+const stores = {
+  'the upload folder': () => ({ env: {}, held: async () => readdirSync(server.settings.uploadDir) }),
+  'an S3 bucket': () => s3.scope(),
+}
 
 const pictures = {
   png: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]),
@@ -57,15 +68,24 @@ function holdAvatarReads(count: number): void {
   }
 }
 
-describe('modifyAvatar', () => {
+describe.each(Object.entries(stores))('modifyAvatar, the pictures in %s', (_, store) => {
+  let held: () => Promise<string[]>
+  /** The server over the store, with more settings where a test needs them. */
+  const start = async (env: Record<string, string> = {}) => {
+    const scope = store()
+    held = scope.held
+    server = await startServer({ env: { ...scope.env, ...env } })
+  }
+
   it.each(Object.entries(pictures))('stores a %s picture under a random name and makes it the avatar', async (extension, content) => {
-    server = await startServer()
+    await start()
     const token = await signInDemo(server)
     const answer = await upload(token, content, { filename: '../../evil.txt' })
     expect(answer.status).toBe(1)
     expect(answer.data.link).toMatch(new RegExp(`^/uploads/[0-9a-f]{32}\\.${extension}$`))
-    expect(existsSync(join(server.settings.uploadDir, answer.data.link.slice('/uploads/'.length)))).toBe(true)
+    expect(await held()).toEqual([answer.data.link.slice('/uploads/'.length)])
     const served = await server.app.inject({ method: 'GET', url: answer.data.link })
+    expect(served.headers).toMatchObject({ 'content-type': `image/${extension === 'jpg' ? 'jpeg' : extension}`, 'content-length': String(content.length) })
     expect(served.rawPayload.equals(content)).toBe(true)
     expect((await server.post(paths.memberInfo, { user_token: token })).data.avatar).toBe(answer.data.link)
   })
@@ -75,7 +95,7 @@ describe('modifyAvatar', () => {
     ['a picture in another part', pictures.png, { field: 'image' }, '请选择要上传的图片'],
     ['a picture over 5 MB', Buffer.concat([pictures.png, Buffer.alloc(5 * 1024 * 1024)]), {}, '提交的内容过大'],
   ])('refuses %s and keeps the avatar', async (_, content, options, info) => {
-    server = await startServer()
+    await start()
     const token = await signInDemo(server)
     const before = (await server.post(paths.memberInfo, { user_token: token })).data.avatar
     expect(await upload(token, content, options)).toMatchObject({ status: 0, info })
@@ -83,40 +103,40 @@ describe('modifyAvatar', () => {
   })
 
   it('deletes the replaced picture once the new one is stored, and leaves pictures stored elsewhere', async () => {
-    server = await startServer()
+    await start()
     const token = await signInDemo(server)
     await server.db.updateTable('members').set({ avatar: 'https://wx.qlogo.cn/a.png' }).where('id', '=', 1).execute()
     const first = await upload(token, pictures.png)
     const second = await upload(token, pictures.jpg)
     expect(second.status).toBe(1)
-    expect(readdirSync(server.settings.uploadDir)).toEqual([second.data.link.slice('/uploads/'.length)])
+    expect(await held()).toEqual([second.data.link.slice('/uploads/'.length)])
     expect(first.data.link).not.toBe(second.data.link)
   })
 
   it('limits the uploads of one member per hour, with a clear refusal', async () => {
-    server = await startServer({ env: { RATE_LIMIT_UPLOAD: '2' } })
+    await start({ RATE_LIMIT_UPLOAD: '2' })
     const token = await signInDemo(server)
     expect((await upload(token, pictures.png)).status).toBe(1)
     expect((await upload(token, pictures.png)).status).toBe(1)
     const refused = await uploadResponse(token, pictures.png)
     expect(refused.statusCode).toBe(429)
     expect(refused.json()).toEqual({ status: 0, data: null, info: '请求过于频繁，请稍后再试' })
-    expect(readdirSync(server.settings.uploadDir)).toHaveLength(1)
+    expect(await held()).toHaveLength(1)
   })
 
   it('refuses an upload without a valid member token', async () => {
-    server = await startServer()
+    await start()
     expect(await upload('forged', pictures.png)).toMatchObject({ status: 0, info: '请先登录' })
   })
 
   it('refuses a form post without a file', async () => {
-    server = await startServer()
+    await start()
     const token = await signInDemo(server)
     expect(await server.post(paths.modifyAvatar, { user_token: token })).toMatchObject({ status: 0, info: '请选择要上传的图片' })
   })
 
   it('keeps exactly one file for parallel changes: each loser removes its own and says so', async () => {
-    server = await startServer({ env: { RATE_LIMIT_UPLOAD: '0' } })
+    await start({ RATE_LIMIT_UPLOAD: '0' })
     const token = await signInDemo(server)
     holdAvatarReads(10)
     const answers = await Promise.all(Array.from({ length: 10 }, () => upload(token, pictures.png)))
@@ -125,7 +145,7 @@ describe('modifyAvatar', () => {
     for (const lost of answers.filter((answer) => answer.status !== 1)) expect(lost).toMatchObject({ status: 0, info: '头像正在由另一次上传修改，请稍后查看' })
     const avatar = (await server.post(paths.memberInfo, { user_token: token })).data.avatar
     expect(won.map((answer) => answer.data.link)).toContain(avatar)
-    expect(readdirSync(server.settings.uploadDir)).toEqual([avatar.slice('/uploads/'.length)])
+    expect(await held()).toEqual([avatar.slice('/uploads/'.length)])
   })
 })
 
@@ -146,7 +166,7 @@ describe('the sweep of the upload folder', () => {
   it('removes the pictures no member shows once older than an hour, and nothing else', async () => {
     const dir = scratchDir('kestova-sweep-')
     place(dir, [[shown, 7200], [orphan, 3700], [fresh, 3000], ...foreign.map((name): [string, number] => [name, 7200])])
-    expect(await sweepPictures(dir, new Set([`/uploads/${shown}`]))).toBe(1)
+    expect(await new Pictures(new FolderStore(dir)).sweep(new Set([shown]))).toBe(1)
     expect(readdirSync(dir).sort()).toEqual([shown, fresh, ...foreign].sort())
   })
 

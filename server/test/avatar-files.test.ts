@@ -15,11 +15,12 @@ vi.mock('node:fs', async (original) => {
   }
 })
 
-describe('savePicture', () => {
+describe('saving a picture in the upload folder', () => {
   it('leaves no partial file behind when the write fails', async () => {
-    const { savePicture } = await import('../src/modules/user/avatar.ts')
+    const { Pictures } = await import('../src/storage/index.ts')
+    const { FolderStore } = await import('../src/storage/folder.ts')
     const dir = mkdtempSync(join(tmpdir(), 'kestova-full-'))
-    expect(() => savePicture(dir, Buffer.alloc(64), 'png')).toThrow('ENOSPC')
+    await expect(new Pictures(new FolderStore(dir)).save(Buffer.alloc(64), 'png')).rejects.toThrow('ENOSPC')
     expect(readdirSync(dir)).toEqual([])
   })
 })

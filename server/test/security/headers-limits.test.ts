@@ -26,14 +26,17 @@ function directives(policy: string | undefined): Record<string, string[]> {
     .map(([name, ...sources]) => [name, sources]))
 }
 
+/** A picture as an upload names it. */
+const storedPicture = `${'a'.repeat(32)}.png`
+
 describe('the content security policy', () => {
   it.each([
     ['the client page', '/', ["'self'", 'data:', 'blob:', 'https://cdn.example.com', 'https://thirdwx.qlogo.cn']],
-    ['an uploaded picture', '/uploads/picture.png', ["'self'", 'data:', 'blob:', 'https://cdn.example.com', 'https://thirdwx.qlogo.cn']],
+    ['an uploaded picture', `/uploads/${storedPicture}`, ["'self'", 'data:', 'blob:', 'https://cdn.example.com', 'https://thirdwx.qlogo.cn']],
     ['a share landing page', '/s/none', ["'self'", 'https://cdn.example.com', 'https://thirdwx.qlogo.cn']],
   ])('of %s runs no inline script and takes pictures only from here and the media hosts', async (_, url, imageSources) => {
     server = await startServer({ env: { CLIENT_DIST: builtClient(), MEDIA_HOSTS: mediaHosts } })
-    writeFileSync(join(server.settings.uploadDir, 'picture.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+    writeFileSync(join(server.settings.uploadDir, storedPicture), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
     const policy = directives((await server.app.inject({ url })).headers['content-security-policy'] as string)
     for (const source of [...(policy['script-src'] ?? []), ...policy['default-src']]) expect(source).not.toMatch(/unsafe|^\*$|^https?:$|^data:$/)
     expect(policy['base-uri']).toEqual(["'none'"])

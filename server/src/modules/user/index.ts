@@ -4,17 +4,22 @@ import { callLimit, endpoint } from '../../http.ts'
 import { ok, refuse, Refusal } from '../../envelope.ts'
 import { requireCode, requireMobile } from '../sms/codes.ts'
 import { requireRealname } from './accounts.ts'
-import { pictureExtension, removePicture, savePicture } from './avatar.ts'
+import { pictureExtension } from './avatar.ts'
 import { withdrawalFen } from './money.ts'
 import type { WechatProfile } from './members.ts'
 import { wechatVerifierFor } from './wechat.ts'
+import type { Pictures } from '../../storage/index.ts'
 
 type WechatFields = FieldsOf<typeof paths.oauth2Login>
 
 /** Members: sign-in paths, profile, sign-out, referral fees and the wallet. */
 export default async function userModule(app: FastifyInstance) {
-  const { accounts, accountClosing, members, sessions, earnings, wallets } = app
+  const { accounts, accountClosing, members, sessions, earnings, wallets, pictures } = app
   const wechat = wechatVerifierFor(app.settings)
+
+  // The avatar has been decided by then: a picture the store fails to delete is only logged, and left to the sweep.
+  const removeLeftOver = (link: string) => pictures.remove(link)
+    .catch((error: unknown) => app.log.warn({ err: error }, 'a replaced picture could not be removed'))
 
   endpoint(app, paths.mobileLogin, {}, async (request) => {
     const { mobile, verify, login_type } = request.body
@@ -34,7 +39,7 @@ export default async function userModule(app: FastifyInstance) {
     if (!wechat) refuse('微信登录暂未开通')
     const identity = await wechat.verify(fields.code, request.log)
     if (!identity || identity.openid !== fields.openid) refuse('微信授权失败，请重新授权')
-    const profile = wechatProfile(fields)
+    const profile = wechatProfile(fields, pictures)
     if (fields.user_token) return ok(await accounts.wechatBind(fields.user_token, fields.uid, identity, profile), '微信绑定成功')
     const answer = await accounts.wechatSignIn(identity, profile)
     return ok(answer, answer.isactive ? '登录成功' : '请完善资料后登录')
@@ -65,12 +70,12 @@ export default async function userModule(app: FastifyInstance) {
     const content = await uploadedPicture(request)
     const extension = pictureExtension(content) ?? refuse('只能上传PNG、JPEG、GIF或WebP格式的图片')
     const replaced = (await members.byId(request.memberId))!.avatar
-    const link = savePicture(app.settings.uploadDir, content, extension)
+    const link = await pictures.save(content, extension)
     if (!await members.replaceAvatar(request.memberId, replaced, link)) {
-      removePicture(app.settings.uploadDir, link)
+      await removeLeftOver(link)
       refuse('头像正在由另一次上传修改，请稍后查看')
     }
-    removePicture(app.settings.uploadDir, replaced)
+    await removeLeftOver(replaced)
     return ok({ link }, '头像修改成功')
   })
 
@@ -92,7 +97,7 @@ export default async function userModule(app: FastifyInstance) {
   endpoint(app, paths.closeAccount, { member: true }, async (request) => {
     const member = (await members.byId(request.memberId))!
     const picture = await accountClosing.close(member, requireCode(request.body.verify))
-    removePicture(app.settings.uploadDir, picture)
+    if (picture) await removeLeftOver(picture)
     return ok(null, '账号已注销')
   })
 
@@ -132,13 +137,14 @@ async function uploadedPicture(request: FastifyRequest): Promise<Buffer> {
 }
 
 /**
- * The shown WeChat profile; a picture address is kept only when it is a web address. WeChat's pictures are never
- * this server's: an own-site address could name another member's upload, which the next upload would delete.
+ * The shown WeChat profile; a picture address is kept only when it is a web address and none of the stored pictures'.
+ * WeChat's pictures are never this server's: an own address could name another member's upload, which the next
+ * upload would delete.
  */
-function wechatProfile(fields: WechatFields): WechatProfile {
+function wechatProfile(fields: WechatFields, pictures: Pictures): WechatProfile {
   const picture = fields.headimgurl ?? ''
   return {
     nickname: fields.nickname ?? '', sex: fields.sex ?? '', province: fields.province ?? '', city: fields.city ?? '',
-    country: fields.country ?? '', headimgurl: /^https?:\/\//i.test(picture) ? picture : '',
+    country: fields.country ?? '', headimgurl: /^https?:\/\//i.test(picture) && !pictures.nameOf(picture) ? picture : '',
   }
 }

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
 import { nowSeconds } from '../../tokens.ts'
-import { uploadsPrefix } from './avatar.ts'
+import { pictureLinkPatterns, pictureNamesIn } from '../../storage/index.ts'
 
 /** What the client tells about the WeChat account; shown, never trusted as identity. */
 export interface WechatProfile {
@@ -72,10 +72,11 @@ export class Members {
     return result.numUpdatedRows === 1n
   }
 
-  /** Every picture of this server's upload folder that a member shows. */
-  async uploadedAvatars(): Promise<Set<string>> {
-    const rows = await this.db.selectFrom('members').select('avatar').where('avatar', 'like', `${uploadsPrefix}%`).execute()
-    return new Set(rows.map((row) => row.avatar))
+  /** The names of the stored pictures that members show. */
+  async shownPictures(): Promise<Set<string>> {
+    const rows = await this.db.selectFrom('members').select('avatar')
+      .where((eb) => eb.or(pictureLinkPatterns.map((pattern) => eb('avatar', 'like', pattern)))).execute()
+    return pictureNamesIn(rows.map((row) => row.avatar))
   }
 
   linkByOpenid(openid: string) {

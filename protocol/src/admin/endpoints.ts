@@ -40,6 +40,7 @@ import {
   AdminOrderDetail, AdminOrderRow, AuditRow, ComplaintRow, DashboardRecord, DeactivatedManager, FeeRow, LedgerCheck, LookupsRecord,
   ManagerRow, MemberDetail, MemberRow, RegionRecord, SignInAnswer, StaffMe, StaffRow, StaffWithPassword, TotpEnrolment, WithdrawalRow,
 } from './records.ts'
+import { AdRow, ServiceCategoryRow } from './records.ts'
 
 /** Who may call an endpoint. */
 export type AdminAccess = 'public' | 'signedIn' | readonly StaffRole[]
@@ -66,12 +67,16 @@ const regionCode = Type.String({ pattern: '^[1-9][0-9]{11}$' })
 const yuanText = Type.String({ pattern: '^[0-9]{1,9}(\\.[0-9]{1,2})?$' })
 const totpCode = Type.String({ pattern: '^[0-9]{6}$' })
 const none = Type.Object({})
+/** Lower comes first. */
+const ordinal = Type.Integer({ minimum: -100000, maximum: 100000 })
+const adPosition = Type.String({ pattern: '^[A-Za-z0-9_]{1,32}$' })
 const Done = Type.Null()
 
 const operations = ['operations', 'admin'] as const
 const finance = ['finance', 'admin'] as const
 const admin = ['admin'] as const
 const members = ['operations', 'finance', 'admin'] as const
+const editors = ['editor', 'admin'] as const
 
 /** The filters of the orders table and of its export. */
 const orderFilters = {
@@ -137,6 +142,14 @@ export const adminPaths = {
   staffReset: 'staff/reset',
 
   auditList: 'audit/list',
+
+  adList: 'ads/list',
+  adSave: 'ads/save',
+  adRemove: 'ads/remove',
+
+  serviceCategoryList: 'serviceCategories/list',
+  serviceCategorySave: 'serviceCategories/save',
+  serviceCategoryRemove: 'serviceCategories/remove',
 } as const
 
 export type AdminPath = (typeof adminPaths)[keyof typeof adminPaths]
@@ -286,6 +299,29 @@ export const adminEndpoints = {
     }),
     data: Type.Array(AuditRow),
   },
+
+  /** One position's ads (or all), in the order the app shows them. */
+  [p.adList]: { method: 'GET', access: editors, fields: Type.Object({ poscode: Type.Optional(adPosition) }), data: Type.Array(AdRow) },
+  /** Adds an ad (no `id`) or replaces one. `mainimage` a picture's address; `url` the article it opens; times Unix seconds, absent for open. */
+  [p.adSave]: {
+    method: 'POST', access: editors,
+    fields: Type.Object({
+      id: Type.Optional(id), poscode: adPosition, name: text(64, 1), mainimage: text(500, 1), url: text(500), sort: ordinal, enabled: Type.Boolean(),
+      starts_at: Type.Optional(Type.Integer({ minimum: 0, maximum: 4102444800 })), ends_at: Type.Optional(Type.Integer({ minimum: 0, maximum: 4102444800 })),
+    }),
+    data: AdRow,
+  },
+  [p.adRemove]: { method: 'POST', access: editors, fields: Type.Object({ id }), data: Done },
+
+  [p.serviceCategoryList]: { method: 'GET', access: editors, fields: none, data: Type.Array(ServiceCategoryRow) },
+  /** Adds a category (no `id`) or renames, reorders, shows or hides one. */
+  [p.serviceCategorySave]: {
+    method: 'POST', access: editors,
+    fields: Type.Object({ id: Type.Optional(id), name: text(32, 1), sort: ordinal, enabled: Type.Boolean() }),
+    data: ServiceCategoryRow,
+  },
+  /** Refused while services or orders name it: hide it instead. */
+  [p.serviceCategoryRemove]: { method: 'POST', access: editors, fields: Type.Object({ id }), data: Done },
 } as const satisfies Record<AdminPath, AdminEndpointSchema>
 
 export type AdminEndpoints = typeof adminEndpoints

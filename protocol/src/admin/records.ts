@@ -230,3 +230,31 @@ export const AuditRow = Type.Object({
   ip: Type.String(),
 })
 export type AuditRow = Static<typeof AuditRow>
+
+/**
+ * An ad at a position of the phone app (`poscode`: '1' the home banners, 'contact_us' the contact page's banner).
+ * It shows while enabled and inside its time window; `starts_at` / `ends_at` null leave that side open.
+ */
+export const AdRow = Type.Object({
+  id: Type.Integer(),
+  poscode: Type.String(),
+  name: Type.String(),
+  mainimage: Type.String(),
+  url: Type.String(),
+  sort: Type.Integer(),
+  enabled: Type.Boolean(),
+  starts_at: nullable<number>('integer'),
+  ends_at: nullable<number>('integer'),
+})
+export type AdRow = Static<typeof AdRow>
+
+/** A product service category: the app's service tabs and its search screen's hot keywords, in `sort` order. */
+export const ServiceCategoryRow = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  sort: Type.Integer(),
+  enabled: Type.Boolean(),
+  /** How many services it holds; a category with services is not removed. */
+  services: Type.Integer(),
+})
+export type ServiceCategoryRow = Static<typeof ServiceCategoryRow>

@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify'
+import { adminPaths as p, type ServiceCategoryRow } from '@kestova/protocol/admin'
+import type { Db } from '../../db/index.ts'
+import { ok, refuse } from '../../envelope.ts'
+import { adminEndpoint } from '../../console/endpoint.ts'
+import { audited } from '../../console/audit.ts'
+
+const categoryQuery = (db: Db) => db.selectFrom('goods_categories as c')
+  .select(['c.id', 'c.name', 'c.sort', 'c.enabled'])
+  .select((eb) => eb.selectFrom('goods as g').whereRef('g.category_id', '=', 'c.id').select((e) => e.fn.countAll<number>().as('n')).as('services'))
+
+type CategorySelected = Awaited<ReturnType<ReturnType<typeof categoryQuery>['executeTakeFirstOrThrow']>>
+
+const categoryRow = ({ enabled, services, ...category }: CategorySelected): ServiceCategoryRow => ({
+  ...category, enabled: enabled === 1, services: Number(services ?? 0),
+})
+
+const categoryOf = async (db: Db, id: number) =>
+  categoryRow((await categoryQuery(db).where('c.id', '=', id).executeTakeFirst()) ?? refuse('服务分类不存在'))
+
+/** The console's product service categories, which are also the search screen's hot keywords. */
+export default async function goodsConsole(app: FastifyInstance) {
+  const { db } = app
+
+  adminEndpoint(app, p.serviceCategoryList, async () => ok((await categoryQuery(db).orderBy('c.sort').orderBy('c.id').execute()).map(categoryRow)))
+
+  adminEndpoint(app, p.serviceCategorySave, async ({ id, name, sort, enabled }, request) => {
+    const values = { name: name.trim(), sort, enabled: enabled ? 1 : 0 }
+    if (!values.name) refuse('请填写分类名称')
+    const saved = await audited(db, request, async (trx) => {
+      if (id === undefined) {
+        const { id: added } = await trx.insertInto('goods_categories').values(values).returning('id').executeTakeFirstOrThrow()
+        const category = await categoryOf(trx, added)
+        return { entry: { action: 'serviceCategory.add', recordType: 'serviceCategory', recordId: added, after: category }, result: category }
+      }
+      const before = await categoryOf(trx, id)
+      await trx.updateTable('goods_categories').set(values).where('id', '=', id).execute()
+      const category = await categoryOf(trx, id)
+      return { entry: { action: 'serviceCategory.update', recordType: 'serviceCategory', recordId: id, before, after: category }, result: category }
+    })
+    return ok(saved, '已保存')
+  })
+
+  // Services, and members' orders and demands, name their category: such a category is hidden, not removed.
+  adminEndpoint(app, p.serviceCategoryRemove, async ({ id }, request) => {
+    await audited(db, request, async (trx) => {
+      const before = await categoryOf(trx, id)
+      if (before.services) refuse(`该分类下还有${before.services}个服务，不能删除；可改为隐藏`)
+      const ordered = await trx.selectFrom('orders').select('id').where('goods_cate_id', '=', id).limit(1).executeTakeFirst()
+      if (ordered) refuse('已有会员订单属于该分类，不能删除；可改为隐藏')
+      await trx.deleteFrom('goods_categories').where('id', '=', id).execute()
+      return { entry: { action: 'serviceCategory.remove', recordType: 'serviceCategory', recordId: id, before }, result: null }
+    })
+    return ok(null, '已删除')
+  })
+}

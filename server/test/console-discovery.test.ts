@@ -1,0 +1,107 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { paths } from '@kestova/protocol'
+import type { AdminPath } from '@kestova/protocol/admin'
+import { startServer, type Harness } from './harness.ts'
+import { call, staffSession, type ConsoleSession } from './console-helpers.ts'
+
+// Each test signs staff in, and scrypt is deliberately slow: more time than the default on a busy machine.
+vi.setConfig({ testTimeout: 30000, hookTimeout: 30000 })
+
+let server: Harness
+let editor: ConsoleSession
+afterEach(() => server?.app.close())
+
+const start = async () => {
+  server = await startServer()
+  editor = (await staffSession(server, 'editor')).session
+}
+const write = async <P extends AdminPath>(path: P, fields: Record<string, unknown>) => {
+  const answer = await call(server, path, fields, editor)
+  expect(answer, `${path}: ${answer.info}`).toMatchObject({ status: 1 })
+  return answer
+}
+const lastAudit = async () => {
+  const row = await server.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
+  return { ...row, before: JSON.parse(row.before_json ?? 'null'), after: JSON.parse(row.after_json ?? 'null') }
+}
+const now = () => Math.floor(Date.now() / 1000)
+const banner = { poscode: '1', name: '新春活动', mainimage: '/media/banners/spring.png', url: '12', sort: 0, enabled: true }
+const bannerNames = async () => (await server.post(paths.getAdList, { poscode: '1' })).data.map((ad) => ad.name)
+
+describe('the console\'s ads', () => {
+  it('shows a banner by its order and only inside its time window', async () => {
+    await start()
+    const shown = await bannerNames()
+    await write('ads/save', { ...banner, name: '最前', sort: -1 })
+    await write('ads/save', { ...banner, name: '未开始', sort: -2, starts_at: now() + 3600 })
+    await write('ads/save', { ...banner, name: '已结束', sort: -3, ends_at: now() - 1 })
+    await write('ads/save', { ...banner, name: '进行中', sort: -4, starts_at: now() - 60, ends_at: now() + 60 })
+    await write('ads/save', { ...banner, name: '已停用', sort: -5, enabled: false })
+    expect(await bannerNames()).toEqual(['进行中', '最前', ...shown])
+    const listed = await write('ads/list', { poscode: '1' })
+    expect(listed.data.slice(0, 5).map((ad) => ad.name)).toEqual(['已停用', '进行中', '已结束', '未开始', '最前'])
+  })
+
+  it('edits and removes a banner, each write in the audit log', async () => {
+    await start()
+    const added = (await write('ads/save', banner)).data
+    expect(await lastAudit()).toMatchObject({ action: 'ad.add', record_type: 'ad', record_id: String(added.id), after: { name: '新春活动' } })
+    const edited = (await write('ads/save', { ...banner, id: added.id, name: '  元宵活动 ', sort: 9 })).data
+    expect(edited).toMatchObject({ id: added.id, name: '元宵活动', sort: 9, starts_at: null, ends_at: null })
+    expect(await lastAudit()).toMatchObject({ action: 'ad.update', before: { name: '新春活动', sort: 0 }, after: { name: '元宵活动', sort: 9 } })
+    await write('ads/remove', { id: added.id })
+    expect(await lastAudit()).toMatchObject({ action: 'ad.remove', record_id: String(added.id), before: { name: '元宵活动' }, after: null })
+    expect(await bannerNames()).not.toContain('元宵活动')
+  })
+
+  it.each([
+    [{ ...banner, starts_at: 2000, ends_at: 2000 }, '结束时间必须晚于开始时间'],
+    [{ ...banner, name: '   ' }, '请填写名称和图片地址'],
+    [{ ...banner, id: 99999 }, '广告不存在'],
+    [{ ...banner, poscode: '首页' }, ''],
+  ])('refuses %o and writes nothing', async (fields, info) => {
+    await start()
+    const before = await server.db.selectFrom('ads').selectAll().orderBy('id').execute()
+    const audited = await server.db.selectFrom('audit_log').select('id').execute()
+    const answer = await call(server, 'ads/save', fields, editor)
+    expect(answer.status).toBe(0)
+    if (info) expect(answer.info).toBe(info)
+    expect(await server.db.selectFrom('ads').selectAll().orderBy('id').execute()).toEqual(before)
+    expect(await server.db.selectFrom('audit_log').select('id').execute()).toEqual(audited)
+  })
+})
+
+describe('the console\'s service categories, the search screen\'s hot keywords', () => {
+  const keywords = async () => (await server.post(paths.goodsCateList)).data.map((category) => category.name)
+
+  it('adds, renames, reorders and hides a keyword as the search screen shows it', async () => {
+    await start()
+    const shown = await keywords()
+    const added = (await write('serviceCategories/save', { name: '股权设计', sort: -1, enabled: true })).data
+    expect(added).toMatchObject({ name: '股权设计', services: 0 })
+    expect(await lastAudit()).toMatchObject({ action: 'serviceCategory.add', record_id: String(added.id), after: { name: '股权设计' } })
+    expect(await keywords()).toEqual(['股权设计', ...shown])
+    await write('serviceCategories/save', { id: added.id, name: '股权激励', sort: 1000, enabled: true })
+    expect(await keywords()).toEqual([...shown, '股权激励'])
+    await write('serviceCategories/save', { id: added.id, name: '股权激励', sort: 1000, enabled: false })
+    expect(await lastAudit()).toMatchObject({ action: 'serviceCategory.update', before: { enabled: true }, after: { enabled: false } })
+    expect(await keywords()).toEqual(shown)
+  })
+
+  it('removes an empty category, and refuses one with services or with members\' orders', async () => {
+    await start()
+    const [withServices] = (await write('serviceCategories/list', {})).data.filter((category) => category.services > 0)
+    expect(await call(server, 'serviceCategories/remove', { id: withServices.id }, editor))
+      .toMatchObject({ status: 0, info: `该分类下还有${withServices.services}个服务，不能删除；可改为隐藏` })
+    const ordered = (await write('serviceCategories/save', { name: '旧分类', sort: 0, enabled: false })).data
+    const order = await server.db.selectFrom('orders').select('id').orderBy('id').executeTakeFirstOrThrow()
+    await server.db.updateTable('orders').set({ goods_cate_id: ordered.id }).where('id', '=', order.id).execute()
+    expect(await call(server, 'serviceCategories/remove', { id: ordered.id }, editor))
+      .toMatchObject({ status: 0, info: '已有会员订单属于该分类，不能删除；可改为隐藏' })
+    const empty = (await write('serviceCategories/save', { name: '空分类', sort: 0, enabled: true })).data
+    await write('serviceCategories/remove', { id: empty.id })
+    expect(await lastAudit()).toMatchObject({ action: 'serviceCategory.remove', record_id: String(empty.id), before: { name: '空分类' } })
+    expect((await write('serviceCategories/list', {})).data.map((category) => category.id)).toEqual(expect.arrayContaining([withServices.id, ordered.id]))
+    expect((await write('serviceCategories/list', {})).data.map((category) => category.id)).not.toContain(empty.id)
+  })
+})

@@ -55,6 +55,15 @@ export const routes = {
     title: '操作日志', gate: p.auditList, menu: true,
     screen: () => import('@/pages/audit/audit.ts').then((m) => m.AuditScreen), view: () => import('@/pages/audit/audit.vue'),
   },
+  '/ads': {
+    title: '广告位', gate: p.adList, menu: true,
+    screen: () => import('@/pages/ads/ads.ts').then((m) => m.AdsScreen), view: () => import('@/pages/ads/ads.vue'),
+  },
+  '/service-categories': {
+    title: '服务分类与热词', gate: p.serviceCategoryList, menu: true,
+    screen: () => import('@/pages/service-categories/service-categories.ts').then((m) => m.ServiceCategoriesScreen),
+    view: () => import('@/pages/service-categories/service-categories.vue'),
+  },
 } as const satisfies Record<string, RouteEntry>
 
 export type RoutePath = keyof typeof routes

@@ -105,3 +105,38 @@ describe('the console\'s service categories, the search screen\'s hot keywords',
     expect((await write('serviceCategories/list', {})).data.map((category) => category.id)).not.toContain(empty.id)
   })
 })
+
+describe('the console\'s hot services', () => {
+  const hot = async () => (await server.post(paths.getFastLinkList, { lmt: 20 })).data
+
+  it('adds a hot service first on the home, edits and removes it, each write audited', async () => {
+    await start()
+    const [service] = (await write('services/options', {})).data
+    const shown = await hot()
+    const link = { goods_id: service.id, name: ' 代办执照 ', mainimage: '/media/hot/licence.png', tags: '热销', region_tags: '', sort: -1, enabled: true }
+    const added = (await write('fastLinks/save', link)).data
+    expect(added).toMatchObject({ name: '代办执照', service: service.name, service_enabled: true })
+    expect(await lastAudit()).toMatchObject({ action: 'fastLink.add', record_id: String(added.id), after: { goods_id: service.id } })
+    expect((await hot()).map((row) => row.id)).toEqual([added.id, ...shown.map((row) => row.id)])
+    expect((await hot())[0]).toMatchObject({ url: service.id, name: '代办执照', tags: '热销' })
+    await write('fastLinks/save', { ...link, id: added.id, enabled: false })
+    expect(await lastAudit()).toMatchObject({ action: 'fastLink.update', before: { enabled: true }, after: { enabled: false } })
+    expect((await hot()).map((row) => row.id)).not.toContain(added.id)
+    await write('fastLinks/remove', { id: added.id })
+    expect(await lastAudit()).toMatchObject({ action: 'fastLink.remove', before: { name: '代办执照' } })
+    expect((await write('fastLinks/list', {})).data.map((row) => row.id)).not.toContain(added.id)
+  })
+
+  it.each([
+    [{ goods_id: 99999 }, '所选服务不存在'],
+    [{ name: '  ' }, '请填写名称'],
+    [{ id: 99999 }, '热门服务不存在'],
+  ])('refuses %o and writes nothing', async (change, info) => {
+    await start()
+    const [service] = (await write('services/options', {})).data
+    const before = await server.db.selectFrom('fast_links').selectAll().orderBy('id').execute()
+    const answer = await call(server, 'fastLinks/save', { goods_id: service.id, name: '代办执照', mainimage: '', tags: '', region_tags: '', sort: 0, enabled: true, ...change }, editor)
+    expect(answer).toMatchObject({ status: 0, info })
+    expect(await server.db.selectFrom('fast_links').selectAll().orderBy('id').execute()).toEqual(before)
+  })
+})

@@ -40,7 +40,7 @@ import {
   AdminOrderDetail, AdminOrderRow, AuditRow, ComplaintRow, DashboardRecord, DeactivatedManager, FeeRow, LedgerCheck, LookupsRecord,
   ManagerRow, MemberDetail, MemberRow, RegionRecord, SignInAnswer, StaffMe, StaffRow, StaffWithPassword, TotpEnrolment, WithdrawalRow,
 } from './records.ts'
-import { AdRow, ServiceCategoryRow } from './records.ts'
+import { AdRow, FastLinkRow, ServiceCategoryRow, ServiceOption } from './records.ts'
 
 /** Who may call an endpoint. */
 export type AdminAccess = 'public' | 'signedIn' | readonly StaffRole[]
@@ -150,6 +150,11 @@ export const adminPaths = {
   serviceCategoryList: 'serviceCategories/list',
   serviceCategorySave: 'serviceCategories/save',
   serviceCategoryRemove: 'serviceCategories/remove',
+  serviceOptions: 'services/options',
+
+  fastLinkList: 'fastLinks/list',
+  fastLinkSave: 'fastLinks/save',
+  fastLinkRemove: 'fastLinks/remove',
 } as const
 
 export type AdminPath = (typeof adminPaths)[keyof typeof adminPaths]
@@ -322,6 +327,20 @@ export const adminEndpoints = {
   },
   /** Refused while services or orders name it: hide it instead. */
   [p.serviceCategoryRemove]: { method: 'POST', access: editors, fields: Type.Object({ id }), data: Done },
+  /** Every product service, by category, for the forms that link one. */
+  [p.serviceOptions]: { method: 'GET', access: editors, fields: none, data: Type.Array(ServiceOption) },
+
+  /** The home's hot services in the order it shows them. */
+  [p.fastLinkList]: { method: 'GET', access: editors, fields: none, data: Type.Array(FastLinkRow) },
+  /** Adds a hot service (no `id`) or replaces one; `goods_id` an existing service. */
+  [p.fastLinkSave]: {
+    method: 'POST', access: editors,
+    fields: Type.Object({
+      id: Type.Optional(id), goods_id: id, name: text(64, 1), mainimage: text(500), tags: text(32), region_tags: text(32), sort: ordinal, enabled: Type.Boolean(),
+    }),
+    data: FastLinkRow,
+  },
+  [p.fastLinkRemove]: { method: 'POST', access: editors, fields: Type.Object({ id }), data: Done },
 } as const satisfies Record<AdminPath, AdminEndpointSchema>
 
 export type AdminEndpoints = typeof adminEndpoints

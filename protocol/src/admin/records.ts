@@ -258,3 +258,23 @@ export const ServiceCategoryRow = Type.Object({
   services: Type.Integer(),
 })
 export type ServiceCategoryRow = Static<typeof ServiceCategoryRow>
+
+/** A hot service of the phone's home: a cell opening the product service `goods_id`, with its own picture and labels. */
+export const FastLinkRow = Type.Object({
+  id: Type.Integer(),
+  goods_id: Type.Integer(),
+  /** The service's own name, and whether it is on offer: a link to a service switched off is not shown. */
+  service: Type.String(),
+  service_enabled: Type.Boolean(),
+  name: Type.String(),
+  mainimage: Type.String(),
+  tags: Type.String(),
+  region_tags: Type.String(),
+  sort: Type.Integer(),
+  enabled: Type.Boolean(),
+})
+export type FastLinkRow = Static<typeof FastLinkRow>
+
+/** A product service as the pickers offer it. */
+export const ServiceOption = Type.Object({ id: Type.Integer(), name: Type.String(), category: Type.String(), enabled: Type.Boolean() })
+export type ServiceOption = Static<typeof ServiceOption>

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { adminPaths as p, type AdminFieldsOf, type AdRow } from '@kestova/protocol/admin'
+import { adminPaths as p, type AdminFieldsOf, type AdRow, type FastLinkRow } from '@kestova/protocol/admin'
 import type { Selectable } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import type { AdsTable } from '../../db/schema.ts'
@@ -16,9 +16,21 @@ function adValues(fields: AdminFieldsOf<typeof p.adSave>) {
   return { poscode, name: name.trim(), mainimage: mainimage.trim(), url: url.trim(), sort, enabled: enabled ? 1 : 0, starts_at, ends_at }
 }
 
+const fastLinkQuery = (db: Db) => db.selectFrom('fast_links as f').innerJoin('goods as g', 'g.id', 'f.goods_id')
+  .select(['f.id', 'f.goods_id', 'g.name as service', 'g.enabled as service_enabled', 'f.name', 'f.mainimage', 'f.tags', 'f.region_tags', 'f.sort', 'f.enabled'])
+
+type FastLinkSelected = Awaited<ReturnType<ReturnType<typeof fastLinkQuery>['executeTakeFirstOrThrow']>>
+
+const fastLinkRow = ({ enabled, service_enabled, ...link }: FastLinkSelected): FastLinkRow => ({
+  ...link, enabled: enabled === 1, service_enabled: service_enabled === 1,
+})
+
+const fastLinkOf = async (db: Db, id: number) =>
+  fastLinkRow((await fastLinkQuery(db).where('f.id', '=', id).executeTakeFirst()) ?? refuse('热门服务不存在'))
+
 const adOf = async (db: Db, id: number) => (await db.selectFrom('ads').selectAll().where('id', '=', id).executeTakeFirst()) ?? refuse('广告不存在')
 
-/** The console's ads by position: what the home banners and the contact page's banner show, and when. */
+/** The console's ads by position (the home banners and the contact page's banner, and when they show) and the home's hot services. */
 export default async function cmsConsole(app: FastifyInstance) {
   const { db } = app
 
@@ -49,6 +61,36 @@ export default async function cmsConsole(app: FastifyInstance) {
       const before = adRow(await adOf(trx, id))
       await trx.deleteFrom('ads').where('id', '=', id).execute()
       return { entry: { action: 'ad.remove', recordType: 'ad', recordId: id, before }, result: null }
+    })
+    return ok(null, '已删除')
+  })
+
+  adminEndpoint(app, p.fastLinkList, async () => ok((await fastLinkQuery(db).orderBy('f.sort').orderBy('f.id').execute()).map(fastLinkRow)))
+
+  adminEndpoint(app, p.fastLinkSave, async ({ id, goods_id, name, mainimage, tags, region_tags, sort, enabled }, request) => {
+    const values = { goods_id, name: name.trim(), mainimage: mainimage.trim(), tags: tags.trim(), region_tags: region_tags.trim(), sort, enabled: enabled ? 1 : 0 }
+    if (!values.name) refuse('请填写名称')
+    const saved = await audited(db, request, async (trx) => {
+      if (!(await trx.selectFrom('goods').select('id').where('id', '=', goods_id).executeTakeFirst())) refuse('所选服务不存在')
+      if (id === undefined) {
+        const { id: added } = await trx.insertInto('fast_links').values(values).returning('id').executeTakeFirstOrThrow()
+        const link = await fastLinkOf(trx, added)
+        return { entry: { action: 'fastLink.add', recordType: 'fastLink', recordId: added, after: link }, result: link }
+      }
+      const before = await fastLinkOf(trx, id)
+      await trx.updateTable('fast_links').set(values).where('id', '=', id).execute()
+      const link = await fastLinkOf(trx, id)
+      return { entry: { action: 'fastLink.update', recordType: 'fastLink', recordId: id, before, after: link }, result: link }
+    })
+    return ok(saved, '已保存')
+  })
+
+  // A hot service is only a way into a service: nothing of a member's points at it.
+  adminEndpoint(app, p.fastLinkRemove, async ({ id }, request) => {
+    await audited(db, request, async (trx) => {
+      const before = await fastLinkOf(trx, id)
+      await trx.deleteFrom('fast_links').where('id', '=', id).execute()
+      return { entry: { action: 'fastLink.remove', recordType: 'fastLink', recordId: id, before }, result: null }
     })
     return ok(null, '已删除')
   })

@@ -53,4 +53,8 @@ export default async function goodsConsole(app: FastifyInstance) {
     })
     return ok(null, '已删除')
   })
+
+  adminEndpoint(app, p.serviceOptions, async () => ok((await db.selectFrom('goods as g').innerJoin('goods_categories as c', 'c.id', 'g.category_id')
+    .select(['g.id', 'g.name', 'c.name as category', 'g.enabled']).orderBy('c.sort').orderBy('c.id').orderBy('g.sort').orderBy('g.id').execute())
+    .map(({ enabled, ...service }) => ({ ...service, enabled: enabled === 1 }))))
 }

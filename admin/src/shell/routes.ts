@@ -64,6 +64,10 @@ export const routes = {
     screen: () => import('@/pages/service-categories/service-categories.ts').then((m) => m.ServiceCategoriesScreen),
     view: () => import('@/pages/service-categories/service-categories.vue'),
   },
+  '/hot-services': {
+    title: '热门服务', gate: p.fastLinkList, menu: true,
+    screen: () => import('@/pages/hot-services/hot-services.ts').then((m) => m.HotServicesScreen), view: () => import('@/pages/hot-services/hot-services.vue'),
+  },
 } as const satisfies Record<string, RouteEntry>
 
 export type RoutePath = keyof typeof routes

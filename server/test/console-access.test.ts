@@ -42,7 +42,7 @@ describe('console access by role', () => {
       [adminPaths.feeCredit, adminPaths.withdrawalApprove, adminPaths.ledgerCheck, adminPaths.staffAdd, adminPaths.auditList]],
     ['finance', [adminPaths.feeCredit, adminPaths.feeActivate, adminPaths.withdrawalRefuse, adminPaths.ledgerCheck, adminPaths.memberDetail],
       [adminPaths.orderAdvance, adminPaths.complaintHandle, adminPaths.managerAdd, adminPaths.memberEndSessions, adminPaths.staffList]],
-    ['editor', [adminPaths.me, adminPaths.lookups, adminPaths.adSave, adminPaths.adRemove, adminPaths.serviceCategorySave, adminPaths.serviceCategoryRemove, adminPaths.fastLinkSave],
+    ['editor', [adminPaths.me, adminPaths.lookups, adminPaths.adSave, adminPaths.adRemove, adminPaths.serviceCategorySave, adminPaths.serviceCategoryRemove, adminPaths.fastLinkSave, adminPaths.serviceSave],
       [adminPaths.dashboard, adminPaths.orderList, adminPaths.feeList, adminPaths.memberSearch, adminPaths.auditList]],
     ['admin', everyPath, []],
   ])('gives %s its job and nothing past it', (role, may, mayNot) => {

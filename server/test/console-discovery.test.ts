@@ -140,3 +140,53 @@ describe('the console\'s hot services', () => {
     expect(await server.db.selectFrom('fast_links').selectAll().orderBy('id').execute()).toEqual(before)
   })
 })
+
+describe('the console\'s services', () => {
+  const hostile = '<p onclick="steal()">代办<b>执照</b></p><script>alert(1)</script><img src="javascript:alert(2)" onerror="alert(3)">'
+    + '<img src="/media/goods/licence.png" alt="执照"><a href="javascript:alert(4)">看</a><iframe src="https://evil.example"></iframe>'
+
+  it('stores a hostile service content without anything that runs, and the app shows what is left', async () => {
+    await start()
+    const [category] = (await write('serviceCategories/list', {})).data
+    const saved = (await write('services/save', {
+      category_id: category.id, name: '代办执照', description: '三天拿照', mainpic: '/media/goods/a.png', img: '/media/goods/b.png',
+      content: hostile, is_auth: true, sort: -1, enabled: true,
+    })).data
+    expect(saved.content).toBe('<p>代办<b>执照</b></p><img /><img src="/media/goods/licence.png" alt="执照" /><a>看</a>')
+    const stored = await server.db.selectFrom('goods').select('content').where('id', '=', saved.service.id).executeTakeFirstOrThrow()
+    expect(stored.content).toBe(saved.content)
+    expect(await lastAudit()).toMatchObject({ action: 'service.add', record_id: String(saved.service.id), after: { name: '代办执照', is_auth: true } })
+    const shown = await server.post(paths.goodsInfo, { id: saved.service.id })
+    expect(shown.data).toMatchObject({ name: '代办执照', content: saved.content })
+    const listed = await server.post(paths.goodsListByCid, { cid: category.id, p: 1, lmt: 20 })
+    expect(listed.data[0]).toMatchObject({ id: saved.service.id, mainpic: '/media/goods/a.png' })
+  })
+
+  it('withdraws a service instead of deleting it, and says in the audit that the content changed', async () => {
+    await start()
+    const [service] = (await write('services/list', {})).data
+    const { content } = (await write('services/detail', { id: service.id })).data
+    const withdrawn = (await write('services/save', { ...service, content: `${content}<p>补充</p>`, enabled: false })).data
+    expect(withdrawn.service).toMatchObject({ id: service.id, enabled: false })
+    expect(await lastAudit()).toMatchObject({ action: 'service.update', before: { enabled: true }, after: { enabled: false, contentChanged: true } })
+    const listed = await server.post(paths.goodsListByCid, { cid: service.category_id, p: 1, lmt: 20 })
+    expect(listed.data.map((row) => row.id)).not.toContain(service.id)
+    expect(await server.db.selectFrom('goods').select('id').where('id', '=', service.id).executeTakeFirst()).toEqual({ id: service.id })
+  })
+
+  it.each([
+    [{ category_id: 99999 }, '服务分类不存在'],
+    [{ id: 99999 }, '服务不存在'],
+    [{ name: ' ' }, '请填写服务名称'],
+  ])('refuses %o and writes nothing', async (change, info) => {
+    await start()
+    const [category] = (await write('serviceCategories/list', {})).data
+    const count = async () => (await server.db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+    const before = await count()
+    const answer = await call(server, 'services/save', {
+      category_id: category.id, name: '代办执照', description: '', mainpic: '', img: '', content: '', is_auth: false, sort: 0, enabled: true, ...change,
+    }, editor)
+    expect(answer).toMatchObject({ status: 0, info })
+    expect(await count()).toBe(before)
+  })
+})

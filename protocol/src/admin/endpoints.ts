@@ -40,7 +40,7 @@ import {
   AdminOrderDetail, AdminOrderRow, AuditRow, ComplaintRow, DashboardRecord, DeactivatedManager, FeeRow, LedgerCheck, LookupsRecord,
   ManagerRow, MemberDetail, MemberRow, RegionRecord, SignInAnswer, StaffMe, StaffRow, StaffWithPassword, TotpEnrolment, WithdrawalRow,
 } from './records.ts'
-import { AdRow, FastLinkRow, ServiceCategoryRow, ServiceOption } from './records.ts'
+import { AdRow, FastLinkRow, ServiceCategoryRow, ServiceDetail, ServiceOption, ServiceRow } from './records.ts'
 
 /** Who may call an endpoint. */
 export type AdminAccess = 'public' | 'signedIn' | readonly StaffRole[]
@@ -155,6 +155,10 @@ export const adminPaths = {
   fastLinkList: 'fastLinks/list',
   fastLinkSave: 'fastLinks/save',
   fastLinkRemove: 'fastLinks/remove',
+
+  serviceList: 'services/list',
+  serviceDetail: 'services/detail',
+  serviceSave: 'services/save',
 } as const
 
 export type AdminPath = (typeof adminPaths)[keyof typeof adminPaths]
@@ -341,6 +345,22 @@ export const adminEndpoints = {
     data: FastLinkRow,
   },
   [p.fastLinkRemove]: { method: 'POST', access: editors, fields: Type.Object({ id }), data: Done },
+
+  /** A category's services (or all), in the app's order. */
+  [p.serviceList]: { method: 'GET', access: editors, fields: Type.Object({ category_id: Type.Optional(id) }), data: Type.Array(ServiceRow) },
+  [p.serviceDetail]: { method: 'GET', access: editors, fields: Type.Object({ id }), data: ServiceDetail },
+  /**
+   * Adds a service (no `id`) or replaces one; `content` is HTML, stored sanitized. A service is withdrawn with
+   * `enabled` false, never deleted.
+   */
+  [p.serviceSave]: {
+    method: 'POST', access: editors,
+    fields: Type.Object({
+      id: Type.Optional(id), category_id: id, name: text(64, 1), description: text(200), mainpic: text(500), img: text(500),
+      content: text(60000), is_auth: Type.Boolean(), sort: ordinal, enabled: Type.Boolean(),
+    }),
+    data: ServiceDetail,
+  },
 } as const satisfies Record<AdminPath, AdminEndpointSchema>
 
 export type AdminEndpoints = typeof adminEndpoints

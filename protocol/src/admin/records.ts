@@ -278,3 +278,23 @@ export type FastLinkRow = Static<typeof FastLinkRow>
 /** A product service as the pickers offer it. */
 export const ServiceOption = Type.Object({ id: Type.Integer(), name: Type.String(), category: Type.String(), enabled: Type.Boolean() })
 export type ServiceOption = Static<typeof ServiceOption>
+
+/** A product service. `mainpic` the list's cover, `img` the detail's picture (addresses); `is_auth` members may consult it. */
+export const ServiceRow = Type.Object({
+  id: Type.Integer(),
+  category_id: Type.Integer(),
+  category: Type.String(),
+  name: Type.String(),
+  description: Type.String(),
+  mainpic: Type.String(),
+  img: Type.String(),
+  is_auth: Type.Boolean(),
+  sort: Type.Integer(),
+  /** Off: withdrawn from the app (services are never deleted: hot services and demands name them). */
+  enabled: Type.Boolean(),
+})
+export type ServiceRow = Static<typeof ServiceRow>
+
+/** A service with its rich-text content, as stored (sanitized). */
+export const ServiceDetail = Type.Object({ service: ServiceRow, content: Type.String() })
+export type ServiceDetail = Static<typeof ServiceDetail>

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { adminPaths as p, type ServiceCategoryRow } from '@kestova/protocol/admin'
+import { adminPaths as p, type ServiceCategoryRow, type ServiceDetail, type ServiceRow } from '@kestova/protocol/admin'
 import type { Db } from '../../db/index.ts'
 import { ok, refuse } from '../../envelope.ts'
 import { adminEndpoint } from '../../console/endpoint.ts'
 import { audited } from '../../console/audit.ts'
+import { sanitizeHtml } from '../../html.ts'
 
 const categoryQuery = (db: Db) => db.selectFrom('goods_categories as c')
   .select(['c.id', 'c.name', 'c.sort', 'c.enabled'])
@@ -18,7 +19,21 @@ const categoryRow = ({ enabled, services, ...category }: CategorySelected): Serv
 const categoryOf = async (db: Db, id: number) =>
   categoryRow((await categoryQuery(db).where('c.id', '=', id).executeTakeFirst()) ?? refuse('服务分类不存在'))
 
-/** The console's product service categories, which are also the search screen's hot keywords. */
+const serviceQuery = (db: Db) => db.selectFrom('goods as g').innerJoin('goods_categories as c', 'c.id', 'g.category_id')
+  .select(['g.id', 'g.category_id', 'c.name as category', 'g.name', 'g.description', 'g.mainpic', 'g.img', 'g.is_auth', 'g.sort', 'g.enabled', 'g.content'])
+
+type ServiceSelected = Awaited<ReturnType<ReturnType<typeof serviceQuery>['executeTakeFirstOrThrow']>>
+
+const serviceRow = ({ is_auth, enabled, content: _content, ...service }: ServiceSelected): ServiceRow => ({
+  ...service, is_auth: is_auth === 1, enabled: enabled === 1,
+})
+
+async function serviceOf(db: Db, id: number): Promise<ServiceDetail> {
+  const row = (await serviceQuery(db).where('g.id', '=', id).executeTakeFirst()) ?? refuse('服务不存在')
+  return { service: serviceRow(row), content: row.content }
+}
+
+/** The console's product service categories (also the search screen's hot keywords) and their services. */
 export default async function goodsConsole(app: FastifyInstance) {
   const { db } = app
 
@@ -57,4 +72,38 @@ export default async function goodsConsole(app: FastifyInstance) {
   adminEndpoint(app, p.serviceOptions, async () => ok((await db.selectFrom('goods as g').innerJoin('goods_categories as c', 'c.id', 'g.category_id')
     .select(['g.id', 'g.name', 'c.name as category', 'g.enabled']).orderBy('c.sort').orderBy('c.id').orderBy('g.sort').orderBy('g.id').execute())
     .map(({ enabled, ...service }) => ({ ...service, enabled: enabled === 1 }))))
+
+  adminEndpoint(app, p.serviceList, async ({ category_id }) => {
+    let query = serviceQuery(db)
+    if (category_id !== undefined) query = query.where('g.category_id', '=', category_id)
+    return ok((await query.orderBy('c.sort').orderBy('c.id').orderBy('g.sort').orderBy('g.id').execute()).map(serviceRow))
+  })
+
+  adminEndpoint(app, p.serviceDetail, async ({ id }) => ok(await serviceOf(db, id)))
+
+  adminEndpoint(app, p.serviceSave, async ({ id, category_id, name, description, mainpic, img, content, is_auth, sort, enabled }, request) => {
+    const values = {
+      category_id, name: name.trim(), description: description.trim(), mainpic: mainpic.trim(), img: img.trim(),
+      content: sanitizeHtml(content), is_auth: is_auth ? 1 : 0, sort, enabled: enabled ? 1 : 0,
+    }
+    if (!values.name) refuse('请填写服务名称')
+    const saved = await audited(db, request, async (trx) => {
+      if (!(await trx.selectFrom('goods_categories').select('id').where('id', '=', category_id).executeTakeFirst())) refuse('服务分类不存在')
+      if (id === undefined) {
+        const { id: added } = await trx.insertInto('goods').values(values).returning('id').executeTakeFirstOrThrow()
+        const service = await serviceOf(trx, added)
+        return { entry: { action: 'service.add', recordType: 'service', recordId: added, after: service.service }, result: service }
+      }
+      const before = await serviceOf(trx, id)
+      await trx.updateTable('goods').set(values).where('id', '=', id).execute()
+      const service = await serviceOf(trx, id)
+      // The audit keeps whether the content changed, not two copies of a long text.
+      const contentChanged = before.content !== service.content
+      return {
+        entry: { action: 'service.update', recordType: 'service', recordId: id, before: before.service, after: { ...service.service, contentChanged } },
+        result: service,
+      }
+    })
+    return ok(saved, '已保存')
+  })
 }

@@ -68,6 +68,10 @@ export const routes = {
     title: '热门服务', gate: p.fastLinkList, menu: true,
     screen: () => import('@/pages/hot-services/hot-services.ts').then((m) => m.HotServicesScreen), view: () => import('@/pages/hot-services/hot-services.vue'),
   },
+  '/services': {
+    title: '产品服务', gate: p.serviceList, menu: true,
+    screen: () => import('@/pages/services/services.ts').then((m) => m.ServicesScreen), view: () => import('@/pages/services/services.vue'),
+  },
 } as const satisfies Record<string, RouteEntry>
 
 export type RoutePath = keyof typeof routes

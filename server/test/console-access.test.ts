@@ -42,7 +42,7 @@ describe('console access by role', () => {
       [adminPaths.feeCredit, adminPaths.withdrawalApprove, adminPaths.ledgerCheck, adminPaths.staffAdd, adminPaths.auditList]],
     ['finance', [adminPaths.feeCredit, adminPaths.feeActivate, adminPaths.withdrawalRefuse, adminPaths.ledgerCheck, adminPaths.memberDetail],
       [adminPaths.orderAdvance, adminPaths.complaintHandle, adminPaths.managerAdd, adminPaths.memberEndSessions, adminPaths.staffList]],
-    ['editor', [adminPaths.me, adminPaths.lookups, adminPaths.adSave, adminPaths.adRemove, adminPaths.serviceCategorySave, adminPaths.serviceCategoryRemove, adminPaths.fastLinkSave, adminPaths.serviceSave],
+    ['editor', [adminPaths.me, adminPaths.lookups, adminPaths.adSave, adminPaths.adRemove, adminPaths.serviceCategorySave, adminPaths.serviceCategoryRemove, adminPaths.fastLinkSave, adminPaths.serviceSave, adminPaths.activitySave, adminPaths.activityExport],
       [adminPaths.dashboard, adminPaths.orderList, adminPaths.feeList, adminPaths.memberSearch, adminPaths.auditList]],
     ['admin', everyPath, []],
   ])('gives %s its job and nothing past it', (role, may, mayNot) => {
@@ -59,13 +59,14 @@ describe('console access by role', () => {
       server.db.selectFrom(name as 'staff').selectAll().orderBy(sql`1`).execute())))
     const before = await snapshot()
     const reads = everyPath.filter((path) => adminEndpoints[path].method === 'GET')
+    const csvExports: AdminPath[] = [adminPaths.orderExport, adminPaths.activityExport]
     for (const path of reads) {
       // The first record for an `id`, an empty text for other fields without a default.
       const { required = [], properties } = adminEndpoints[path].fields as { required?: string[]; properties: Record<string, { default?: unknown }> }
       const fields = Object.fromEntries(required.filter((name) => properties[name].default === undefined).map((name) => [name, name === 'id' ? 1 : '']))
       const response = await callRaw(server, path, fields, session)
       expect(response.statusCode, path).toBe(200)
-      if (path !== adminPaths.orderExport) expect(response.json(), path).toMatchObject({ status: 1 })
+      if (!csvExports.includes(path)) expect(response.json(), path).toMatchObject({ status: 1 })
     }
     expect(reads.length).toBeGreaterThan(10)
     expect(await snapshot()).toBe(before)

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { paths } from '@kestova/protocol'
 import type { AdminPath } from '@kestova/protocol/admin'
 import { startServer, type Harness } from './harness.ts'
-import { call, staffSession, type ConsoleSession } from './console-helpers.ts'
+import { call, callRaw, staffSession, type ConsoleSession } from './console-helpers.ts'
 
 // Each test signs staff in, and scrypt is deliberately slow: more time than the default on a busy machine.
 vi.setConfig({ testTimeout: 30000, hookTimeout: 30000 })
@@ -188,5 +188,69 @@ describe('the console\'s services', () => {
     }, editor)
     expect(answer).toMatchObject({ status: 0, info })
     expect(await count()).toBe(before)
+  })
+})
+
+describe('the console\'s activities', () => {
+  const hour = 3600
+  const activity = (start = now() + 24 * hour) => ({
+    name: '年终税务筹划沙龙', summary: '面对面答疑', mainimage: '/media/activities/a.png', coverimage: '/media/activities/b.png',
+    content: '<h2>议程</h2><script>alert(1)</script><p onmouseover="x()">签到</p>', address: '东莞市南城街道鸿福路 200 号', lat: 23.01, lng: 113.75,
+    starttime: start, endtime: start + 3 * hour, signup_start: now() - hour, signup_end: start, countlmt: 2, enabled: true,
+  })
+  const enroll = async (activityId: number, signupname: string, signupnum = 1) => {
+    const { id: memberId } = await server.db.selectFrom('members').select('id').orderBy('id').executeTakeFirstOrThrow()
+    await server.db.insertInto('activity_enrollments').values({
+      activity_id: activityId, member_id: memberId, signupnum, signupname, position: '=财务总监', mobile: '13800138000', created_at: Date.UTC(2026, 11, 25, 2, 0) / 1000,
+    }).execute()
+    await server.db.updateTable('activities').set((eb) => ({ signupcount: eb('signupcount', '+', signupnum) })).where('id', '=', activityId).execute()
+  }
+
+  it('adds an activity whose content is stored sanitized, shown to members with its place and state', async () => {
+    await start()
+    const saved = (await write('activities/save', activity())).data
+    expect(saved.content).toBe('<h2>议程</h2><p>签到</p>')
+    expect(saved.activity).toMatchObject({ state: 'notStarted', signupcount: 0, lat: 23.01, lng: 113.75 })
+    expect(await lastAudit()).toMatchObject({ action: 'activity.add', record_id: String(saved.activity.id) })
+    const shown = await server.post(paths.getActivityInfo, { id: saved.activity.id })
+    expect(shown.data).toMatchObject({ name: '年终税务筹划沙龙', address: '东莞市南城街道鸿福路 200 号', content: '<h2>议程</h2><p>签到</p>' })
+    const listed = (await write('activities/list', { page: 1, size: 100 })).data
+    expect(listed.find((row) => row.id === saved.activity.id)).toMatchObject({ state: 'notStarted', enabled: true })
+  })
+
+  it.each([
+    [{ endtime: 1000, starttime: 1000 }, '活动结束时间必须晚于开始时间'],
+    [{ signup_start: 5000, signup_end: 5000 }, '报名截止时间必须晚于报名开始时间'],
+    [{ signup_end: 10 ** 9 * 4 }, '报名截止时间不能晚于活动结束时间'],
+    [{ name: '  ' }, '请填写活动名称'],
+    [{ id: 99999 }, '活动不存在'],
+  ])('refuses %o and writes nothing', async (change, info) => {
+    await start()
+    const count = async () => (await server.db.selectFrom('activities').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+    const before = await count()
+    expect(await call(server, 'activities/save', { ...activity(), ...change }, editor)).toMatchObject({ status: 0, info })
+    expect(await count()).toBe(before)
+  })
+
+  it('lists and exports who enrolled, keeps the places above those taken, and withdraws rather than deletes an activity with enrollments', async () => {
+    await start()
+    const { id } = (await write('activities/save', activity())).data.activity
+    await enroll(id, '王, "小"明', 2)
+    const listed = await write('activities/enrollments', { id, page: 1, size: 20 })
+    expect(listed).toMatchObject({ rowcount: 1, data: [{ signupname: '王, "小"明', signupnum: 2, mobile: '13800138000' }] })
+    const exported = await callRaw(server, 'activities/export', { id }, editor)
+    expect(exported.headers['content-type']).toBe('text/csv; charset=utf-8')
+    expect(exported.body).toBe(`\uFEFF姓名,手机号,职务,人数,会员编号,报名时间\r\n"王, ""小""明",13800138000,'=财务总监,2,${listed.data[0].member_id},2026-12-25 10:00:00\r\n`)
+
+    expect(await call(server, 'activities/save', { ...activity(), id, countlmt: 1 }, editor)).toMatchObject({ status: 0, info: '已有2人报名，名额不能少于已报名人数' })
+    expect(await call(server, 'activities/remove', { id }, editor)).toMatchObject({ status: 0, info: '该活动已有会员报名，不能删除；可改为下架' })
+    const withdrawn = (await write('activities/save', { ...activity(), id, enabled: false })).data
+    expect(withdrawn.activity).toMatchObject({ state: 'withdrawn', signupcount: 2 })
+    expect(await lastAudit()).toMatchObject({ action: 'activity.update', before: { enabled: true }, after: { enabled: false, contentChanged: false } })
+    expect((await server.post(paths.getActivityInfo, { id })).status).toBe(0)
+
+    const { id: empty } = (await write('activities/save', activity())).data.activity
+    await write('activities/remove', { id: empty })
+    expect(await lastAudit()).toMatchObject({ action: 'activity.remove', record_id: String(empty) })
   })
 })

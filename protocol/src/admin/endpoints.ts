@@ -6,7 +6,7 @@
  * - Reads are `GET` with their fields in the query string; writes are `POST` with a JSON body. Every answer is
  *   the envelope `{ status, data, info, rowcount? }`: `status` 1 success, 0 a refusal whose `info` is shown as is
  *   (HTTP 200 either way; 401 with `info` when there is no session or it timed out, 403 when the role may not).
- *   The one exception is `orders/export`, which answers the CSV file itself (UTF-8 with a byte-order mark).
+ *   The exceptions are `orders/export` and `activities/export`, which answer the CSV file itself (UTF-8 with a byte-order mark).
  * - The session is the cookie `kestova_staff` (HttpOnly, SameSite=Strict, Secure outside development): send
  *   requests with credentials from the same origin. Every `POST` but `session/signIn` carries the header
  *   `x-csrf-token` with the `csrf` of `StaffMe` (from `session/signIn` or `session/me`); without it the write is
@@ -40,7 +40,7 @@ import {
   AdminOrderDetail, AdminOrderRow, AuditRow, ComplaintRow, DashboardRecord, DeactivatedManager, FeeRow, LedgerCheck, LookupsRecord,
   ManagerRow, MemberDetail, MemberRow, RegionRecord, SignInAnswer, StaffMe, StaffRow, StaffWithPassword, TotpEnrolment, WithdrawalRow,
 } from './records.ts'
-import { AdRow, FastLinkRow, ServiceCategoryRow, ServiceDetail, ServiceOption, ServiceRow } from './records.ts'
+import { ActivityDetail, ActivityRow, AdRow, EnrollmentRow, FastLinkRow, ServiceCategoryRow, ServiceDetail, ServiceOption, ServiceRow } from './records.ts'
 
 /** Who may call an endpoint. */
 export type AdminAccess = 'public' | 'signedIn' | readonly StaffRole[]
@@ -69,6 +69,7 @@ const totpCode = Type.String({ pattern: '^[0-9]{6}$' })
 const none = Type.Object({})
 /** Lower comes first. */
 const ordinal = Type.Integer({ minimum: -100000, maximum: 100000 })
+const moment = Type.Integer({ minimum: 0, maximum: 4102444800 })
 const adPosition = Type.String({ pattern: '^[A-Za-z0-9_]{1,32}$' })
 const Done = Type.Null()
 
@@ -159,6 +160,13 @@ export const adminPaths = {
   serviceList: 'services/list',
   serviceDetail: 'services/detail',
   serviceSave: 'services/save',
+
+  activityList: 'activities/list',
+  activityDetail: 'activities/detail',
+  activitySave: 'activities/save',
+  activityRemove: 'activities/remove',
+  activityEnrollments: 'activities/enrollments',
+  activityExport: 'activities/export',
 } as const
 
 export type AdminPath = (typeof adminPaths)[keyof typeof adminPaths]
@@ -361,6 +369,30 @@ export const adminEndpoints = {
     }),
     data: ServiceDetail,
   },
+
+  /** The latest start first. */
+  [p.activityList]: { method: 'GET', access: editors, fields: Type.Object(paging), data: Type.Array(ActivityRow) },
+  [p.activityDetail]: { method: 'GET', access: editors, fields: Type.Object({ id }), data: ActivityDetail },
+  /**
+   * Adds an activity (no `id`) or replaces one; `content` is HTML, stored sanitized. Enrollment opens before it closes,
+   * and closes by the activity's end; the places cannot fall below those taken. `enabled` false withdraws it.
+   */
+  [p.activitySave]: {
+    method: 'POST', access: editors,
+    fields: Type.Object({
+      id: Type.Optional(id), name: text(64, 1), summary: text(200), mainimage: text(500), coverimage: text(500), content: text(60000),
+      address: text(200), lat: Type.Number({ minimum: -90, maximum: 90 }), lng: Type.Number({ minimum: -180, maximum: 180 }),
+      starttime: moment, endtime: moment, signup_start: moment, signup_end: moment, countlmt: Type.Integer({ minimum: 1, maximum: 100000 }),
+      enabled: Type.Boolean(),
+    }),
+    data: ActivityDetail,
+  },
+  /** Only an activity nobody enrolled in; one with enrollments is withdrawn instead (`enabled` false). */
+  [p.activityRemove]: { method: 'POST', access: editors, fields: Type.Object({ id }), data: Done },
+  /** Oldest first. */
+  [p.activityEnrollments]: { method: 'GET', access: editors, fields: Type.Object({ ...paging, id }), data: Type.Array(EnrollmentRow) },
+  /** Every enrollment of the activity as a CSV download (not an envelope). */
+  [p.activityExport]: { method: 'GET', access: editors, fields: Type.Object({ id }), data: Type.String() },
 } as const satisfies Record<AdminPath, AdminEndpointSchema>
 
 export type AdminEndpoints = typeof adminEndpoints

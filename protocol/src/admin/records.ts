@@ -298,3 +298,42 @@ export type ServiceRow = Static<typeof ServiceRow>
 /** A service with its rich-text content, as stored (sanitized). */
 export const ServiceDetail = Type.Object({ service: ServiceRow, content: Type.String() })
 export type ServiceDetail = Static<typeof ServiceDetail>
+
+/**
+ * An activity. Times are Unix seconds; `lat` / `lng` the place's map point. `state` follows from the times, unless it
+ * is withdrawn (`enabled` false): members then no longer see it. `signupcount` places taken of `countlmt`.
+ */
+export const ActivityRow = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  summary: Type.String(),
+  mainimage: Type.String(),
+  coverimage: Type.String(),
+  address: Type.String(),
+  lat: Type.Number(),
+  lng: Type.Number(),
+  starttime: Type.Integer(),
+  endtime: Type.Integer(),
+  signup_start: Type.Integer(),
+  signup_end: Type.Integer(),
+  countlmt: Type.Integer(),
+  signupcount: Type.Integer(),
+  enabled: Type.Boolean(),
+  state: Type.Unsafe<'notStarted' | 'underWay' | 'ended' | 'withdrawn'>({ type: 'string', enum: ['notStarted', 'underWay', 'ended', 'withdrawn'] }),
+})
+export type ActivityRow = Static<typeof ActivityRow>
+
+export const ActivityDetail = Type.Object({ activity: ActivityRow, content: Type.String() })
+export type ActivityDetail = Static<typeof ActivityDetail>
+
+/** One member's enrollment: `signupnum` persons under the name and number given. */
+export const EnrollmentRow = Type.Object({
+  id: Type.Integer(),
+  member_id: Type.Integer(),
+  signupname: Type.String(),
+  mobile: Type.String(),
+  position: Type.String(),
+  signupnum: Type.Integer(),
+  created_at: Type.Integer(),
+})
+export type EnrollmentRow = Static<typeof EnrollmentRow>

@@ -72,6 +72,10 @@ export const routes = {
     title: '产品服务', gate: p.serviceList, menu: true,
     screen: () => import('@/pages/services/services.ts').then((m) => m.ServicesScreen), view: () => import('@/pages/services/services.vue'),
   },
+  '/activities': {
+    title: '活动管理', gate: p.activityList, menu: true,
+    screen: () => import('@/pages/activities/activities.ts').then((m) => m.ActivitiesScreen), view: () => import('@/pages/activities/activities.vue'),
+  },
 } as const satisfies Record<string, RouteEntry>
 
 export type RoutePath = keyof typeof routes

@@ -45,7 +45,8 @@ describe('console access by role', () => {
       [adminPaths.orderAdvance, adminPaths.complaintHandle, adminPaths.managerAdd, adminPaths.memberEndSessions, adminPaths.staffList]],
     ['editor', [adminPaths.me, adminPaths.lookups, adminPaths.messageAudience, adminPaths.messageSend, adminPaths.messageSent,
       adminPaths.articleSave, adminPaths.articlePublish, adminPaths.articleRemove, adminPaths.newsCategorySave, adminPaths.documentFixedSave,
-      adminPaths.documentContactSave],
+      adminPaths.documentContactSave, adminPaths.adSave, adminPaths.adRemove, adminPaths.serviceCategorySave, adminPaths.serviceCategoryRemove,
+      adminPaths.fastLinkSave, adminPaths.serviceSave, adminPaths.activitySave, adminPaths.activityExport],
       [adminPaths.dashboard, adminPaths.orderList, adminPaths.feeList, adminPaths.memberSearch, adminPaths.auditList]],
     ['admin', everyPath, []],
   ])('gives %s its job and nothing past it', (role, may, mayNot) => {
@@ -63,6 +64,7 @@ describe('console access by role', () => {
     const before = await snapshot()
     const reads = everyPath.filter((path) => adminEndpoints[path].method === 'GET')
     const firstArticle = (await callRaw(server, adminPaths.articleList, {}, session)).json().data[0].id
+    const csvExports: AdminPath[] = [adminPaths.orderExport, adminPaths.activityExport]
     for (const path of reads) {
       // The first record (or article) for an `id`, every member for an audience, a fixed document, an empty text for other fields without a default.
       const { required = [], properties } = adminEndpoints[path].fields as { required?: string[]; properties: Record<string, { default?: unknown }> }
@@ -70,7 +72,7 @@ describe('console access by role', () => {
       const fields = Object.fromEntries(required.filter((name) => properties[name].default === undefined).map((name) => [name, sample[name] ?? '']))
       const response = await callRaw(server, path, fields, session)
       expect(response.statusCode, path).toBe(200)
-      if (path !== adminPaths.orderExport) expect(response.json(), path).toMatchObject({ status: 1 })
+      if (!csvExports.includes(path)) expect(response.json(), path).toMatchObject({ status: 1 })
     }
     expect(reads.length).toBeGreaterThan(10)
     expect(await snapshot()).toBe(before)

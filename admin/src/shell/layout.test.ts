@@ -9,8 +9,8 @@ describe('the side menu', () => {
   it.each<[StaffRole, string[]]>([
     ['operations', ['工作台', '订单管理', '投诉处理', '客户经理', '会员管理']],
     ['finance', ['工作台', '会员管理', '传信费', '提现审核']],
-    ['editor', ['资讯管理', '文档管理', '消息推送']],
-    ['admin', ['工作台', '订单管理', '投诉处理', '客户经理', '会员管理', '传信费', '提现审核', '资讯管理', '文档管理', '消息推送', '员工账号', '操作日志']],
+    ['editor', ['资讯管理', '文档管理', '消息推送', '广告位', '服务分类与热词', '热门服务', '产品服务', '活动管理']],
+    ['admin', ['工作台', '订单管理', '投诉处理', '客户经理', '会员管理', '传信费', '提现审核', '资讯管理', '文档管理', '消息推送', '广告位', '服务分类与热词', '热门服务', '产品服务', '活动管理', '员工账号', '操作日志']],
   ])('offers %s the screens its role may call', (role, titles) => {
     const { screen } = openScreen(ConsoleLayout, { me: staffMe(role) })
     expect(screen.menu.map((item) => item.title)).toEqual(titles)

@@ -59,6 +59,27 @@ export const routes = {
     title: '消息推送', gate: p.messageSent, menu: true,
     screen: () => import('@/pages/messages/messages.ts').then((m) => m.MessagesScreen), view: () => import('@/pages/messages/messages.vue'),
   },
+  '/ads': {
+    title: '广告位', gate: p.adList, menu: true,
+    screen: () => import('@/pages/ads/ads.ts').then((m) => m.AdsScreen), view: () => import('@/pages/ads/ads.vue'),
+  },
+  '/service-categories': {
+    title: '服务分类与热词', gate: p.serviceCategoryList, menu: true,
+    screen: () => import('@/pages/service-categories/service-categories.ts').then((m) => m.ServiceCategoriesScreen),
+    view: () => import('@/pages/service-categories/service-categories.vue'),
+  },
+  '/hot-services': {
+    title: '热门服务', gate: p.fastLinkList, menu: true,
+    screen: () => import('@/pages/hot-services/hot-services.ts').then((m) => m.HotServicesScreen), view: () => import('@/pages/hot-services/hot-services.vue'),
+  },
+  '/services': {
+    title: '产品服务', gate: p.serviceList, menu: true,
+    screen: () => import('@/pages/services/services.ts').then((m) => m.ServicesScreen), view: () => import('@/pages/services/services.vue'),
+  },
+  '/activities': {
+    title: '活动管理', gate: p.activityList, menu: true,
+    screen: () => import('@/pages/activities/activities.ts').then((m) => m.ActivitiesScreen), view: () => import('@/pages/activities/activities.vue'),
+  },
   '/staff': {
     title: '员工账号', gate: p.staffList, menu: true,
     screen: () => import('@/pages/staff/staff.ts').then((m) => m.StaffScreen), view: () => import('@/pages/staff/staff.vue'),

@@ -6,7 +6,7 @@
  * - Reads are `GET` with their fields in the query string; writes are `POST` with a JSON body. Every answer is
  *   the envelope `{ status, data, info, rowcount? }`: `status` 1 success, 0 a refusal whose `info` is shown as is
  *   (HTTP 200 either way; 401 with `info` when there is no session or it timed out, 403 when the role may not).
- *   The one exception is `orders/export`, which answers the CSV file itself (UTF-8 with a byte-order mark).
+ *   The exceptions are `orders/export` and `activities/export`, which answer the CSV file itself (UTF-8 with a byte-order mark).
  * - The session is the cookie `kestova_staff` (HttpOnly, SameSite=Strict, Secure outside development): send
  *   requests with credentials from the same origin. Every `POST` but `session/signIn` carries the header
  *   `x-csrf-token` with the `csrf` of `StaffMe` (from `session/signIn` or `session/me`); without it the write is
@@ -41,6 +41,7 @@ import {
   type FixedDocumentKey, type Ticker, AuditRow, ComplaintRow, DashboardRecord, DeactivatedManager, FeeRow, LedgerCheck, LookupsRecord,
   ManagerRow, MemberDetail, MemberRow, MessageAudience, MessageCategoryRecord, RegionRecord, SentMessageRow, SignInAnswer, StaffMe, StaffRow, StaffWithPassword, TotpEnrolment, WithdrawalRow,
 } from './records.ts'
+import { ActivityDetail, ActivityRow, AdRow, EnrollmentRow, FastLinkRow, ServiceCategoryRow, ServiceDetail, ServiceOption, ServiceRow } from './records.ts'
 
 /** Who may call an endpoint. */
 export type AdminAccess = 'public' | 'signedIn' | readonly StaffRole[]
@@ -67,6 +68,10 @@ const regionCode = Type.String({ pattern: '^[1-9][0-9]{11}$' })
 const yuanText = Type.String({ pattern: '^[0-9]{1,9}(\\.[0-9]{1,2})?$' })
 const totpCode = Type.String({ pattern: '^[0-9]{6}$' })
 const none = Type.Object({})
+/** Lower comes first. */
+const ordinal = Type.Integer({ minimum: -100000, maximum: 100000 })
+const moment = Type.Integer({ minimum: 0, maximum: 4102444800 })
+const adPosition = Type.String({ pattern: '^[A-Za-z0-9_]{1,32}$' })
 const Done = Type.Null()
 
 const operations = ['operations', 'admin'] as const
@@ -165,6 +170,30 @@ export const adminPaths = {
   documentFixedSave: 'documents/fixedSave',
   documentContact: 'documents/contact',
   documentContactSave: 'documents/contactSave',
+
+  adList: 'ads/list',
+  adSave: 'ads/save',
+  adRemove: 'ads/remove',
+
+  serviceCategoryList: 'serviceCategories/list',
+  serviceCategorySave: 'serviceCategories/save',
+  serviceCategoryRemove: 'serviceCategories/remove',
+  serviceOptions: 'services/options',
+
+  fastLinkList: 'fastLinks/list',
+  fastLinkSave: 'fastLinks/save',
+  fastLinkRemove: 'fastLinks/remove',
+
+  serviceList: 'services/list',
+  serviceDetail: 'services/detail',
+  serviceSave: 'services/save',
+
+  activityList: 'activities/list',
+  activityDetail: 'activities/detail',
+  activitySave: 'activities/save',
+  activityRemove: 'activities/remove',
+  activityEnrollments: 'activities/enrollments',
+  activityExport: 'activities/export',
 } as const
 
 export type AdminPath = (typeof adminPaths)[keyof typeof adminPaths]
@@ -382,6 +411,83 @@ export const adminEndpoints = {
     }),
     data: ContactRecord,
   },
+
+  /** One position's ads (or all), in the order the app shows them. */
+  [p.adList]: { method: 'GET', access: content, fields: Type.Object({ poscode: Type.Optional(adPosition) }), data: Type.Array(AdRow) },
+  /** Adds an ad (no `id`) or replaces one. `mainimage` a picture's address; `url` the article it opens; times Unix seconds, absent for open. */
+  [p.adSave]: {
+    method: 'POST', access: content,
+    fields: Type.Object({
+      id: Type.Optional(id), poscode: adPosition, name: text(64, 1), mainimage: text(500, 1), url: text(500), sort: ordinal, enabled: Type.Boolean(),
+      starts_at: Type.Optional(Type.Integer({ minimum: 0, maximum: 4102444800 })), ends_at: Type.Optional(Type.Integer({ minimum: 0, maximum: 4102444800 })),
+    }),
+    data: AdRow,
+  },
+  [p.adRemove]: { method: 'POST', access: content, fields: Type.Object({ id }), data: Done },
+
+  [p.serviceCategoryList]: { method: 'GET', access: content, fields: none, data: Type.Array(ServiceCategoryRow) },
+  /** Adds a category (no `id`) or renames, reorders, shows or hides one. */
+  [p.serviceCategorySave]: {
+    method: 'POST', access: content,
+    fields: Type.Object({ id: Type.Optional(id), name: text(32, 1), sort: ordinal, enabled: Type.Boolean() }),
+    data: ServiceCategoryRow,
+  },
+  /** Refused while services or orders name it: hide it instead. */
+  [p.serviceCategoryRemove]: { method: 'POST', access: content, fields: Type.Object({ id }), data: Done },
+  /** Every product service, by category, for the forms that link one. */
+  [p.serviceOptions]: { method: 'GET', access: content, fields: none, data: Type.Array(ServiceOption) },
+
+  /** The home's hot services in the order it shows them. */
+  [p.fastLinkList]: { method: 'GET', access: content, fields: none, data: Type.Array(FastLinkRow) },
+  /** Adds a hot service (no `id`) or replaces one; `goods_id` an existing service. */
+  [p.fastLinkSave]: {
+    method: 'POST', access: content,
+    fields: Type.Object({
+      id: Type.Optional(id), goods_id: id, name: text(64, 1), mainimage: text(500), tags: text(32), region_tags: text(32), sort: ordinal, enabled: Type.Boolean(),
+    }),
+    data: FastLinkRow,
+  },
+  [p.fastLinkRemove]: { method: 'POST', access: content, fields: Type.Object({ id }), data: Done },
+
+  /** A category's services (or all), in the app's order. */
+  [p.serviceList]: { method: 'GET', access: content, fields: Type.Object({ category_id: Type.Optional(id) }), data: Type.Array(ServiceRow) },
+  [p.serviceDetail]: { method: 'GET', access: content, fields: Type.Object({ id }), data: ServiceDetail },
+  /**
+   * Adds a service (no `id`) or replaces one; `content` is HTML, stored sanitized. A service is withdrawn with
+   * `enabled` false, never deleted.
+   */
+  [p.serviceSave]: {
+    method: 'POST', access: content,
+    fields: Type.Object({
+      id: Type.Optional(id), category_id: id, name: text(64, 1), description: text(200), mainpic: text(500), img: text(500),
+      content: text(60000), is_auth: Type.Boolean(), sort: ordinal, enabled: Type.Boolean(),
+    }),
+    data: ServiceDetail,
+  },
+
+  /** The latest start first. */
+  [p.activityList]: { method: 'GET', access: content, fields: Type.Object(paging), data: Type.Array(ActivityRow) },
+  [p.activityDetail]: { method: 'GET', access: content, fields: Type.Object({ id }), data: ActivityDetail },
+  /**
+   * Adds an activity (no `id`) or replaces one; `content` is HTML, stored sanitized. Enrollment opens before it closes,
+   * and closes by the activity's end; the places cannot fall below those taken. `enabled` false withdraws it.
+   */
+  [p.activitySave]: {
+    method: 'POST', access: content,
+    fields: Type.Object({
+      id: Type.Optional(id), name: text(64, 1), summary: text(200), mainimage: text(500), coverimage: text(500), content: text(60000),
+      address: text(200), lat: Type.Number({ minimum: -90, maximum: 90 }), lng: Type.Number({ minimum: -180, maximum: 180 }),
+      starttime: moment, endtime: moment, signup_start: moment, signup_end: moment, countlmt: Type.Integer({ minimum: 1, maximum: 100000 }),
+      enabled: Type.Boolean(),
+    }),
+    data: ActivityDetail,
+  },
+  /** Only an activity nobody enrolled in; one with enrollments is withdrawn instead (`enabled` false). */
+  [p.activityRemove]: { method: 'POST', access: content, fields: Type.Object({ id }), data: Done },
+  /** Oldest first. */
+  [p.activityEnrollments]: { method: 'GET', access: content, fields: Type.Object({ ...paging, id }), data: Type.Array(EnrollmentRow) },
+  /** Every enrollment of the activity as a CSV download (not an envelope). */
+  [p.activityExport]: { method: 'GET', access: content, fields: Type.Object({ id }), data: Type.String() },
 } as const satisfies Record<AdminPath, AdminEndpointSchema>
 
 export type AdminEndpoints = typeof adminEndpoints

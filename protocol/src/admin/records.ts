@@ -309,3 +309,110 @@ export const ContactRecord = Type.Object({
   banner_image: Type.String(),
 })
 export type ContactRecord = Static<typeof ContactRecord>
+
+/**
+ * An ad at a position of the phone app (`poscode`: '1' the home banners, 'contact_us' the contact page's banner).
+ * It shows while enabled and inside its time window; `starts_at` / `ends_at` null leave that side open.
+ */
+export const AdRow = Type.Object({
+  id: Type.Integer(),
+  poscode: Type.String(),
+  name: Type.String(),
+  mainimage: Type.String(),
+  url: Type.String(),
+  sort: Type.Integer(),
+  enabled: Type.Boolean(),
+  starts_at: nullable<number>('integer'),
+  ends_at: nullable<number>('integer'),
+})
+export type AdRow = Static<typeof AdRow>
+
+/** A product service category: the app's service tabs and its search screen's hot keywords, in `sort` order. */
+export const ServiceCategoryRow = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  sort: Type.Integer(),
+  enabled: Type.Boolean(),
+  /** How many services it holds; a category with services is not removed. */
+  services: Type.Integer(),
+})
+export type ServiceCategoryRow = Static<typeof ServiceCategoryRow>
+
+/** A hot service of the phone's home: a cell opening the product service `goods_id`, with its own picture and labels. */
+export const FastLinkRow = Type.Object({
+  id: Type.Integer(),
+  goods_id: Type.Integer(),
+  /** The service's own name, and whether it is on offer: a link to a service switched off is not shown. */
+  service: Type.String(),
+  service_enabled: Type.Boolean(),
+  name: Type.String(),
+  mainimage: Type.String(),
+  tags: Type.String(),
+  region_tags: Type.String(),
+  sort: Type.Integer(),
+  enabled: Type.Boolean(),
+})
+export type FastLinkRow = Static<typeof FastLinkRow>
+
+/** A product service as the pickers offer it. */
+export const ServiceOption = Type.Object({ id: Type.Integer(), name: Type.String(), category: Type.String(), enabled: Type.Boolean() })
+export type ServiceOption = Static<typeof ServiceOption>
+
+/** A product service. `mainpic` the list's cover, `img` the detail's picture (addresses); `is_auth` members may consult it. */
+export const ServiceRow = Type.Object({
+  id: Type.Integer(),
+  category_id: Type.Integer(),
+  category: Type.String(),
+  name: Type.String(),
+  description: Type.String(),
+  mainpic: Type.String(),
+  img: Type.String(),
+  is_auth: Type.Boolean(),
+  sort: Type.Integer(),
+  /** Off: withdrawn from the app (services are never deleted: hot services and demands name them). */
+  enabled: Type.Boolean(),
+})
+export type ServiceRow = Static<typeof ServiceRow>
+
+/** A service with its rich-text content, as stored (sanitized). */
+export const ServiceDetail = Type.Object({ service: ServiceRow, content: Type.String() })
+export type ServiceDetail = Static<typeof ServiceDetail>
+
+/**
+ * An activity. Times are Unix seconds; `lat` / `lng` the place's map point. `state` follows from the times, unless it
+ * is withdrawn (`enabled` false): members then no longer see it. `signupcount` places taken of `countlmt`.
+ */
+export const ActivityRow = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  summary: Type.String(),
+  mainimage: Type.String(),
+  coverimage: Type.String(),
+  address: Type.String(),
+  lat: Type.Number(),
+  lng: Type.Number(),
+  starttime: Type.Integer(),
+  endtime: Type.Integer(),
+  signup_start: Type.Integer(),
+  signup_end: Type.Integer(),
+  countlmt: Type.Integer(),
+  signupcount: Type.Integer(),
+  enabled: Type.Boolean(),
+  state: Type.Unsafe<'notStarted' | 'underWay' | 'ended' | 'withdrawn'>({ type: 'string', enum: ['notStarted', 'underWay', 'ended', 'withdrawn'] }),
+})
+export type ActivityRow = Static<typeof ActivityRow>
+
+export const ActivityDetail = Type.Object({ activity: ActivityRow, content: Type.String() })
+export type ActivityDetail = Static<typeof ActivityDetail>
+
+/** One member's enrollment: `signupnum` persons under the name and number given. */
+export const EnrollmentRow = Type.Object({
+  id: Type.Integer(),
+  member_id: Type.Integer(),
+  signupname: Type.String(),
+  mobile: Type.String(),
+  position: Type.String(),
+  signupnum: Type.Integer(),
+  created_at: Type.Integer(),
+})
+export type EnrollmentRow = Static<typeof EnrollmentRow>

@@ -8,9 +8,13 @@ import managerConsole from '../modules/dept/console.ts'
 import memberConsole from '../modules/user/console.ts'
 import messageConsole from '../modules/message/console.ts'
 import contentConsole from '../modules/cms/console.ts'
+import homeConsole from '../modules/cms/home-console.ts'
+import goodsConsole from '../modules/goods/console.ts'
+import activityConsole from '../modules/activity/console.ts'
 
 /** The staff console: its API under `/adminapi/`, each area's endpoints beside that area's domain code, and its built pages at `/admin/`. */
 export default async function staffConsole(app: FastifyInstance) {
-  for (const endpoints of [sessionEndpoints, staffEndpoints, overviewEndpoints, orderConsole, managerConsole, memberConsole, messageConsole, contentConsole]) await app.register(endpoints)
+  const areas = [sessionEndpoints, staffEndpoints, overviewEndpoints, orderConsole, managerConsole, memberConsole, messageConsole, contentConsole, homeConsole, goodsConsole, activityConsole]
+  for (const endpoints of areas) await app.register(endpoints)
   await app.register(consoleFiles, { root: app.settings.adminDist })
 }

@@ -212,6 +212,8 @@ export interface AdsTable {
   url: Generated<string>
   sort: Generated<number>
   enabled: Generated<number>
+  starts_at: number | null
+  ends_at: number | null
 }
 
 export interface SiteSettingsTable {

@@ -2,7 +2,8 @@ import { fixedDocumentNames, type ContactRecord, type FixedDocumentKey, type Fix
 import type { Db } from '../../db/index.ts'
 import { refuse } from '../../envelope.ts'
 import { nowSeconds } from '../../tokens.ts'
-import { safeArticleHtml, summaryOf } from './article-html.ts'
+import { sanitizeHtml } from '../../html.ts'
+import { summaryOf } from './article-html.ts'
 
 /** The contact page reads the first document of this fixed category, and the banner of this ad position. */
 const contactCategory = 10
@@ -20,7 +21,7 @@ export class DocumentDesk {
   /** Writes the document over, or writes it the first time. */
   async saveFixed(record: FixedDocumentRecord): Promise<void> {
     const title = record.title.trim()
-    const content = safeArticleHtml(record.content)
+    const content = sanitizeHtml(record.content)
     if (!title) refuse('请填写标题')
     if (!summaryOf(content) && !/<img\b/.test(content)) refuse('请填写正文')
     const values = { title, mainimage: record.mainimage, content, description: summaryOf(content) }

@@ -3,7 +3,8 @@ import { tickerNames, type ArticleDetail, type ArticleRow, type NewsCategoryRow,
 import type { Db } from '../../db/index.ts'
 import { refuse } from '../../envelope.ts'
 import { nowSeconds } from '../../tokens.ts'
-import { safeArticleHtml, summaryOf } from './article-html.ts'
+import { sanitizeHtml } from '../../html.ts'
+import { summaryOf } from './article-html.ts'
 
 export interface CategoryFields {
   name: string
@@ -96,7 +97,7 @@ export class NewsDesk {
   /** Adds an article, unpublished, or replaces one's fields; answers its id. */
   async saveArticle(id: number | undefined, fields: ArticleFields): Promise<number> {
     const title = fields.title.trim()
-    const content = safeArticleHtml(fields.content)
+    const content = sanitizeHtml(fields.content)
     if (!title) refuse('请填写资讯标题')
     if (!summaryOf(content) && !/<img\b/.test(content)) refuse('请填写资讯正文')
     const category = await this.category(fields.category_id)

@@ -5,6 +5,7 @@ import type { Db } from '../../db/index.ts'
 import { adminEndpoint } from '../../console/endpoint.ts'
 import { audited } from '../../console/audit.ts'
 import { chinaDay } from '../../console/days.ts'
+import { csvOf, csvTime, type CsvColumns } from '../../console/csv.ts'
 import { Messages } from '../message/messages.ts'
 import { managerRows } from '../dept/console.ts'
 import { Orders, type OrderRef } from './orders.ts'
@@ -69,7 +70,7 @@ export default async function orderConsole(app: FastifyInstance) {
     const { rows } = await desk.list(filter, { offset: 0, limit: exportLimit })
     reply.header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="orders-${chinaDay(Math.floor(Date.now() / 1000)).replaceAll('-', '')}.csv"`)
-    return `\uFEFF${csvOf(rows)}` as never
+    return `\uFEFF${csvOf(columns, rows)}` as never
   }, { raw: true })
 
   adminEndpoint(app, p.complaintList, async ({ page, size, state }) => {
@@ -90,21 +91,8 @@ export default async function orderConsole(app: FastifyInstance) {
   })
 }
 
-const columns: [string, (row: AdminOrderRow) => string | number][] = [
+const columns: CsvColumns<AdminOrderRow> = [
   ['单号', (row) => row.code], ['业务', (row) => row.details_summary], ['联系人', (row) => row.contacts], ['联系电话', (row) => row.contact_number],
   ['地区', (row) => row.region], ['状态', (row) => row.status_desc], ['客户经理', (row) => row.manager], ['评分', (row) => row.assess_result || ''],
-  ['发布时间', (row) => new Date((row.publish_time + 8 * 3600) * 1000).toISOString().replace('T', ' ').slice(0, 19)],
+  ['发布时间', (row) => csvTime(row.publish_time)],
 ]
-
-/**
- * RFC 4180 cells; a text a spreadsheet would take for a formula (=, +, -, @, tab, carriage return first) gets a leading
- * apostrophe, so a member's contact name can never run as one on a staff member's computer.
- */
-const cell = (value: string | number) => {
-  const text = String(value)
-  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text
-  return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe
-}
-
-export const csvOf = (rows: AdminOrderRow[]): string =>
-  [columns.map(([title]) => title), ...rows.map((row) => columns.map(([, value]) => value(row)))].map((line) => line.map(cell).join(',')).join('\r\n') + '\r\n'

@@ -1,0 +1,63 @@
+import type { Page } from '@playwright/test'
+import { paths } from '@kestova/protocol'
+import { expect, test } from './fixtures.ts'
+
+const message = (page: Page, text: string) => page.locator('.el-message', { hasText: text })
+const rows = (page: Page) => page.locator('.el-table__body .el-table__row')
+
+test('an editor adds a home banner and a hot keyword in the console, and the phone app shows both; removed, they are gone', async ({ page, browser, server, launch, signInAs }) => {
+  const [picture] = (await server.post(paths.getAdList, { poscode: '1' })).data
+  const banner = `春季财税讲座${Date.now() % 100000}`
+  const keyword = `股权激励${Date.now() % 1000}`
+
+  // The editor, at a desk, in a browser of their own.
+  const desk = await browser.newContext({ baseURL: server.baseURL, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  const editor = await desk.newPage()
+  await signInAs('editor', editor)
+  await editor.goto('/admin/')
+  await expect(editor.locator('.el-aside .el-menu .el-menu-item')).toHaveText(['广告位', '服务分类与热词', '热门服务', '产品服务', '活动管理'])
+
+  await editor.goto('/admin/ads')
+  await editor.getByRole('button', { name: '添加广告' }).click()
+  const adDialog = editor.getByRole('dialog', { name: '添加广告' })
+  await adDialog.getByLabel('名称').fill(banner)
+  await adDialog.getByRole('button', { name: '保存' }).click()
+  await expect(message(editor, '请填写图片地址')).toBeVisible()
+  await adDialog.getByLabel('图片地址').fill(picture.mainimage)
+  await adDialog.getByLabel('链接').fill(picture.url)
+  await adDialog.getByRole('button', { name: '保存' }).click()
+  await expect(message(editor, '已保存')).toBeVisible()
+  await expect(rows(editor).filter({ hasText: banner })).toContainText('展示中')
+
+  await editor.goto('/admin/service-categories')
+  await editor.getByRole('button', { name: '添加分类' }).click()
+  const categoryDialog = editor.getByRole('dialog', { name: '添加服务分类' })
+  await categoryDialog.getByLabel('名称').fill(keyword)
+  await categoryDialog.getByRole('button', { name: '保存' }).click()
+  await expect(message(editor, '已保存')).toBeVisible()
+  await expect(rows(editor).last()).toContainText(keyword)
+
+  // The member, on a phone: the banner among the home's slides, the keyword the last of the search's chips.
+  await page.setViewportSize({ width: 390, height: 844 })
+  await launch()
+  await expect(page.locator(`.banner-slide img[alt="${banner}"]`)).toHaveCount(1)
+  await page.getByRole('button', { name: '搜索服务' }).click()
+  await expect(page.locator('.chip').last()).toHaveText(keyword)
+
+  // Taken away again in the console, the phone no longer shows them.
+  await rows(editor).filter({ hasText: keyword }).getByRole('button', { name: '删除' }).click()
+  await editor.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+  await expect(message(editor, '已删除')).toBeVisible()
+  await editor.goto('/admin/ads')
+  await rows(editor).filter({ hasText: banner }).getByRole('button', { name: '删除' }).click()
+  await editor.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+  await expect(message(editor, '已删除')).toBeVisible()
+  await desk.close()
+
+  await page.goto('/')
+  await expect(page.locator('.banner-slide img').first()).toBeVisible()
+  await expect(page.locator(`.banner-slide img[alt="${banner}"]`)).toHaveCount(0)
+  await page.getByRole('button', { name: '搜索服务' }).click()
+  await expect(page.locator('.chip').first()).toBeVisible()
+  await expect(page.locator('.chip', { hasText: keyword })).toHaveCount(0)
+})

@@ -1,0 +1,142 @@
+import { adminPaths, type AdRow } from '@kestova/protocol/admin'
+import { chinaMoment, dateTime } from '@/common/format.ts'
+import { Screen } from '@/shell/screen.ts'
+
+/** The places of the phone app that show ads. */
+export const adPositions = [
+  { code: '1', name: '首页轮播图' },
+  { code: 'contact_us', name: '联系我们横幅' },
+] as const
+
+export interface AdForm {
+  /** Null for a new ad. */
+  id: number | null
+  poscode: string
+  name: string
+  mainimage: string
+  url: string
+  sort: number
+  enabled: boolean
+  /** China time, "2026-12-25 09:30"; empty or null (the picker cleared) for open. */
+  starts: string | null
+  ends: string | null
+}
+
+export type AdState = '展示中' | '未开始' | '已结束' | '已停用'
+
+const momentText = (seconds: number | null) => (seconds === null ? '' : dateTime(seconds))
+
+/** The ads of one position, in the order the phone shows them, each with its time window. */
+export class AdsScreen extends Screen {
+  poscode: string = adPositions[0].code
+  ads: AdRow[] = []
+  loading = false
+  loaded = false
+  error = ''
+  form: AdForm | null = null
+  busy = false
+
+  onLoad(): void {
+    void this.load()
+  }
+
+  async load(): Promise<void> {
+    this.loading = true
+    this.error = ''
+    const asked = this.poscode
+    const outcome = await this.api.call(adminPaths.adList, { poscode: asked })
+    // A position switched meanwhile has its own answer coming.
+    if (asked !== this.poscode) return
+    this.loading = false
+    if (!outcome.ok) {
+      this.error = outcome.info
+      return
+    }
+    this.ads = outcome.data
+    this.loaded = true
+  }
+
+  showPosition(code: string): void {
+    if (code === this.poscode) return
+    this.poscode = code
+    this.ads = []
+    this.loaded = false
+    void this.load()
+  }
+
+  /** The table's rows: each ad with whether the phone shows it now and its window in words. */
+  get rows(): (AdRow & { state: AdState; window: string })[] {
+    return this.ads.map((ad) => ({ ...ad, state: this.stateOf(ad), window: this.windowOf(ad) }))
+  }
+
+  /** Whether the phone shows the ad now. */
+  private stateOf(ad: AdRow): AdState {
+    const now = this.platform.now() / 1000
+    if (!ad.enabled) return '已停用'
+    if (ad.starts_at !== null && ad.starts_at > now) return '未开始'
+    if (ad.ends_at !== null && ad.ends_at <= now) return '已结束'
+    return '展示中'
+  }
+
+  private windowOf(ad: AdRow): string {
+    if (ad.starts_at === null && ad.ends_at === null) return '长期'
+    return `${ad.starts_at === null ? '即日' : dateTime(ad.starts_at)} 至 ${ad.ends_at === null ? '长期' : dateTime(ad.ends_at)}`
+  }
+
+  startAdding(): void {
+    // A new ad goes after the last one unless told otherwise.
+    const sort = this.ads.length ? Math.max(...this.ads.map((ad) => ad.sort)) + 1 : 0
+    this.form = { id: null, poscode: this.poscode, name: '', mainimage: '', url: '', sort, enabled: true, starts: '', ends: '' }
+  }
+
+  startEditing(id: number): void {
+    const ad = this.ads.find((row) => row.id === id)
+    if (!ad) return
+    this.form = {
+      id: ad.id, poscode: ad.poscode, name: ad.name, mainimage: ad.mainimage, url: ad.url, sort: ad.sort, enabled: ad.enabled,
+      starts: momentText(ad.starts_at), ends: momentText(ad.ends_at),
+    }
+  }
+
+  cancel(): void {
+    this.form = null
+  }
+
+  async save(): Promise<void> {
+    const form = this.form
+    if (!form || this.busy) return
+    const name = form.name.trim()
+    const mainimage = form.mainimage.trim()
+    if (!name) return this.ui.error('请填写名称')
+    if (!mainimage) return this.ui.error('请填写图片地址')
+    const startsText = (form.starts ?? '').trim()
+    const endsText = (form.ends ?? '').trim()
+    const starts = startsText ? chinaMoment(startsText) : null
+    const ends = endsText ? chinaMoment(endsText) : null
+    if (starts === null && startsText) return this.ui.error('开始时间格式应为 2026-12-25 09:30')
+    if (ends === null && endsText) return this.ui.error('结束时间格式应为 2026-12-25 09:30')
+    if (starts !== null && ends !== null && ends <= starts) return this.ui.error('结束时间必须晚于开始时间')
+    if (!Number.isInteger(form.sort)) return this.ui.error('排序须为整数')
+    this.busy = true
+    const outcome = await this.api.call(adminPaths.adSave, {
+      ...(form.id === null ? {} : { id: form.id }),
+      poscode: form.poscode, name, mainimage, url: form.url.trim(), sort: form.sort, enabled: form.enabled,
+      ...(starts === null ? {} : { starts_at: starts }), ...(ends === null ? {} : { ends_at: ends }),
+    })
+    this.busy = false
+    if (!outcome.ok) return
+    this.ui.success('已保存')
+    this.form = null
+    void this.load()
+  }
+
+  async remove(id: number): Promise<void> {
+    const ad = this.ads.find((row) => row.id === id)
+    if (!ad) return
+    if (!(await this.ui.confirm(`确定删除「${ad.name}」吗？`, '删除广告'))) return
+    const outcome = await this.api.call(adminPaths.adRemove, { id })
+    if (!outcome.ok) return
+    this.ui.success('已删除')
+    void this.load()
+  }
+}

@@ -1,0 +1,96 @@
+import { adminPaths, type FastLinkRow, type ServiceOption } from '@kestova/protocol/admin'
+import { Screen } from '@/shell/screen.ts'
+
+export interface HotServiceForm {
+  /** Null for a new hot service. */
+  id: number | null
+  /** Null until a service is chosen. */
+  goods_id: number | null
+  name: string
+  mainimage: string
+  tags: string
+  region_tags: string
+  sort: number
+  enabled: boolean
+}
+
+/** The home's hot services: cells that each open a product service, in the order the home shows them. */
+export class HotServicesScreen extends Screen {
+  links: FastLinkRow[] = []
+  services: ServiceOption[] = []
+  loading = false
+  loaded = false
+  error = ''
+  form: HotServiceForm | null = null
+  busy = false
+
+  onLoad(): void {
+    void this.load()
+  }
+
+  async load(): Promise<void> {
+    this.loading = true
+    this.error = ''
+    const [links, services] = await Promise.all([this.api.call(adminPaths.fastLinkList, {}), this.api.call(adminPaths.serviceOptions, {})])
+    this.loading = false
+    if (!links.ok) {
+      this.error = links.info
+      return
+    }
+    this.links = links.data
+    if (services.ok) this.services = services.data
+    this.loaded = true
+  }
+
+  startAdding(): void {
+    const sort = this.links.length ? Math.max(...this.links.map((link) => link.sort)) + 1 : 0
+    this.form = { id: null, goods_id: null, name: '', mainimage: '', tags: '', region_tags: '', sort, enabled: true }
+  }
+
+  startEditing(id: number): void {
+    const link = this.links.find((row) => row.id === id)
+    if (!link) return
+    const { goods_id, name, mainimage, tags, region_tags, sort, enabled } = link
+    this.form = { id, goods_id, name, mainimage, tags, region_tags, sort, enabled }
+  }
+
+  /** A service just chosen names a new cell, unless a name was typed already. */
+  chooseService(goodsId: number): void {
+    if (!this.form) return
+    this.form.goods_id = goodsId
+    if (!this.form.name.trim()) this.form.name = this.services.find((service) => service.id === goodsId)?.name ?? ''
+  }
+
+  cancel(): void {
+    this.form = null
+  }
+
+  async save(): Promise<void> {
+    const form = this.form
+    if (!form || this.busy) return
+    const name = form.name.trim()
+    if (form.goods_id === null) return this.ui.error('请选择打开的服务')
+    if (!name) return this.ui.error('请填写名称')
+    if (!Number.isInteger(form.sort)) return this.ui.error('排序须为整数')
+    this.busy = true
+    const outcome = await this.api.call(adminPaths.fastLinkSave, {
+      ...(form.id === null ? {} : { id: form.id }), goods_id: form.goods_id, name,
+      mainimage: form.mainimage.trim(), tags: form.tags.trim(), region_tags: form.region_tags.trim(), sort: form.sort, enabled: form.enabled,
+    })
+    this.busy = false
+    if (!outcome.ok) return
+    this.ui.success('已保存')
+    this.form = null
+    void this.load()
+  }
+
+  async remove(id: number): Promise<void> {
+    const link = this.links.find((row) => row.id === id)
+    if (!link) return
+    if (!(await this.ui.confirm(`确定从首页移除热门服务「${link.name}」吗？服务本身不受影响。`, '删除热门服务'))) return
+    const outcome = await this.api.call(adminPaths.fastLinkRemove, { id })
+    if (!outcome.ok) return
+    this.ui.success('已删除')
+    void this.load()
+  }
+}

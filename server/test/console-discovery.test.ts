@@ -152,7 +152,7 @@ describe('the console\'s services', () => {
       category_id: category.id, name: '代办执照', description: '三天拿照', mainpic: '/media/goods/a.png', img: '/media/goods/b.png',
       content: hostile, is_auth: true, sort: -1, enabled: true,
     })).data
-    expect(saved.content).toBe('<p>代办<b>执照</b></p><img /><img src="/media/goods/licence.png" alt="执照" /><a>看</a>')
+    expect(saved.content).toBe('<p>代办<b>执照</b></p><img src="/media/goods/licence.png" alt="执照" /><a rel="noopener noreferrer">看</a>')
     const stored = await server.db.selectFrom('goods').select('content').where('id', '=', saved.service.id).executeTakeFirstOrThrow()
     expect(stored.content).toBe(saved.content)
     expect(await lastAudit()).toMatchObject({ action: 'service.add', record_id: String(saved.service.id), after: { name: '代办执照', is_auth: true } })

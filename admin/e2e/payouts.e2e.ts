@@ -6,6 +6,7 @@ import { expect, memberToken, test as consoleTest } from './fixtures.ts'
 
 /** The console over a server that pays through WeChat Pay: the local fake of its merchant API, on loopback. */
 const test = consoleTest.extend<object, { wechatPay: WechatPayFake; server: RunningServer }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
   wechatPay: [async ({}, use) => {
     const fake = await startWechatPayFake()
     await use(fake)

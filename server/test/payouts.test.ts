@@ -110,6 +110,29 @@ describe('approving with WeChat Pay', () => {
     expect(fake.requests).toHaveLength(0)
   })
 
+  it('needs no typed reference for a WeChat Pay payout, but still does for a manual one', async () => {
+    const [unbound] = await addMembers(server.db, 1, 5000)
+    const online = await withdraw(1000)
+    const blank = await withdraw(1000)
+    const manual = await withdraw(3000, unbound.id)
+    const queue = (await call(server, 'withdrawals/pending', {}, finance)).data
+    expect(queue.map((row) => [row.id, row.wechat_payout])).toEqual([[online.id, true], [blank.id, true], [manual.id, false]])
+
+    expect(await call(server, 'withdrawals/approve', { id: online.id }, finance)).toMatchObject({ status: 1, data: { status: 'pending' } })
+    expect(await call(server, 'withdrawals/approve', { id: blank.id, payout_reference: ' ' }, finance)).toMatchObject({ status: 1 })
+    for (const fields of [{ id: manual.id }, { id: manual.id, payout_reference: '  ' }]) {
+      expect(await call(server, 'withdrawals/approve', fields, finance)).toMatchObject({ status: 0, info: '请填写付款流水号' })
+    }
+    expect(await withdrawalOf(manual.id)).toMatchObject({ status: 'pending', paying: 0 })
+    expect(await server.db.selectFrom('audit_log').select('record_id').where('action', '=', 'withdrawal.approve').execute())
+      .toEqual([{ record_id: String(online.id) }, { record_id: String(blank.id) }])
+
+    await deliver()
+    fake.finish(outBatchNo(online.id), 'SUCCESS')
+    await deliver(3600)
+    expect(await withdrawalOf(online.id)).toMatchObject({ status: 'paid', payout_reference: fake.batches.get(outBatchNo(online.id))!.batch_id })
+  })
+
   it('refunds a refused payout once, in the ledger, after making sure no such batch exists', async () => {
     const withdrawal = await withdraw(5000)
     const before = await balance()
@@ -266,13 +289,42 @@ describe('the operator side', () => {
     expect(posts()).toHaveLength(2)
   })
 
+  it('lists the payouts in flight and reconciles them from the console, as payouts-check does, audited', async () => {
+    const [paid, failed, waiting] = [await withdraw(1000), await withdraw(2000), await withdraw(3000)]
+    for (const { id } of [paid, failed]) await approve(id)
+    await deliver()
+    await approve(waiting.id)
+    fake.answer('failing')
+    await deliver()
+    const open = (await call(server, 'payouts/open', {}, finance)).data
+    expect(open.map((row) => [row.withdrawal_id, row.state, row.attempts])).toEqual([[paid.id, 'sent', 1], [failed.id, 'sent', 1], [waiting.id, 'queued', 1]])
+    expect(open[2]).toMatchObject({ out_batch_no: outBatchNo(waiting.id), member_id: demoMember, amount: 30, last_error: expect.stringMatching(/.+/) })
+    expect(open[2].next_attempt_at).toBeGreaterThan(open[2].created_at)
+
+    fake.finish(outBatchNo(paid.id), 'SUCCESS')
+    fake.finish(outBatchNo(failed.id), 'FAIL')
+    const before = await balance()
+    const checked = await call(server, 'payouts/check', {}, finance)
+    expect(checked).toMatchObject({ status: 1, data: { paid: 1, refunded: 1, pending: 1 }, info: '已核对 3 笔打款：到账 1 笔，退回 1 笔，仍在处理 1 笔' })
+    expect(checked.data.payouts.map((row) => [row.withdrawal_id, row.state])).toEqual([[paid.id, 'paid'], [failed.id, 'failed'], [waiting.id, 'sent']])
+    expect(await balance()).toBe(before + 2000)
+    expect((await call(server, 'payouts/open', {}, finance)).data.map((row) => row.withdrawal_id)).toEqual([waiting.id])
+    const audit = await server.db.selectFrom('audit_log').selectAll().where('action', '=', 'payouts.check').execute()
+    expect(audit).toHaveLength(1)
+    expect(JSON.parse(audit[0].after_json!)).toMatchObject({ paid: 1, refunded: 1, pending: 1 })
+    expect(await refundsOf(failed.id)).toBe(1)
+  })
+
   it('refuses payouts-check with manual payouts, and has no notification route then', async () => {
     vi.stubEnv('PAYOUT_PROVIDER', 'manual')
     expect(await runOps(server.db, ['payouts-check'])).toMatchObject({ code: 1, printed: [expect.stringContaining('PAYOUT_PROVIDER')] })
     const manual = await startServer()
     const answer = await manual.app.inject({ method: 'POST', url: '/payouts/wechatpay/notify', headers: { 'content-type': 'application/json' }, payload: '{}' })
+    const staff = (await staffSession(manual, 'finance')).session
+    const checked = await call(manual, 'payouts/check', {}, staff)
     await manual.app.close()
     expect(answer.json()).toMatchObject({ status: 0, info: '接口不存在' })
+    expect(checked).toMatchObject({ status: 0, info: expect.stringContaining('人工打款') })
   })
 })
 

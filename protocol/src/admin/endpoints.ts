@@ -39,7 +39,7 @@ import { staffRoles, type StaffRole } from './records.ts'
 import {
   AdminOrderDetail, AdminOrderRow, ArticleDetail, ArticleRow, ContactRecord, fixedDocumentNames, FixedDocumentRecord, NewsCategoryRow, tickerNames,
   type FixedDocumentKey, type Ticker, AuditRow, ComplaintRow, DashboardRecord, DeactivatedManager, FeeRow, LedgerCheck, LookupsRecord,
-  ManagerRow, MemberDetail, MemberRow, MessageAudience, MessageCategoryRecord, RegionRecord, SentMessageRow, SignInAnswer, StaffMe, StaffRow, StaffWithPassword, TotpEnrolment, WithdrawalRow,
+  ManagerRow, MemberDetail, MemberRow, MessageAudience, PayoutCheck, PayoutRow, MessageCategoryRecord, RegionRecord, SentMessageRow, SignInAnswer, StaffMe, StaffRow, StaffWithPassword, TotpEnrolment, WithdrawalRow,
 } from './records.ts'
 import { ActivityDetail, ActivityRow, AdRow, EnrollmentRow, FastLinkRow, ServiceCategoryRow, ServiceDetail, ServiceOption, ServiceRow } from './records.ts'
 
@@ -143,6 +143,8 @@ export const adminPaths = {
   withdrawalApprove: 'withdrawals/approve',
   withdrawalRefuse: 'withdrawals/refuse',
   ledgerCheck: 'ledger/check',
+  payoutOpen: 'payouts/open',
+  payoutCheck: 'payouts/check',
 
   staffList: 'staff/list',
   staffAdd: 'staff/add',
@@ -314,13 +316,21 @@ export const adminEndpoints = {
 
   /** Oldest first. */
   [p.withdrawalPending]: { method: 'GET', access: finance, fields: Type.Object(paging), data: Type.Array(WithdrawalRow) },
-  /** Confirms the payout with its reference (the bank's or the payment service's). Refused when no longer pending. */
+  /**
+   * Confirms a manual payout with its reference (the bank's), required then; a withdrawal with `wechat_payout` is
+   * instead queued for WeChat Pay, whose batch becomes the reference, and any reference given is ignored.
+   * Refused when no longer pending.
+   */
   [p.withdrawalApprove]: {
-    method: 'POST', access: finance, fields: Type.Object({ id, payout_reference: text(64, 1) }), data: WithdrawalRow,
+    method: 'POST', access: finance, fields: Type.Object({ id, payout_reference: Type.Optional(text(64)) }), data: WithdrawalRow,
   },
   /** The amount returns to the balance once, in the same transaction. Refused when no longer pending. */
   [p.withdrawalRefuse]: { method: 'POST', access: finance, fields: Type.Object({ id, reason: text(200, 1) }), data: WithdrawalRow },
   [p.ledgerCheck]: { method: 'GET', access: finance, fields: none, data: LedgerCheck },
+  /** The payouts WeChat Pay has not finished yet, oldest first. */
+  [p.payoutOpen]: { method: 'GET', access: finance, fields: none, data: Type.Array(PayoutRow) },
+  /** Asks WeChat Pay after every unfinished payout now and settles those it finished. Refused with manual payouts. */
+  [p.payoutCheck]: { method: 'POST', access: finance, fields: none, data: PayoutCheck },
 
   [p.staffList]: { method: 'GET', access: admin, fields: none, data: Type.Array(StaffRow) },
   /** `login`: letters, digits, `.`, `_`, `-`. */

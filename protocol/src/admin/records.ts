@@ -169,8 +169,35 @@ export const WithdrawalRow = Type.Object({
   payout_reference: Type.String(),
   apply_time: Type.Integer(),
   decided_at: nullable<number>('integer'),
+  /** Approving it pays it through WeChat Pay (the server pays online and the member has WeChat bound): no reference to type. */
+  wechat_payout: Type.Boolean(),
 })
 export type WithdrawalRow = Static<typeof WithdrawalRow>
+
+/** A payout WeChat Pay has not finished: `queued` not delivered yet, `sent` accepted and under way; then `paid` or `failed` (refunded). */
+export const PayoutRow = Type.Object({
+  withdrawal_id: Type.Integer(),
+  out_batch_no: Type.String(),
+  member_id: Type.Integer(),
+  member: Type.String(),
+  amount: Type.Number(),
+  state: Type.Unsafe<'queued' | 'sent' | 'paid' | 'failed'>({ type: 'string', enum: ['queued', 'sent', 'paid', 'failed'] }),
+  attempts: Type.Integer(),
+  last_error: Type.String(),
+  next_attempt_at: Type.Integer(),
+  created_at: Type.Integer(),
+})
+export type PayoutRow = Static<typeof PayoutRow>
+
+/** One reconciliation: how the payouts unfinished before it stand after it (`payouts`), counted. */
+export const PayoutCheck = Type.Object({
+  checked_at: Type.Integer(),
+  paid: Type.Integer(),
+  refunded: Type.Integer(),
+  pending: Type.Integer(),
+  payouts: Type.Array(PayoutRow),
+})
+export type PayoutCheck = Static<typeof PayoutCheck>
 
 export const MemberSessionRow = Type.Object({
   id: Type.Integer(), created_at: Type.Integer(), last_seen_at: Type.Integer(), ended_at: nullable<number>('integer'),

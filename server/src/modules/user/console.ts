@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { billStatus } from '@kestova/protocol'
-import { adminPaths as p, type FeeRow, type MemberRow, type WithdrawalRow } from '@kestova/protocol/admin'
+import { adminPaths as p, type FeeRow, type MemberRow, type PayoutRow, type WithdrawalRow } from '@kestova/protocol/admin'
 import { sql, type Selectable, type SqlBool } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import type { FeeBillsTable, MembersTable } from '../../db/schema.ts'
 import { ok, refuse } from '../../envelope.ts'
 import { nowSeconds } from '../../tokens.ts'
 import { adminEndpoint } from '../../console/endpoint.ts'
-import { audited } from '../../console/audit.ts'
+import { appendAudit, audited } from '../../console/audit.ts'
 import { OrderDesk } from '../kestova_service/order-desk.ts'
 import { yuan } from './earnings.ts'
 import { fenOf } from './money.ts'
@@ -29,10 +29,15 @@ const feeRow = (fee: Selectable<FeeBillsTable> & { member: string }): FeeRow => 
 })
 
 function withdrawalQuery(db: Db) {
-  return db.selectFrom('withdrawals as w').innerJoin('members as m', 'm.id', 'w.member_id')
-    .select(['w.id', 'w.member_id', 'm.realname as member', 'm.mobile', 'w.amount_fen', 'w.status', 'w.reason', 'w.payout_reference', 'w.apply_time', 'w.decided_at'])
+  return db.selectFrom('withdrawals as w').innerJoin('members as m', 'm.id', 'w.member_id').leftJoin('wechat_links as l', 'l.member_id', 'w.member_id')
+    .select(['w.id', 'w.member_id', 'm.realname as member', 'm.mobile', 'w.amount_fen', 'w.status', 'w.reason', 'w.payout_reference', 'w.apply_time', 'w.decided_at', 'l.openid'])
 }
 type WithdrawalSelected = Awaited<ReturnType<ReturnType<typeof withdrawalQuery>['executeTakeFirstOrThrow']>>
+
+const payoutQuery = (db: Db) => db.selectFrom('payouts as p').innerJoin('withdrawals as w', 'w.id', 'p.withdrawal_id').innerJoin('members as m', 'm.id', 'w.member_id')
+  .select(['p.withdrawal_id', 'p.out_batch_no', 'w.member_id', 'm.realname as member', 'p.amount_fen', 'p.state', 'p.attempts', 'p.last_error', 'p.next_attempt_at', 'p.created_at'])
+  .orderBy('p.id')
+const payoutRow = ({ amount_fen, ...row }: Awaited<ReturnType<ReturnType<typeof payoutQuery>['executeTakeFirstOrThrow']>>): PayoutRow => ({ ...row, amount: yuan(amount_fen) })
 
 const feeQuery = (db: Db) => db.selectFrom('fee_bills as f').innerJoin('members as m', 'm.id', 'f.member_id').selectAll('f').select('m.realname as member')
 
@@ -40,8 +45,9 @@ const feeQuery = (db: Db) => db.selectFrom('fee_bills as f').innerJoin('members 
 export default async function memberConsole(app: FastifyInstance) {
   const { db, sessions } = app
   const desk = new OrderDesk(db)
-  const withdrawalRow = ({ amount_fen, mobile, ...row }: WithdrawalSelected, request: FastifyRequest): WithdrawalRow => ({
+  const withdrawalRow = ({ amount_fen, mobile, openid, ...row }: WithdrawalSelected, request: FastifyRequest): WithdrawalRow => ({
     ...row, amount: yuan(amount_fen), mobile: seesNumbers(request) ? mobile ?? '' : masked(mobile ?? ''),
+    wechat_payout: app.payouts.paysOnline && openid !== null,
   })
   const withdrawal = async (id: number, request: FastifyRequest, within: Db = db) =>
     withdrawalRow(await withdrawalQuery(within).where('w.id', '=', id).executeTakeFirstOrThrow(), request)
@@ -146,10 +152,12 @@ export default async function memberConsole(app: FastifyInstance) {
     })
   }
   adminEndpoint(app, p.withdrawalApprove, async ({ id, payout_reference }, request) => {
-    const reference = payout_reference.trim() || refuse('请填写付款流水号')
+    const reference = payout_reference?.trim() ?? ''
     let queued = false
     const after = await decide(id, 'withdrawal.approve', request, async (trx) => {
       const approved = await app.payouts.within(trx).approve(id, reference)
+      // Only WeChat Pay's batch stands in for a reference; refusing here rolls the manual approval back.
+      if (approved && !approved.queued && !reference) refuse('请填写付款流水号')
       queued = approved?.queued ?? false
       return approved
     })
@@ -158,6 +166,24 @@ export default async function memberConsole(app: FastifyInstance) {
   adminEndpoint(app, p.withdrawalRefuse, async ({ id, reason }, request) => {
     const text = reason.trim() || refuse('请填写拒绝原因')
     return ok(await decide(id, 'withdrawal.refuse', request, (trx) => new Wallets(trx).decide(id, 'refused', text)), '已拒绝，金额已退回会员余额')
+  })
+
+  adminEndpoint(app, p.payoutOpen, async () =>
+    ok((await payoutQuery(db).where('p.state', 'in', ['queued', 'sent']).execute()).map(payoutRow)))
+
+  adminEndpoint(app, p.payoutCheck, async (_fields, request) => {
+    if (!app.payouts.paysOnline) refuse('提现由人工打款（未启用微信支付），没有需要核对的打款')
+    // Each settlement commits on its own, as the worker's do: no transaction stays open across WeChat Pay's answers.
+    const reconciled = await app.payouts.reconcile()
+    const payouts = reconciled.length
+      ? (await payoutQuery(db).where('p.id', 'in', reconciled.map((payout) => payout.id)).execute()).map(payoutRow) : []
+    const count = (...states: PayoutRow['state'][]) => payouts.filter((payout) => states.includes(payout.state)).length
+    const result = { checked_at: nowSeconds(), paid: count('paid'), refunded: count('failed'), pending: count('queued', 'sent'), payouts }
+    await appendAudit(db, request, {
+      action: 'payouts.check', recordType: 'payouts', recordId: 'open', before: { pending: payouts.length },
+      after: { paid: result.paid, refunded: result.refunded, pending: result.pending, batches: payouts.map((payout) => payout.out_batch_no) },
+    })
+    return ok(result, payouts.length ? `已核对 ${payouts.length} 笔打款：到账 ${result.paid} 笔，退回 ${result.refunded} 笔，仍在处理 ${result.pending} 笔` : '没有未完成的打款')
   })
 
   adminEndpoint(app, p.ledgerCheck, async () => {

@@ -8,7 +8,7 @@ const article = { kind: 'article', title: '留抵退税', mainimage: '/media/new
 const show = (content: unknown) => ({ preview: 'show', content })
 
 describe('the preview of unsaved content', () => {
-  it('draws an article from the framing framer as the article screen does', () => {
+  it('draws an article from the framing console as the article screen does', () => {
     const model = new PreviewModel(origin, framer)
     expect(model.content).toBeNull()
     expect(model.receive({ origin, source: framer, data: show(article) })).toBe(true)

@@ -1,4 +1,5 @@
 import { createApp, reactive } from 'vue'
+import type { PreviewReady } from '@kestova/protocol'
 import { PreviewModel } from './preview.ts'
 import Preview from './Preview.vue'
 
@@ -9,5 +10,6 @@ export function mountPreview(): void {
   window.addEventListener('message', (event) => model.receive(event))
   createApp(Preview, { model }).mount('#app')
   document.getElementById('splash')?.remove()
-  window.parent.postMessage(model.ready, origin)
+  const ready: PreviewReady = { preview: 'ready' }
+  window.parent.postMessage(ready, origin)
 }

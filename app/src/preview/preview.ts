@@ -1,4 +1,4 @@
-import type { PreviewContent, PreviewReady } from '@kestova/protocol'
+import type { PreviewContent } from '@kestova/protocol'
 import { widenPictures } from '@/common/rich-text.ts'
 import { timeTodate } from '@/common/time.ts'
 
@@ -31,11 +31,6 @@ export class PreviewModel {
   content: PreviewContent | null = null
 
   constructor(private readonly origin: string, private readonly parent: unknown) {}
-
-  /** The message that tells the console to send what it has. */
-  get ready(): PreviewReady {
-    return { preview: 'ready' }
-  }
 
   /** Draws what a message carries when it comes from the framing page of this origin; whether it was taken. */
   receive({ origin, source, data }: Arrival): boolean {

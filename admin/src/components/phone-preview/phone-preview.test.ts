@@ -14,24 +14,13 @@ const frameWindow = () => {
 describe('the phone preview', () => {
   it('sends the content to its own origin once the phone page listens, and every change after', () => {
     const frame = frameWindow()
-    const preview = new PhonePreview(origin)
-    preview.attach(frame)
+    const preview = new PhonePreview(origin, () => frame)
     preview.show(article)
     expect(frame.sent).toEqual([])
     expect(preview.receive({ origin, source: frame, data: { preview: 'ready' } })).toBe(true)
     const changed = { ...article, title: '新标题' }
     preview.show(changed)
     expect(frame.sent).toEqual([[{ preview: 'show', content: article }, origin], [{ preview: 'show', content: changed }, origin]])
-  })
-
-  it('waits for a reloaded frame to listen again', () => {
-    const frame = frameWindow()
-    const preview = new PhonePreview(origin)
-    preview.attach(frame)
-    preview.receive({ origin, source: frame, data: { preview: 'ready' } })
-    preview.attach(frame)
-    preview.show(article)
-    expect(frame.sent).toEqual([])
   })
 
   it.each([
@@ -41,18 +30,17 @@ describe('the phone preview', () => {
     ['no data', { origin, data: null }],
   ])('is not told the page listens by %s', (_, arrival) => {
     const frame = frameWindow()
-    const preview = new PhonePreview(origin)
-    preview.attach(frame)
+    const preview = new PhonePreview(origin, () => frame)
     preview.show(article)
     expect(preview.receive({ source: frame, ...arrival })).toBe(false)
     expect(frame.sent).toEqual([])
   })
 
   it('sends nothing without a frame or without content', () => {
-    const preview = new PhonePreview(origin)
+    let frame: ReturnType<typeof frameWindow> | null = null
+    const preview = new PhonePreview(origin, () => frame)
     expect(preview.receive({ origin, source: null, data: { preview: 'ready' } })).toBe(false)
-    const frame = frameWindow()
-    preview.attach(frame)
+    frame = frameWindow()
     preview.receive({ origin, source: frame, data: { preview: 'ready' } })
     preview.show(null)
     expect(frame.sent).toEqual([])

@@ -20,26 +20,20 @@ export interface Arrival {
 export class PhonePreview {
   /** The phone client's preview page, of this origin. */
   static readonly address = '/#/preview'
-  private frame: PreviewFrame | null = null
   private listening = false
   private content: PreviewContent | null = null
 
-  constructor(private readonly origin: string) {}
-
-  /** The window of a newly drawn frame, which is yet to say it listens. */
-  attach(frame: PreviewFrame | null): void {
-    this.frame = frame
-    this.listening = false
-  }
+  /** `frame` gives the framed page's window as it is now: null while the frame is not drawn. */
+  constructor(private readonly origin: string, private readonly frame: () => PreviewFrame | null) {}
 
   show(content: PreviewContent | null): void {
     this.content = content
     this.send()
   }
 
-  /** Takes the phone page's word that it listens, from the attached frame of this origin only; whether it was taken. */
+  /** Takes the phone page's word that it listens, from the framed page of this origin only; whether it was taken. */
   receive({ origin, source, data }: Arrival): boolean {
-    if (origin !== this.origin || source === null || source !== this.frame) return false
+    if (origin !== this.origin || source === null || source !== this.frame()) return false
     if ((data as { preview?: unknown } | null)?.preview !== 'ready') return false
     this.listening = true
     this.send()
@@ -47,6 +41,6 @@ export class PhonePreview {
   }
 
   private send(): void {
-    if (this.listening && this.content) this.frame?.postMessage({ preview: 'show', content: this.content }, this.origin)
+    if (this.listening && this.content) this.frame()?.postMessage({ preview: 'show', content: this.content }, this.origin)
   }
 }

@@ -71,5 +71,5 @@ function startApp() {
 
 // The console frames the app at this address to preview what an editor writes: only the drawing is fetched then,
 // with none of the launch, the member's session or the service worker.
-if (window.location.hash === '#/preview' && window.parent !== window) void import('@/preview/mount.ts').then(({ mountPreview }) => mountPreview())
+if (window.location.hash === '#/preview' && window.parent !== window) void import('@/preview/Preview.vue').then(({ default: Preview }) => createApp(Preview).mount('#app'))
 else startApp()

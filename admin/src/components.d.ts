@@ -55,6 +55,7 @@ declare module 'vue' {
     ElTimelineItem: typeof import('element-plus/es')['ElTimelineItem']
     MemberPicker: typeof import('./components/member-picker/MemberPicker.vue')['default']
     PagedTable: typeof import('./components/paged-table/PagedTable.vue')['default']
+    PhonePreview: typeof import('./components/phone-preview/PhonePreview.vue')['default']
     QrCode: typeof import('./components/qr-code/QrCode.vue')['default']
     RegionPicker: typeof import('./components/region-picker/RegionPicker.vue')['default']
     RichEditor: typeof import('./components/rich-editor/RichEditor.vue')['default']

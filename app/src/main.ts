@@ -40,28 +40,36 @@ function launch() {
   return { nav, quit }
 }
 
-// A mouse drags as a finger swipes; a touch screen needs no emulation, and no one waits for it at launch.
-if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
+/** The whole app: its launch, its platform adapters, the service worker and the overlays fetched ahead. */
+function startApp() {
+  // A mouse drags as a finger swipes; a touch screen needs no emulation, and no one waits for it at launch.
+  if (!('ontouchstart' in window)) void import('@vant/touch-emulator')
 
-/** The Capacitor shell announces itself before any script of the page runs. */
-const inNativeShell = (window as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true
-// Its plugins load only there, and before any member could tap what needs them.
-if (inNativeShell) void import('@/platform/native/install.ts').then(({ installCapacitorBridge }) => installCapacitorBridge())
+  /** The Capacitor shell announces itself before any script of the page runs. */
+  const inNativeShell = (window as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true
+  // Its plugins load only there, and before any member could tap what needs them.
+  if (inNativeShell) void import('@/platform/native/install.ts').then(({ installCapacitorBridge }) => installCapacitorBridge())
 
-// The app is mounted in a task of its own, after the one that ran the scripts: on a slow phone neither blocks input long.
-const nextTask = () => new Promise((resolve) => setTimeout(resolve))
-void nextTask().then(launch).then(async (props) => {
-  await nextTask()
-  createApp(App, props).mount('#app')
-  // The shell carries the build itself and replaces it with each new package: a worker's copy would outlive it.
-  // Offline there is no new version to look for.
-  if (navigator.onLine && !inNativeShell) void import('@/platform/browser/service-worker.ts').then(({ keepUpToDate }) => keepUpToDate())
-})
+  // The app is mounted in a task of its own, after the one that ran the scripts: on a slow phone neither blocks input long.
+  const nextTask = () => new Promise((resolve) => setTimeout(resolve))
+  void nextTask().then(launch).then(async (props) => {
+    await nextTask()
+    createApp(App, props).mount('#app')
+    // The shell carries the build itself and replaces it with each new package: a worker's copy would outlive it.
+    // Offline there is no new version to look for.
+    if (navigator.onLine && !inNativeShell) void import('@/platform/browser/service-worker.ts').then(({ keepUpToDate }) => keepUpToDate())
+  })
 
-// Toasts, dialogs and the title bar are fetched as the member starts using the app: during the launch
-// they would hold up the first screen's answers and pictures on a slow network, six requests at a time.
-const prefetch = () => {
-  void loadOverlays()
-  void loadTitleBar()
+  // Toasts, dialogs and the title bar are fetched as the member starts using the app: during the launch
+  // they would hold up the first screen's answers and pictures on a slow network, six requests at a time.
+  const prefetch = () => {
+    void loadOverlays()
+    void loadTitleBar()
+  }
+  for (const type of ['pointerdown', 'keydown']) window.addEventListener(type, prefetch, { once: true, capture: true })
 }
-for (const type of ['pointerdown', 'keydown']) window.addEventListener(type, prefetch, { once: true, capture: true })
+
+// The console frames the app at this address to preview what an editor writes: only the drawing is fetched then,
+// with none of the launch, the member's session or the service worker.
+if (window.location.hash === '#/preview' && window.parent !== window) void import('@/preview/Preview.vue').then(({ default: Preview }) => createApp(Preview).mount('#app'))
+else startApp()

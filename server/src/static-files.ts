@@ -26,7 +26,9 @@ const contentSecurityPolicy = (mediaHosts: string[]) => ({
     manifestSrc: ["'self'"],
     baseUri: ["'none'"],
     objectSrc: ["'none'"],
-    frameAncestors: ["'none'"],
+    // The staff console, of this origin, frames the client to preview what an editor writes; no other site may. The
+    // preview is an address after `#`, which never reaches the server, so the rule is the whole client's.
+    frameAncestors: ["'self'"],
     formAction: ["'self'"],
   },
 })

@@ -49,6 +49,14 @@ describe('the built client', () => {
     expect(policy).toEqual(expect.arrayContaining(["worker-src 'self'", "manifest-src 'self'"]))
   })
 
+  it('may be framed by pages of its own origin only, where the console previews content', async () => {
+    server = await startServer({ env: { CLIENT_DIST: builtClient() } })
+    const page = await server.app.inject({ url: '/' })
+    const policy = String(page.headers['content-security-policy']).split(';')
+    expect(policy).toContain("frame-ancestors 'self'")
+    expect(page.headers['x-frame-options']).toBe('SAMEORIGIN')
+  })
+
   it('leaves the API answers their own headers, never cached', async () => {
     server = await startServer({ env: { CLIENT_DIST: builtClient() } })
     const answer = await server.app.inject({ method: 'POST', url: `/appapi/${paths.getBottomInfo}`, payload: { access_token: server.accessToken } })

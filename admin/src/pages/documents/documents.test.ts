@@ -79,4 +79,16 @@ describe('the documents screen', () => {
     await screen.save()
     expect(server.last(adminPaths.documentContactSave)).toEqual({ ...contact, address: '东莞市南城街道' })
   })
+
+  it('previews the document in front as typed, and nothing on the contact page', async () => {
+    const { screen } = openScreen(DocumentsScreen, { server: serverWith() })
+    await settle()
+    await screen.open('about')
+    screen.document!.content = '<p>关于（新）</p>'
+    expect(screen.preview).toEqual({ kind: 'document', title: '关于我们', mainimage: '/media/docs/about.svg', content: '<p>关于（新）</p>' })
+    screen.document!.mainimage = 'javascript:alert(1)'
+    expect(screen.preview?.mainimage).toBe('')
+    await screen.open('contact')
+    expect(screen.preview).toBeNull()
+  })
 })

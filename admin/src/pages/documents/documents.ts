@@ -1,3 +1,4 @@
+import type { PreviewContent } from '@kestova/protocol'
 import { adminPaths, fixedDocumentNames, type ContactRecord, type FixedDocumentKey, type FixedDocumentRecord } from '@kestova/protocol/admin'
 import { Screen } from '@/shell/screen.ts'
 
@@ -37,6 +38,14 @@ export class DocumentsScreen extends Screen {
   /** The record of the tab shown: a fixed document, or null on the contact tab. */
   get document(): FixedDocumentRecord | null {
     return this.tab === 'contact' ? null : (this.documents[this.tab] ?? null)
+  }
+
+  /** The document shown as the phone draws it; the contact page has no body to preview. */
+  get preview(): PreviewContent | null {
+    const document = this.document
+    if (!document) return null
+    const mainimage = document.mainimage.trim()
+    return { kind: 'document', title: document.title.trim(), mainimage: pictureAddress.test(mainimage) ? mainimage : '', content: document.content }
   }
 
   async open(tab: DocumentTab): Promise<void> {

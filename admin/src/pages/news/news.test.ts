@@ -49,7 +49,7 @@ describe('the news screen', () => {
     const { screen, server, lastMessage } = await opened()
     screen.category_id = 7
     screen.startAdding()
-    Object.assign(screen.draft!, { title: ' 减税政策解读 ', content: '<p><img src="/media/a.svg"></p>', publishAt: 1766620800_500, selection: 'news_select' })
+    Object.assign(screen.draft!, { title: ' 减税政策解读 ', content: '<p><img src="/media/a.svg"></p>', publishAt: 1766620800500, selection: 'news_select' })
     await screen.save(true)
     expect(server.last(adminPaths.articleSave)).toEqual({
       category_id: 7, title: '减税政策解读', description: '', mainimage: '', source: '', publish_time: 1766620800, content: '<p><img src="/media/a.svg"></p>', selection: 'news_select',
@@ -112,5 +112,15 @@ describe('the news screen', () => {
     await screen.removeCategory(7)
     expect(server.last(adminPaths.newsCategoryRemove)).toEqual({ id: 7 })
     expect(screen.category_id).toBeNull()
+  })
+
+  it('previews the article as typed, before it is saved, leaving out a cover the server would refuse', async () => {
+    const { screen } = await opened()
+    expect(screen.preview).toBeNull()
+    await screen.startEditing(article.id)
+    Object.assign(screen.draft!, { title: ' 新标题 ', content: '<p>改写</p>', publishAt: 1766620800500 })
+    expect(screen.preview).toEqual({ kind: 'article', title: '新标题', mainimage: '/media/news/tax.svg', publish_time: 1766620800, content: '<p>改写</p>' })
+    screen.draft!.mainimage = '//evil.example/a.png'
+    expect(screen.preview?.mainimage).toBe('')
   })
 })

@@ -1,3 +1,4 @@
+import type { PreviewContent } from '@kestova/protocol'
 import { adminPaths, type ArticleDetail, type ArticleRow, type NewsCategoryRow, type Ticker } from '@kestova/protocol/admin'
 import { PagedTable } from '@/components/paged-table/paged-table.ts'
 import { Screen } from '@/shell/screen.ts'
@@ -77,6 +78,17 @@ export class NewsScreen extends Screen {
     const outcome = await this.api.call(adminPaths.articleDetail, { id })
     this.opening = false
     if (outcome.ok) this.draft = draftOf(outcome.data)
+  }
+
+  /** The draft as the phone draws it; a cover address the server would refuse is left out. */
+  get preview(): PreviewContent | null {
+    const draft = this.draft
+    if (!draft) return null
+    const mainimage = draft.mainimage.trim()
+    return {
+      kind: 'article', title: draft.title.trim(), mainimage: pictureAddress.test(mainimage) ? mainimage : '',
+      publish_time: Math.floor(draft.publishAt / 1000), content: draft.content,
+    }
   }
 
   cancelDraft(): void {

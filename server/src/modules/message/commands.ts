@@ -1,3 +1,4 @@
+import { generateVAPIDKeys } from 'web-push'
 import type { Command } from '../../command.ts'
 import { Messages, type Recipients } from './messages.ts'
 
@@ -22,6 +23,15 @@ export const messageCommands: Record<string, Command> = {
       const text = content.join(' ') || title
       const delivered = await new Messages(db).send({ category_code: known.code, title, description: [...text].slice(0, summaryLength).join(''), content: text }, recipients)
       print(to === everyone ? `已给全体 ${delivered} 位会员发送消息「${title}」` : `已给 ${to} 发送消息「${title}」`)
+    },
+  },
+  'vapid-keys': {
+    summary: 'vapid-keys  生成一对推送通知用的 VAPID 密钥（写入服务器的环境变量）',
+    async run(_db, _args, print) {
+      const { publicKey, privateKey } = generateVAPIDKeys()
+      print(`VAPID_PUBLIC_KEY=${publicKey}`)
+      print(`VAPID_PRIVATE_KEY=${privateKey}`)
+      print('私钥只放在服务器的设置里；更换密钥后，会员需重新开启推送通知。')
     },
   },
 }

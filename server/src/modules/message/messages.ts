@@ -3,6 +3,7 @@ import type { MessageDetailRecord, MessageListRecord } from '@kestova/protocol'
 import { inTransaction, type Db } from '../../db/index.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
 import { nowSeconds } from '../../tokens.ts'
+import { notify, notifyMessage, type Notice } from './notices.ts'
 
 /** A message as the platform writes it, once for all its recipients. */
 export interface NewMessage {
@@ -51,15 +52,18 @@ export class Messages {
 
   /**
    * Writes a message and its recipients' copies together. "Everyone" is resolved now, in the same statement:
-   * a member who joins later does not receive what was sent before.
+   * a member who joins later does not receive what was sent before. Opted-in recipients are pushed a notice opening
+   * their copy, or `notice` instead where the message tells of a change with a screen of its own.
    */
-  send(message: NewMessage, to: Recipients): Promise<number> {
+  send(message: NewMessage, to: Recipients, notice?: Notice): Promise<number> {
     return inTransaction(this.db, async (trx) => {
       const { id } = await trx.insertInto('messages').values({ ...message, publish_time: nowSeconds() })
         .returning('id').executeTakeFirstOrThrow()
       const members = trx.selectFrom('members').select([sql<number>`cast(${id} as integer)`.as('message_id'), 'id as member_id'])
       const result = await trx.insertInto('member_messages').columns(['message_id', 'member_id'])
         .expression(to === 'everyone' ? members : members.where('id', '=', to.memberId)).executeTakeFirst()
+      if (notice && to !== 'everyone') await notify(trx, to.memberId, notice)
+      else await notifyMessage(trx, id)
       return Number(result.numInsertedOrUpdatedRows ?? 0)
     })
   }

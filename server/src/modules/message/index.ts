@@ -23,11 +23,11 @@ export default async function messageModule(app: FastifyInstance) {
     if (!app.settings.vapidPrivateKey) refuse('推送通知暂未开放')
     const { endpoint: address, p256dh, auth } = request.body
     await pushSubscriptions.subscribe(request.memberId, { endpoint: address, p256dh, auth })
-    return ok(null)
+    return ok(null, '已开启推送通知')
   })
 
   endpoint(app, paths.unsubscribePush, { member: true }, async (request) => {
     await pushSubscriptions.unsubscribe(request.memberId, request.body.endpoint)
-    return ok(null)
+    return ok(null, '已关闭推送通知')
   })
 }

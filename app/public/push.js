@@ -20,13 +20,18 @@ self.addEventListener('push', (event) => {
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close()
-  // Always this app's own page: the route only names a screen in its hash.
   const screen = String(event.notification.data?.screen ?? '').replace(/^\/+/, '')
-  const url = new URL(`/#/${screen}`, self.location.origin).href
-  event.waitUntil(self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
-    const open = windows.find((client) => new URL(client.url).origin === self.location.origin)
-    if (!open) return self.clients.openWindow(url)
-    const focused = await open.focus()
-    return (focused ?? open).navigate(url)
-  }))
+  event.waitUntil(openScreen(screen))
 })
+
+/**
+ * An open window of the app is asked to open the screen itself, keeping what it holds; without one, the app opens
+ * at it. Always this app's own page: the route only names a screen in its hash.
+ */
+async function openScreen(screen) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+  const open = windows.find((client) => new URL(client.url).origin === self.location.origin)
+  if (!open) return self.clients.openWindow(new URL(`/#/${screen}`, self.location.origin).href)
+  open.postMessage({ openScreen: screen })
+  return open.focus().catch(() => undefined)
+}

@@ -211,7 +211,7 @@ describe('the notice worker', () => {
     await subscribe(server.db, demoId)
     const id = await notice(server.db)
     const sent: string[] = []
-    const recording: PushSender = async (subscription, payload) => {
+    const recording: PushSender = async (_, payload) => {
       sent.push(payload)
       return 'sent'
     }

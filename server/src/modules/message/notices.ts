@@ -18,9 +18,10 @@ export const notices = {
   withdrawalDecided: (outcome: 'paid' | 'refused'): Notice => ({
     title: outcome === 'paid' ? '您的提现已到账' : '您的提现未通过', screen: 'pages/my/bag/list/list',
   }),
-  messageTitle: '您有一条新消息',
-  messageScreen: 'pages/my/message/detail/detail?id=',
 }
+
+/** A message's notice opens the recipient's own copy, whose id follows this. */
+const messageNotice = { title: '您有一条新消息', screenBeforeCopyId: 'pages/my/message/detail/detail?id=' }
 
 /** Writes the notice for the member, in the caller's transaction; a member who has not opted in gets none. */
 export async function notify(db: Db, memberId: number, notice: Notice): Promise<void> {
@@ -38,8 +39,8 @@ export async function notifyMessage(db: Db, messageId: number): Promise<void> {
   await db.insertInto('notice_outbox').columns(['member_id', 'title', 'screen', 'created_at', 'next_attempt_at'])
     .expression(db.selectFrom('member_messages as mm').where('mm.message_id', '=', messageId)
       .where(({ exists, selectFrom }) => exists(selectFrom('push_subscriptions as s').select('s.id').whereRef('s.member_id', '=', 'mm.member_id')))
-      .select(['mm.member_id', sql.lit(notices.messageTitle).as('title'),
-        sql<string>`${sql.lit(notices.messageScreen)} || cast(mm.id as text)`.as('screen'), sql.lit(now).as('created_at'),
+      .select(['mm.member_id', sql.lit(messageNotice.title).as('title'),
+        sql<string>`${sql.lit(messageNotice.screenBeforeCopyId)} || cast(mm.id as text)`.as('screen'), sql.lit(now).as('created_at'),
         sql.lit(now).as('next_attempt_at')]))
     .execute()
 }

@@ -234,7 +234,11 @@ describe('the notice worker', () => {
       return 'sent'
     }
     const [first, second] = [new NoticeWorker(server.db, recording, { batch: 4 }), new NoticeWorker(server.db, recording, { batch: 4 })]
-    await Promise.all([first.runOnce(), second.runOnce(), first.runOnce(), second.runOnce()])
+    // Rounds at once until neither finds anything left: a claim that lost the race to the other comes back empty.
+    for (let round = 0; round < 10; round += 1) {
+      const taken = await Promise.all([first.runOnce(), second.runOnce(), first.runOnce(), second.runOnce()])
+      if (taken.every((count) => count === 0)) break
+    }
     expect(sent.sort((a, b) => a - b)).toEqual([...new Set(sent)])
     expect(sent).toHaveLength(6)
   })

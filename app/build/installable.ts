@@ -43,5 +43,7 @@ export const installable: Partial<VitePWAOptions> = {
     cleanupOutdatedCaches: true,
     // No runtime caching at all: whatever the build did not produce is fetched as the page asks for it.
     runtimeCaching: [],
+    // Push notices: shown by the worker, a tap opening their screen.
+    importScripts: ['/push.js'],
   },
 }

@@ -56,8 +56,13 @@ function startApp() {
     await nextTask()
     createApp(App, props).mount('#app')
     // The shell carries the build itself and replaces it with each new package: a worker's copy would outlive it.
-    // Offline there is no new version to look for.
-    if (navigator.onLine && !inNativeShell) void import('@/platform/browser/service-worker.ts').then(({ keepUpToDate }) => keepUpToDate())
+    // Offline there is no new version to look for; a tapped notice is opened either way.
+    if (!inNativeShell) {
+      void import('@/platform/browser/service-worker.ts').then(({ keepUpToDate, openTappedNotices }) => {
+        openTappedNotices(props.nav)
+        if (navigator.onLine) keepUpToDate()
+      })
+    }
   })
 
   // Toasts, dialogs and the title bar are fetched as the member starts using the app: during the launch

@@ -4,7 +4,7 @@ import type { ApiPath } from '@kestova/protocol'
 import type { AnswerOf } from '../src/common/request.ts'
 import type {
   Device, Drawing, DrawnFont, ExchangePriority, Http, HttpResult, KeyValueStore, MapMarker, MapPlace, Maps, Painter, PickedImage, Pictures, Platform,
-  SavedTo, ShareCard, StoredValue, TimerHandle, Timers,
+  Push, PushSubscriptionFields, SavedTo, ShareCard, StoredValue, TimerHandle, Timers,
   ToastOptions, Ui, ViewHost, WeChat, WeChatIdentity,
 } from '../src/platform/port.ts'
 
@@ -239,6 +239,26 @@ export class RecordingPictures implements Pictures {
   }
 }
 
+/** A device's push notifications: on once subscribed; `grant` is what the member answers when asked. */
+export class RecordingPush implements Push {
+  supported = true
+  grant = true
+  subscription: PushSubscriptionFields | null = null
+  readonly keys: string[] = []
+  available() { return this.supported }
+  async current() { return this.subscription }
+  async subscribe(publicKey: string) {
+    this.keys.push(publicKey)
+    if (this.grant) this.subscription = { endpoint: 'https://push.example.com/device', p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) }
+    return this.subscription
+  }
+  async unsubscribe() {
+    const endpoint = this.subscription?.endpoint ?? null
+    this.subscription = null
+    return endpoint
+  }
+}
+
 /** A clock that stands still until a test moves it; due timers run in the order they fall due. */
 export class ManualClock implements Timers {
   now = 0
@@ -309,6 +329,7 @@ export interface TestPlatform extends Platform {
   maps: RecordingMaps
   wechat: RecordingWeChat
   pictures: RecordingPictures
+  push: RecordingPush
 }
 
 export const testApiRoot = 'http://test.local/appapi/'
@@ -323,5 +344,6 @@ export function createTestPlatform(): TestPlatform {
     maps: new RecordingMaps(),
     wechat: new RecordingWeChat(),
     pictures: new RecordingPictures(),
+    push: new RecordingPush(),
   }
 }

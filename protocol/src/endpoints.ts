@@ -59,6 +59,10 @@ const oneOf = <T extends string | number>(values: readonly T[], defaultValue?: T
     type: typeof values[0] === 'number' ? 'integer' : 'string', enum: values, ...(defaultValue === undefined ? {} : { default: defaultValue }),
   })
 
+/** A push service's address, where the server will send: only ever https. */
+const pushEndpoint = Type.String({ maxLength: 1024, pattern: '^https://[^\\s]+$' })
+const base64url = (length: number) => Type.String({ pattern: `^[A-Za-z0-9_-]{${length}}$` })
+
 const wechatFields = {
   code: text(512), openid: text(128), unionid: optionalText(128), nickname: optionalText(64), sex: optionalText(8),
   province: optionalText(64), city: optionalText(64), country: optionalText(64), headimgurl: optionalText(1024),
@@ -222,6 +226,11 @@ export const endpoints = {
   /** One of the caller's messages by the id of their copy, which this marks read; another member's copy is refused as missing. */
   [paths.getMessageInfo]: { fields: Type.Object({ ...member, id }), data: MessageDetailRecord },
   [paths.getIsntReadMessage]: { fields: Type.Object(member), data: Type.Integer() },
+  /** The platform's VAPID public key a browser subscribes with; empty while push notifications are off. */
+  [paths.getPushKey]: { fields: Type.Object(member), data: Type.String() },
+  /** Turns push notifications on for this browser (its subscription's endpoint and keys), for the caller. */
+  [paths.subscribePush]: { fields: Type.Object({ ...member, endpoint: pushEndpoint, p256dh: base64url(87), auth: base64url(22) }), data: Type.Null() },
+  [paths.unsubscribePush]: { fields: Type.Object({ ...member, endpoint: pushEndpoint }), data: Type.Null() },
 } satisfies Record<ApiPath, EndpointSchema>
 
 export type Endpoints = typeof endpoints

@@ -52,6 +52,9 @@ export const paths = {
   getMessageList: 'dm/message/MessageSendLog/getMessageList',
   getMessageInfo: 'dm/message/MessageSendLog/getMessageInfo',
   getIsntReadMessage: 'dm/message/MessageSendLog/getIsntReadMessage',
+  getPushKey: 'dm/message/Push/getPushKey',
+  subscribePush: 'dm/message/Push/subscribe',
+  unsubscribePush: 'dm/message/Push/unsubscribe',
 
   getUserCommission: 'dm/user/MemberWallet/getUserCommission',
   getUserWalletBalance: 'dm/user/MemberWallet/getUserWalletBalance',

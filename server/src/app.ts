@@ -37,6 +37,7 @@ import activityModule from './modules/activity/index.ts'
 import deptModule from './modules/dept/index.ts'
 import shareModule from './modules/user/share.ts'
 import payoutNotifications from './modules/user/payout-notify.ts'
+import { NoticeWorker, webPushSender } from './modules/message/notices.ts'
 import consoleRepositories from './console/repositories.ts'
 import { consoleAccess } from './console/endpoint.ts'
 import staffConsole from './console/index.ts'
@@ -142,6 +143,7 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
 
   schedulePruning(app)
   schedulePayouts(app)
+  scheduleNotices(app)
   return app
 }
 
@@ -181,6 +183,18 @@ function schedulePayouts(app: FastifyInstance): void {
     clearInterval(timer)
     await running
   })
+}
+
+/** With VAPID keys set, pushes the outbox's notices while the server runs; several servers share the outbox. */
+function scheduleNotices(app: FastifyInstance): void {
+  const { vapidPublicKey: publicKey, vapidPrivateKey: privateKey, vapidSubject: subject, pushIntervalMs } = app.settings
+  if (!publicKey || !privateKey) return
+  const worker = new NoticeWorker(app.db, webPushSender({ publicKey, privateKey, subject }))
+  let stop: (() => Promise<void>) | undefined
+  app.addHook('onReady', async () => {
+    stop = worker.start(pushIntervalMs, (error) => app.log.warn({ err: error }, 'pushing notices failed'))
+  })
+  app.addHook('onClose', async () => stop?.())
 }
 
 function validationText(error: FastifyError): string {

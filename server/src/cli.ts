@@ -116,7 +116,7 @@ export const sections: [string, string[]][] = [
   ['传信费、钱包与提现', ['fee', 'activate', 'withdrawals', 'approve', 'refuse', 'payouts-check', 'ledger-check']],
   ['资讯与消息', ['article', 'message', 'news-fill']],
   ['后台员工', ['staff-add']],
-  ['运维', ['health', 'backup', 'sms']],
+  ['运维', ['health', 'backup', 'sms', 'vapid-keys']],
 ]
 
 function printUsage(print: (line: string) => void): void {

@@ -137,6 +137,15 @@ const table = {
   aliyunSmsSignName: text('ALIYUN_SMS_SIGN_NAME', ''),
   aliyunSmsTemplateCode: text('ALIYUN_SMS_TEMPLATE_CODE', ''),
   aliyunSmsEndpoint: text('ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com'),
+  /**
+   * The platform's VAPID key pair for Web Push (`npm run ops -- vapid-keys` makes one) and the contact the push services
+   * may write to (`mailto:` or `https:`); push notifications are off while the keys are unset.
+   */
+  vapidPublicKey: setting('VAPID_PUBLIC_KEY', '', Type.String({ pattern: '^([A-Za-z0-9_-]{87})?$' }), 'a base64url P-256 public key (87 characters)', asIs),
+  vapidPrivateKey: setting('VAPID_PRIVATE_KEY', '', Type.String({ pattern: '^([A-Za-z0-9_-]{43})?$' }), 'a base64url P-256 private key (43 characters)', asIs),
+  vapidSubject: setting('VAPID_SUBJECT', 'mailto:push@kestova.invalid', Type.String({ pattern: '^(mailto:|https://)' }), 'a mailto: or https:// address', asIs),
+  /** How often the notice worker looks for notices to push. */
+  pushIntervalMs: whole('PUSH_INTERVAL_MS', 2000, 100, 3_600_000),
   /** A staging system: production settings, but codes may stay in the outbox for the testers to read. */
   staging: flag('STAGING'),
   /**

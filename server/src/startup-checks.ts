@@ -26,6 +26,9 @@ export function startupProblems(settings: Settings): string[] {
   for (const host of settings.mediaHosts.filter((candidate) => !isWebOrigin(candidate))) {
     problems.push(`MEDIA_HOSTS ${host}: each must be an http or https address without path, such as https://media.example.com`)
   }
+  if (!settings.vapidPublicKey !== !settings.vapidPrivateKey) {
+    problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both (npm run ops -- vapid-keys makes a pair) or neither')
+  }
   problems.push(...smsProblems(settings))
   if (settings.payoutProvider === 'wechatpay') problems.push(...wechatPayConfig(settings).problems)
   problems.push(...storageSettingProblems(settings))

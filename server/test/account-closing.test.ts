@@ -117,17 +117,20 @@ describe('a closed account', () => {
     const { data: withdrawal } = await server.post(paths.createWithdraw, { user_token, money: '30' })
     await ops('approve', String(withdrawal.id))
     await ops('fee', mobile, '1', '5', '赵六')
+    await server.db.insertInto('push_subscriptions')
+      .values({ member_id: uid, endpoint: 'https://push.example.com/closing', p256dh: 'B'.repeat(87), auth: 'A'.repeat(22), created_at: 0 }).execute()
     expect((await close(user_token)).status).toBe(1)
 
     const row = await server.db.selectFrom('members').selectAll().where('id', '=', uid).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ mobile: null, realname: '已注销用户', nickname: '', avatar: '', active: 0 })
     expect(row.closed_at).toBeGreaterThan(0)
     expect(existsSync(join(server.settings.uploadDir, avatar.slice('/uploads/'.length)))).toBe(false)
-    const [links, codes] = await Promise.all([
+    const [links, codes, devices] = await Promise.all([
       server.db.selectFrom('wechat_links').select('id').where('member_id', '=', uid).execute(),
       server.db.selectFrom('member_share_codes').select('code').where('member_id', '=', uid).execute(),
+      server.db.selectFrom('push_subscriptions').select('id').where('member_id', '=', uid).execute(),
     ])
-    expect([links, codes]).toEqual([[], []])
+    expect([links, codes, devices]).toEqual([[], [], []])
     const kept = async (table: 'orders' | 'fee_bills' | 'wallet_ledger' | 'withdrawals') =>
       (await server.db.selectFrom(table).select('id').where('member_id', '=', uid).execute()).length
     expect([await kept('orders'), await kept('fee_bills'), await kept('wallet_ledger'), await kept('withdrawals')]).toEqual([1, 2, 2, 1])

@@ -167,6 +167,25 @@ export interface Pictures {
   save(address: string, name: string): Promise<SavedTo | null>
 }
 
+/** A device's push subscription, as the server keeps it: where its push service takes pushes, and its keys. */
+export interface PushSubscriptionFields {
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+/** This browser's or app's push notifications. */
+export interface Push {
+  /** False where the device cannot receive pushes. */
+  available(): boolean
+  /** The subscription while notifications are on here, or null. */
+  current(): Promise<PushSubscriptionFields | null>
+  /** Asks the member's permission and subscribes with the server's public key; null when refused or failed. */
+  subscribe(publicKey: string): Promise<PushSubscriptionFields | null>
+  /** Ends the subscription here; resolves the endpoint it had, or null when there was none. */
+  unsubscribe(): Promise<string | null>
+}
+
 /** A pending timer, as `Timers` hands it out. */
 export type TimerHandle = number
 
@@ -187,4 +206,5 @@ export interface Platform {
   maps: Maps
   wechat: WeChat
   pictures: Pictures
+  push: Push
 }

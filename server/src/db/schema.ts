@@ -51,6 +51,9 @@ export interface Database {
   staff_sessions: StaffSessionsTable
   audit_log: AuditLogTable
   payouts: PayoutsTable
+  push_subscriptions: PushSubscriptionsTable
+  notice_outbox: NoticeOutboxTable
+  notice_deliveries: NoticeDeliveriesTable
 }
 
 export interface AccessTokensTable {
@@ -497,4 +500,33 @@ export interface AuditLogTable {
   after_json: string | null
   ip: string
   at: number
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  member_id: number
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at: number
+}
+
+export interface NoticeOutboxTable {
+  id: Generated<number>
+  member_id: number
+  title: string
+  /** The client route the notice opens, with its query. */
+  screen: string
+  created_at: number
+  attempts: Generated<number>
+  next_attempt_at: number
+  lease_until: number | null
+  sent_at: number | null
+  given_up_at: number | null
+}
+
+export interface NoticeDeliveriesTable {
+  notice_id: number
+  subscription_id: number
+  delivered_at: number
 }

@@ -34,6 +34,9 @@ const byPattern: Record<string, string> = {
   '^([1-9][0-9]{0,8}|news_select|news_select2)$': 'news_select',
   '^[1-9][0-9]{5}([0-9]{6})?$': '440000',
   '(^[1-9][0-9]{5}([0-9]{6})?$)|^$': '',
+  '^https://[^\\s]+$': 'https://push.example.com/device',
+  '^[A-Za-z0-9_-]{87}$': 'B'.repeat(87),
+  '^[A-Za-z0-9_-]{22}$': 'A'.repeat(22),
   [textPatterns.line]: 'a',
   [textPatterns.lines]: 'a',
 }

@@ -1,5 +1,6 @@
 import { registerSW } from 'virtual:pwa-register'
 import { loadOverlays } from './ui.ts'
+import type { Navigator } from '@/shell/navigator.ts'
 
 /**
  * Registers the service worker that keeps the app for offline launches, and asks the member before
@@ -20,5 +21,14 @@ export function keepUpToDate(): void {
         if (document.visibilityState === 'visible') void registration?.update().catch(() => undefined)
       })
     },
+  })
+}
+
+/** A tapped push notice asks the open app, through its service worker, to open the notice's screen. */
+export function openTappedNotices(nav: Navigator): void {
+  if (!('serviceWorker' in navigator)) return
+  navigator.serviceWorker.addEventListener('message', (event: MessageEvent<{ openScreen?: unknown }>) => {
+    const screen = event.data?.openScreen
+    if (typeof screen === 'string') nav.visit(`/${screen}`)
   })
 }

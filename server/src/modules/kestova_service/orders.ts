@@ -5,6 +5,7 @@ import { inTransaction, type Db } from '../../db/index.ts'
 import { refuse } from '../../envelope.ts'
 import { Managers } from '../dept/managers.ts'
 import { Messages } from '../message/messages.ts'
+import { notices } from '../message/notices.ts'
 import type { OrderProgressTable, OrdersTable } from '../../db/schema.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
 import type { Place } from '../dept/regions.ts'
@@ -178,7 +179,7 @@ export class Orders {
       await trx.insertInto('order_progress')
         .values({ order_id: order.id, status_code: values.status_code, trans_remark: remark, trans_time: nowSeconds() }).execute()
       await new Messages(trx).send({ category_code: 'business', title: `业务单${order.code}有新进度`, description: remark, content: remark },
-        { memberId: order.member_id })
+        { memberId: order.member_id }, notices.orderMoved(order.id))
     })
   }
 }

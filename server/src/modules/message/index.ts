@@ -3,9 +3,9 @@ import { paths } from '@kestova/protocol'
 import { endpoint } from '../../http.ts'
 import { ok, refuse } from '../../envelope.ts'
 
-/** Member messages by category, with their read marks; a member only ever reaches their own copies. */
+/** Member messages by category, with their read marks; a member only ever reaches their own copies. And push notifications. */
 export default async function messageModule(app: FastifyInstance) {
-  const { messages } = app
+  const { messages, pushSubscriptions } = app
 
   endpoint(app, paths.getMessageCate, { member: true }, async (request) => ok(await messages.categories(request.memberId)))
 
@@ -16,4 +16,18 @@ export default async function messageModule(app: FastifyInstance) {
     ok((await messages.open(request.memberId, request.body.id)) ?? refuse('消息不存在')))
 
   endpoint(app, paths.getIsntReadMessage, { member: true }, async (request) => ok(await messages.unreadCount(request.memberId)))
+
+  endpoint(app, paths.getPushKey, { member: true }, async () => ok(app.settings.vapidPrivateKey ? app.settings.vapidPublicKey : ''))
+
+  endpoint(app, paths.subscribePush, { member: true }, async (request) => {
+    if (!app.settings.vapidPrivateKey) refuse('推送通知暂未开放')
+    const { endpoint: address, p256dh, auth } = request.body
+    await pushSubscriptions.subscribe(request.memberId, { endpoint: address, p256dh, auth })
+    return ok(null, '已开启推送通知')
+  })
+
+  endpoint(app, paths.unsubscribePush, { member: true }, async (request) => {
+    await pushSubscriptions.unsubscribe(request.memberId, request.body.endpoint)
+    return ok(null, '已关闭推送通知')
+  })
 }

@@ -4,6 +4,7 @@ import { inTransaction, type Db } from '../../db/index.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
 import { refuse } from '../../envelope.ts'
 import { nowSeconds } from '../../tokens.ts'
+import { notify, notifyMessage, type Notice } from './notices.ts'
 
 /** A message as the platform writes it, once for all its recipients. */
 export interface NewMessage {
@@ -66,15 +67,18 @@ export class Messages {
 
   /**
    * Writes a message and its recipients' copies together. "Everyone" is resolved now, in the same statement:
-   * a member who joins later does not receive what was sent before.
+   * a member who joins later does not receive what was sent before. Opted-in recipients are pushed a notice opening
+   * their copy, or `notice` instead where the message tells of a change with a screen of its own.
    */
-  send(message: NewMessage, to: Recipients): Promise<{ id: number; delivered: number }> {
+  send(message: NewMessage, to: Recipients, notice?: Notice): Promise<{ id: number; delivered: number }> {
     return inTransaction(this.db, async (trx) => {
       const { id } = await trx.insertInto('messages').values({ ...message, publish_time: nowSeconds() })
         .returning('id').executeTakeFirstOrThrow()
       const members = trx.selectFrom('members').select([sql<number>`cast(${id} as integer)`.as('message_id'), 'id as member_id'])
       const result = await trx.insertInto('member_messages').columns(['message_id', 'member_id'])
         .expression(to === 'everyone' ? members : members.where('id', '=', to.memberId)).executeTakeFirst()
+      if (notice && to !== 'everyone') await notify(trx, to.memberId, notice)
+      else await notifyMessage(trx, id)
       return { id, delivered: Number(result.numInsertedOrUpdatedRows ?? 0) }
     })
   }

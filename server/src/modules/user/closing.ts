@@ -50,6 +50,7 @@ export class AccountClosing {
       if (closed.numUpdatedRows !== 1n) refuse('账号已注销')
       await trx.deleteFrom('wechat_links').where('member_id', '=', member.id).execute()
       await trx.deleteFrom('member_share_codes').where('member_id', '=', member.id).execute()
+      await trx.deleteFrom('push_subscriptions').where('member_id', '=', member.id).execute()
       // Numbers others left on the member's pages, and the member's own number as someone's referral: nobody's to keep.
       await trx.deleteFrom('share_referrals').where((eb) => eb.or([
         eb.and([eb('sharer_id', '=', member.id), eb('member_id', 'is', null)]), eb('member_id', '=', member.id),

@@ -6,6 +6,7 @@ import type { LedgerKind, WithdrawalsTable } from '../../db/schema.ts'
 import { nowSeconds } from '../../tokens.ts'
 import { refuse } from '../../envelope.ts'
 import { yuan } from './earnings.ts'
+import { notices, notify } from '../message/notices.ts'
 
 export type Withdrawal = Selectable<WithdrawalsTable>
 
@@ -85,6 +86,7 @@ export class Wallets {
         .set({ status: outcome, reason, payout_reference: payoutReference, decided_at: now })
         .where('id', '=', id).where('status', '=', 'pending').where('paying', '=', by === 'payout' ? 1 : 0)
         .returningAll().executeTakeFirst()
+      if (withdrawal) await notify(trx, withdrawal.member_id, notices.withdrawalDecided(outcome))
       if (!withdrawal || outcome === 'paid') return withdrawal
       const fen = withdrawal.amount_fen
       await trx.updateTable('wallets')
@@ -133,6 +135,7 @@ export class Wallets {
       await trx.insertInto('wallet_ledger').values(fees.map((fee) => ({
         member_id: memberId, amount_fen: fee.amount_fen, kind: 'fee_activated' as const, reference: fee.id, created_at: now,
       }))).execute()
+      await notify(trx, memberId, notices.feesActivated())
       return { count: fees.length, fen }
     }).catch((error: unknown) => {
       if (error instanceof LapsedFees) return none

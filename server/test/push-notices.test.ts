@@ -112,11 +112,11 @@ describe('notices in the outbox', () => {
     server = await startServer()
     await subscribe(server.db, demoId)
     await subscribe(server.db, 2)
-    const sent = await new Messages(server.db).send({ category_code: 'system', title: '系统维护通知', description: '', content: '' }, 'everyone')
+    const { delivered } = await new Messages(server.db).send({ category_code: 'system', title: '系统维护通知', description: '', content: '' }, 'everyone')
     const copies = await server.db.selectFrom('member_messages').select(['id', 'member_id']).where('member_id', 'in', [demoId, 2])
       .orderBy('id', 'desc').limit(2).execute()
     const rows = await outbox(server.db)
-    expect(sent).toBeGreaterThan(2)
+    expect(delivered).toBeGreaterThan(2)
     expect(rows.map((row) => row.member_id).sort()).toEqual([demoId, 2])
     for (const copy of copies) {
       expect(rows.find((row) => row.member_id === copy.member_id)!.screen).toBe(`pages/my/message/detail/detail?id=${copy.id}`)

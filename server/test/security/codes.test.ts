@@ -113,7 +113,7 @@ describe('a member\'s number and a stranger\'s', () => {
   ])('take the same time for %s (medians of alternating rounds)', async (what, call) => {
     server = await startServer({ env: { RATE_LIMIT_AUTHORIZE: '0' } })
     const times: Record<string, number[]> = { [demoMobile]: [], [unknownMobile]: [] }
-    for (let round = 0; round < 40; round++) {
+    for (let round = 0; round < 120; round++) {
       for (const mobile of round % 2 ? [demoMobile, unknownMobile] : [unknownMobile, demoMobile]) {
         await server.db.deleteFrom('sms_codes').execute()
         const started = performance.now()

@@ -40,14 +40,15 @@ describe('console access by role', () => {
   it.each<[StaffRole, AdminPath[], AdminPath[]]>([
     ['operations', [adminPaths.orderAdvance, adminPaths.complaintHandle, adminPaths.managerAdd, adminPaths.memberEndSessions],
       [adminPaths.feeCredit, adminPaths.withdrawalApprove, adminPaths.ledgerCheck, adminPaths.payoutOpen, adminPaths.payoutCheck, adminPaths.staffAdd, adminPaths.auditList, adminPaths.messageSend, adminPaths.articleSave,
-      adminPaths.documentFixedSave]],
+      adminPaths.documentFixedSave, adminPaths.outletSave]],
     ['finance', [adminPaths.feeCredit, adminPaths.feeActivate, adminPaths.withdrawalRefuse, adminPaths.ledgerCheck, adminPaths.payoutOpen, adminPaths.payoutCheck,
       adminPaths.memberDetail],
-      [adminPaths.orderAdvance, adminPaths.complaintHandle, adminPaths.managerAdd, adminPaths.memberEndSessions, adminPaths.staffList]],
+      [adminPaths.orderAdvance, adminPaths.complaintHandle, adminPaths.managerAdd, adminPaths.memberEndSessions, adminPaths.staffList, adminPaths.outletRemove]],
     ['editor', [adminPaths.me, adminPaths.lookups, adminPaths.messageAudience, adminPaths.messageSend, adminPaths.messageSent,
       adminPaths.articleSave, adminPaths.articlePublish, adminPaths.articleRemove, adminPaths.newsCategorySave, adminPaths.documentFixedSave,
       adminPaths.documentContactSave, adminPaths.adSave, adminPaths.adRemove, adminPaths.serviceCategorySave, adminPaths.serviceCategoryRemove,
-      adminPaths.fastLinkSave, adminPaths.serviceSave, adminPaths.activitySave, adminPaths.activityExport],
+      adminPaths.fastLinkSave, adminPaths.serviceSave, adminPaths.activitySave, adminPaths.activityExport, adminPaths.outletList, adminPaths.outletSave,
+      adminPaths.outletRemove],
       [adminPaths.dashboard, adminPaths.orderList, adminPaths.feeList, adminPaths.memberSearch, adminPaths.auditList, adminPaths.payoutCheck]],
     ['admin', everyPath, []],
   ])('gives %s its job and nothing past it', (role, may, mayNot) => {

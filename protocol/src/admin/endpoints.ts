@@ -41,7 +41,7 @@ import {
   type FixedDocumentKey, type Ticker, AuditRow, ComplaintRow, DashboardRecord, DeactivatedManager, FeeRow, LedgerCheck, LookupsRecord,
   ManagerRow, MemberDetail, MemberRow, MessageAudience, PayoutCheck, PayoutRow, MessageCategoryRecord, RegionRecord, SentMessageRow, SignInAnswer, StaffMe, StaffRow, StaffWithPassword, TotpEnrolment, WithdrawalRow,
 } from './records.ts'
-import { ActivityDetail, ActivityRow, AdRow, EnrollmentRow, FastLinkRow, ServiceCategoryRow, ServiceDetail, ServiceOption, ServiceRow } from './records.ts'
+import { ActivityDetail, ActivityRow, AdRow, EnrollmentRow, FastLinkRow, OutletRow, ServiceCategoryRow, ServiceDetail, ServiceOption, ServiceRow } from './records.ts'
 
 /** Who may call an endpoint. */
 export type AdminAccess = 'public' | 'signedIn' | readonly StaffRole[]
@@ -196,6 +196,10 @@ export const adminPaths = {
   activityRemove: 'activities/remove',
   activityEnrollments: 'activities/enrollments',
   activityExport: 'activities/export',
+
+  outletList: 'outlets/list',
+  outletSave: 'outlets/save',
+  outletRemove: 'outlets/remove',
 } as const
 
 export type AdminPath = (typeof adminPaths)[keyof typeof adminPaths]
@@ -498,6 +502,24 @@ export const adminEndpoints = {
   [p.activityEnrollments]: { method: 'GET', access: content, fields: Type.Object({ ...paging, id }), data: Type.Array(EnrollmentRow) },
   /** Every enrollment of the activity as a CSV download (not an envelope). */
   [p.activityExport]: { method: 'GET', access: content, fields: Type.Object({ id }), data: Type.String() },
+
+  /** The outlets inside a province, city or town (or all), in the phone's order. */
+  [p.outletList]: { method: 'GET', access: content, fields: Type.Object({ region: Type.Optional(regionCode) }), data: Type.Array(OutletRow) },
+  /**
+   * Adds an outlet (no `id`) or replaces one. `region` a city (the outlet serves all of it) or a town; the map point
+   * is both of `lat` and `lng` or neither.
+   */
+  [p.outletSave]: {
+    method: 'POST', access: content,
+    fields: Type.Object({
+      id: Type.Optional(id), name: text(64, 1), contact_name: text(32), telephone: text(32), address: text(200), region: regionCode,
+      lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })), lng: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+      sort: ordinal, enabled: Type.Boolean(),
+    }),
+    data: OutletRow,
+  },
+  /** No member record points at an outlet, so it is deleted outright. */
+  [p.outletRemove]: { method: 'POST', access: content, fields: Type.Object({ id }), data: Done },
 } as const satisfies Record<AdminPath, AdminEndpointSchema>
 
 export type AdminEndpoints = typeof adminEndpoints

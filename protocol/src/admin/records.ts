@@ -8,7 +8,7 @@ export const staffRoleNames: Record<StaffRole, string> = { operations: '运营',
 export const secondFactorRoles: readonly StaffRole[] = ['finance', 'admin']
 
 const Role = Type.Unsafe<StaffRole>({ type: 'string', enum: staffRoles })
-const nullable = <T>(type: 'integer' | 'string') => Type.Unsafe<T | null>({ type: [type, 'null'] })
+const nullable = <T>(type: 'integer' | 'number' | 'string') => Type.Unsafe<T | null>({ type: [type, 'null'] })
 
 /**
  * The signed-in staff member. `pending` says what stands between a fresh session and the console: a one-time
@@ -431,6 +431,26 @@ export type ActivityRow = Static<typeof ActivityRow>
 
 export const ActivityDetail = Type.Object({ activity: ActivityRow, content: Type.String() })
 export type ActivityDetail = Static<typeof ActivityDetail>
+
+/** A service outlet as the console edits it: its region by code and name, and its map point (null until set). */
+export const OutletRow = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  contact_name: Type.String(),
+  telephone: Type.String(),
+  address: Type.String(),
+  province_code: Type.String(),
+  city_code: Type.String(),
+  /** '0' for an outlet serving the whole city. */
+  town_code: Type.String(),
+  /** 广东省 / 东莞市 / 南城街道 */
+  region_name: Type.String(),
+  lat: nullable<number>('number'),
+  lng: nullable<number>('number'),
+  sort: Type.Integer(),
+  enabled: Type.Boolean(),
+})
+export type OutletRow = Static<typeof OutletRow>
 
 /** One member's enrollment: `signupnum` persons under the name and number given. */
 export const EnrollmentRow = Type.Object({

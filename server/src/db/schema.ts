@@ -267,6 +267,8 @@ export interface StoresTable {
   town_code: Generated<string>
   sort: Generated<number>
   enabled: Generated<number>
+  lat: number | null
+  lng: number | null
 }
 
 export interface OrderStagesTable {

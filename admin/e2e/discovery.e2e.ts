@@ -15,7 +15,7 @@ test('an editor adds a home banner and a hot keyword in the console, and the pho
   const editor = await desk.newPage()
   await signInAs('editor', editor)
   await editor.goto('/admin/')
-  await expect(editor.locator('.el-aside .el-menu .el-menu-item')).toHaveText(['资讯管理', '文档管理', '消息推送', '广告位', '服务分类与热词', '热门服务', '产品服务', '活动管理'])
+  await expect(editor.locator('.el-aside .el-menu .el-menu-item')).toHaveText(['资讯管理', '文档管理', '消息推送', '广告位', '服务分类与热词', '热门服务', '产品服务', '活动管理', '服务网点'])
 
   await editor.goto('/admin/ads')
   await editor.getByRole('button', { name: '添加广告' }).click()

@@ -22,8 +22,8 @@ test('an administrator opens every screen of the menu, each answering without an
   await page.goto('/admin/')
   await expect(page).toHaveURL(/\/admin\/dashboard$/)
   const items = menu(page).getByRole('menuitem')
-  await expect(items).toHaveCount(17)
-  for (let index = 0; index < 17; index++) {
+  await expect(items).toHaveCount(18)
+  for (let index = 0; index < 18; index++) {
     await items.nth(index).click()
     await expect(page.locator('.el-main .el-skeleton')).toHaveCount(0)
     await expect(page.locator('.el-main [class*="loading-mask"]')).toHaveCount(0)

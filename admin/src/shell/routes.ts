@@ -80,6 +80,10 @@ export const routes = {
     title: '活动管理', gate: p.activityList, menu: true,
     screen: () => import('@/pages/activities/activities.ts').then((m) => m.ActivitiesScreen), view: () => import('@/pages/activities/activities.vue'),
   },
+  '/outlets': {
+    title: '服务网点', gate: p.outletList, menu: true,
+    screen: () => import('@/pages/outlets/outlets.ts').then((m) => m.OutletsScreen), view: () => import('@/pages/outlets/outlets.vue'),
+  },
   '/staff': {
     title: '员工账号', gate: p.staffList, menu: true,
     screen: () => import('@/pages/staff/staff.ts').then((m) => m.StaffScreen), view: () => import('@/pages/staff/staff.vue'),

@@ -1,0 +1,125 @@
+import { markRaw } from 'vue'
+import { adminPaths, type OutletRow } from '@kestova/protocol/admin'
+import { RegionSource } from '@/components/region-picker/region-picker.ts'
+import { Screen } from '@/shell/screen.ts'
+
+export interface OutletForm {
+  /** Null for a new outlet. */
+  id: number | null
+  name: string
+  contact_name: string
+  telephone: string
+  address: string
+  /** The cascader's path: province and city, and the town for an outlet of one town. */
+  region: string[]
+  /** Decimal degrees as typed; both empty for an outlet without a map point. */
+  lat: string
+  lng: string
+  sort: number
+  enabled: boolean
+}
+
+/** A coordinate typed in decimal degrees, or null when it is not one within ±limit. */
+function degrees(text: string, limit: number): number | null {
+  if (!/^-?[0-9]{1,3}(\.[0-9]+)?$/.test(text)) return null
+  const value = Number(text)
+  return Math.abs(value) <= limit ? value : null
+}
+
+/** The service outlets of a region, in the order the phone lists them, each with its map point. */
+export class OutletsScreen extends Screen {
+  readonly regions = markRaw(new RegionSource(this.api))
+  /** The region shown, as the cascader's path; empty for every outlet. */
+  region: string[] = []
+  outlets: OutletRow[] = []
+  loading = false
+  loaded = false
+  error = ''
+  form: OutletForm | null = null
+  busy = false
+
+  onLoad(): void {
+    void this.load()
+  }
+
+  async load(): Promise<void> {
+    this.loading = true
+    this.error = ''
+    const asked = this.region.at(-1)
+    const outcome = await this.api.call(adminPaths.outletList, asked ? { region: asked } : {})
+    // A region switched meanwhile has its own answer coming.
+    if (asked !== this.region.at(-1)) return
+    this.loading = false
+    if (!outcome.ok) {
+      this.error = outcome.info
+      return
+    }
+    this.outlets = outcome.data
+    this.loaded = true
+  }
+
+  showRegion(path: string[] | null): void {
+    this.region = path ?? []
+    this.outlets = []
+    this.loaded = false
+    void this.load()
+  }
+
+  startAdding(): void {
+    // A new outlet goes after the last one shown, in the region shown when it is a city or a town.
+    const sort = this.outlets.length ? Math.max(...this.outlets.map((outlet) => outlet.sort)) + 1 : 0
+    const region = this.region.length >= 2 ? [...this.region] : []
+    this.form = { id: null, name: '', contact_name: '', telephone: '', address: '', region, lat: '', lng: '', sort, enabled: true }
+  }
+
+  startEditing(id: number): void {
+    const outlet = this.outlets.find((row) => row.id === id)
+    if (!outlet) return
+    const region = [outlet.province_code, outlet.city_code, ...(outlet.town_code === '0' ? [] : [outlet.town_code])]
+    this.form = {
+      id: outlet.id, name: outlet.name, contact_name: outlet.contact_name, telephone: outlet.telephone, address: outlet.address, region,
+      lat: outlet.lat === null ? '' : String(outlet.lat), lng: outlet.lng === null ? '' : String(outlet.lng), sort: outlet.sort, enabled: outlet.enabled,
+    }
+  }
+
+  cancel(): void {
+    this.form = null
+  }
+
+  async save(): Promise<void> {
+    const form = this.form
+    if (!form || this.busy) return
+    const name = form.name.trim()
+    if (!name) return this.ui.error('请填写网点名称')
+    if (form.region.length < 2) return this.ui.error('请选择到市或区县')
+    const latText = form.lat.trim()
+    const lngText = form.lng.trim()
+    if (!latText !== !lngText) return this.ui.error('请同时填写经度和纬度，或都不填')
+    const lat = latText ? degrees(latText, 90) : null
+    const lng = lngText ? degrees(lngText, 180) : null
+    if (latText && lat === null) return this.ui.error('纬度应为 -90 到 90 之间的数字')
+    if (lngText && lng === null) return this.ui.error('经度应为 -180 到 180 之间的数字')
+    if (!Number.isInteger(form.sort)) return this.ui.error('排序须为整数')
+    this.busy = true
+    const outcome = await this.api.call(adminPaths.outletSave, {
+      ...(form.id === null ? {} : { id: form.id }),
+      name, contact_name: form.contact_name.trim(), telephone: form.telephone.trim(), address: form.address.trim(), region: form.region.at(-1)!,
+      ...(lat === null || lng === null ? {} : { lat, lng }), sort: form.sort, enabled: form.enabled,
+    })
+    this.busy = false
+    if (!outcome.ok) return
+    this.ui.success('已保存')
+    this.form = null
+    void this.load()
+  }
+
+  async remove(id: number): Promise<void> {
+    const outlet = this.outlets.find((row) => row.id === id)
+    if (!outlet) return
+    if (!(await this.ui.confirm(`确定删除「${outlet.name}」吗？`, '删除网点'))) return
+    const outcome = await this.api.call(adminPaths.outletRemove, { id })
+    if (!outcome.ok) return
+    this.ui.success('已删除')
+    void this.load()
+  }
+}

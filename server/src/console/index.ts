@@ -11,10 +11,11 @@ import contentConsole from '../modules/cms/console.ts'
 import homeConsole from '../modules/cms/home-console.ts'
 import goodsConsole from '../modules/goods/console.ts'
 import activityConsole from '../modules/activity/console.ts'
+import pictureConsole from './pictures.ts'
 
 /** The staff console: its API under `/adminapi/`, each area's endpoints beside that area's domain code, and its built pages at `/admin/`. */
 export default async function staffConsole(app: FastifyInstance) {
-  const areas = [sessionEndpoints, staffEndpoints, overviewEndpoints, orderConsole, managerConsole, memberConsole, messageConsole, contentConsole, homeConsole, goodsConsole, activityConsole]
+  const areas = [sessionEndpoints, staffEndpoints, overviewEndpoints, orderConsole, managerConsole, memberConsole, messageConsole, contentConsole, homeConsole, goodsConsole, activityConsole, pictureConsole]
   for (const endpoints of areas) await app.register(endpoints)
   await app.register(consoleFiles, { root: app.settings.adminDist })
 }

@@ -41,6 +41,7 @@ import { NoticeWorker, webPushSender } from './modules/message/notices.ts'
 import consoleRepositories from './console/repositories.ts'
 import { consoleAccess } from './console/endpoint.ts'
 import staffConsole from './console/index.ts'
+import { shownPictures } from './console/pictures.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -158,7 +159,7 @@ function proxyTrust(trusted: Settings['trustProxy']): FastifyServerOptions['trus
 }
 
 function schedulePruning(app: FastifyInstance): void {
-  const sweepUploads = async () => app.pictures.sweep(await app.members.shownPictures())
+  const sweepUploads = async () => app.pictures.sweep(await shownPictures(app.db))
   const prune = () => Promise.all([app.accessTokens.prune(), app.sessions.prune(), app.staffSessions.prune(), pruneRateLimits(app.db), app.shareLinks.pruneVisits(), sweepUploads()])
     .catch((error: unknown) => app.log.warn({ err: error }, 'pruning failed'))
   const timer = setInterval(prune, pruneEveryMs).unref()

@@ -6,7 +6,8 @@
  * - Reads are `GET` with their fields in the query string; writes are `POST` with a JSON body. Every answer is
  *   the envelope `{ status, data, info, rowcount? }`: `status` 1 success, 0 a refusal whose `info` is shown as is
  *   (HTTP 200 either way; 401 with `info` when there is no session or it timed out, 403 when the role may not).
- *   The exceptions are `orders/export` and `activities/export`, which answer the CSV file itself (UTF-8 with a byte-order mark).
+ *   The exceptions are `orders/export` and `activities/export`, which answer the CSV file itself (UTF-8 with a byte-order mark),
+ *   and `pictures/upload`, a multipart POST.
  * - The session is the cookie `kestova_staff` (HttpOnly, SameSite=Strict, Secure outside development): send
  *   requests with credentials from the same origin. Every `POST` but `session/signIn` carries the header
  *   `x-csrf-token` with the `csrf` of `StaffMe` (from `session/signIn` or `session/me`); without it the write is
@@ -200,6 +201,7 @@ export const adminPaths = {
   outletList: 'outlets/list',
   outletSave: 'outlets/save',
   outletRemove: 'outlets/remove',
+  pictureUpload: 'pictures/upload',
 } as const
 
 export type AdminPath = (typeof adminPaths)[keyof typeof adminPaths]
@@ -520,6 +522,15 @@ export const adminEndpoints = {
   },
   /** No member record points at an outlet, so it is deleted outright. */
   [p.outletRemove]: { method: 'POST', access: content, fields: Type.Object({ id }), data: Done },
+  /**
+   * The one upload of the content forms' pictures: `multipart/form-data` with the picture as the part `file` (the
+   * CSRF header as on every write). PNG, JPEG or WebP by its bytes, at most 5 MB and 200–8000 px a side; wider than
+   * a phone screen draws it is scaled down to that width. Answers the link to put in the form's address field.
+   */
+  [p.pictureUpload]: {
+    method: 'POST', access: content, fields: none,
+    data: Type.Object({ link: Type.String(), width: Type.Integer(), height: Type.Integer() }),
+  },
 } as const satisfies Record<AdminPath, AdminEndpointSchema>
 
 export type AdminEndpoints = typeof adminEndpoints

@@ -17,6 +17,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Who may call a console endpoint, copied from its map; a console route without it answers nobody. */
     adminAccess?: AdminAccess
+    /** The picture upload takes `multipart/form-data` instead of JSON; it still needs the session and CSRF header. */
+    adminMultipart?: boolean
   }
   interface FastifyRequest {
     /** The signed-in staff member, once the console's access check found the session open. */
@@ -40,16 +42,16 @@ export type AdminHandler<P extends AdminPath> = (
 /**
  * Registers one console endpoint as the map declares it: a GET reading the query string or a POST reading a JSON
  * body, its fields validated and its answer serialised by the map's schemas, its roles in the route's config.
- * `raw` endpoints answer a file of their own instead of the envelope.
+ * `raw` endpoints answer a file of their own instead of the envelope; `multipart` ones read their parts themselves.
  */
-export function adminEndpoint<P extends AdminPath>(app: FastifyInstance, path: P, handler: AdminHandler<P>, options: { raw?: boolean; rateLimit?: RateLimitOptions | false } = {}): void {
+export function adminEndpoint<P extends AdminPath>(app: FastifyInstance, path: P, handler: AdminHandler<P>, options: { raw?: boolean; multipart?: boolean; rateLimit?: RateLimitOptions | false } = {}): void {
   const { method, access, fields } = adminEndpoints[path]
   app.route({
     method,
     url: `${adminPrefix}${path}`,
-    config: { adminAccess: access, rateLimit: options.rateLimit ?? false },
+    config: { adminAccess: access, adminMultipart: options.multipart, rateLimit: options.rateLimit ?? false },
     schema: {
-      ...(method === 'GET' ? { querystring: fields } : { body: fields }),
+      ...(method === 'GET' ? { querystring: fields } : options.multipart ? {} : { body: fields }),
       ...(options.raw ? {} : { response: { 200: envelopeOf(path) } }),
     },
     handler: async (request, reply) => {
@@ -82,8 +84,11 @@ export const consoleAccess = fp(async (app: FastifyInstance) => {
     if (!url?.startsWith(adminPrefix)) return
     const access = request.routeOptions.config.adminAccess
     if (access === undefined) return sendRefusal(reply, '没有权限执行此操作', 403)
-    // Writes come as JSON only: a page of another site cannot send that without the browser asking first.
-    if (request.method === 'POST' && !/^application\/json\b/i.test(request.headers['content-type'] ?? '')) {
+    // Writes come as JSON only: a page of another site cannot send that without the browser asking first. The
+    // upload cannot, so it rests on the CSRF header alone, which such a page cannot set either.
+    const type = request.headers['content-type'] ?? ''
+    const multipart = request.routeOptions.config.adminMultipart && /^multipart\/form-data\b/i.test(type)
+    if (request.method === 'POST' && !multipart && !/^application\/json\b/i.test(type)) {
       return sendRefusal(reply, '不支持的请求格式', 415)
     }
     if (access === 'public') return

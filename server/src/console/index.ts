@@ -12,10 +12,14 @@ import homeConsole from '../modules/cms/home-console.ts'
 import goodsConsole from '../modules/goods/console.ts'
 import activityConsole from '../modules/activity/console.ts'
 import storeConsole from '../modules/store/console.ts'
+import pictureConsole from './pictures.ts'
 
 /** The staff console: its API under `/adminapi/`, each area's endpoints beside that area's domain code, and its built pages at `/admin/`. */
 export default async function staffConsole(app: FastifyInstance) {
-  const areas = [sessionEndpoints, staffEndpoints, overviewEndpoints, orderConsole, managerConsole, memberConsole, messageConsole, contentConsole, homeConsole, goodsConsole, activityConsole, storeConsole]
+  const areas = [
+    sessionEndpoints, staffEndpoints, overviewEndpoints, orderConsole, managerConsole, memberConsole, messageConsole,
+    contentConsole, homeConsole, goodsConsole, activityConsole, storeConsole, pictureConsole,
+  ]
   for (const endpoints of areas) await app.register(endpoints)
   await app.register(consoleFiles, { root: app.settings.adminDist })
 }

@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { paths, type FieldsOf, type MemberInfoRecord } from '@kestova/protocol'
 import { callLimit, endpoint } from '../../http.ts'
-import { ok, refuse, Refusal } from '../../envelope.ts'
+import { ok, refuse } from '../../envelope.ts'
 import { requireCode, requireMobile } from '../sms/codes.ts'
 import { requireRealname } from './accounts.ts'
-import { pictureExtension } from './avatar.ts'
+import { pictureExtension, uploadedPicture } from './avatar.ts'
 import { withdrawalFen } from './money.ts'
 import type { WechatProfile } from './members.ts'
 import { wechatVerifierFor } from './wechat.ts'
@@ -118,21 +118,6 @@ export default async function userModule(app: FastifyInstance) {
       uid: member.id, realname: member.realname, nickname: member.nickname, avatar: member.avatar,
       mobile: member.mobile ?? '', vipcode: member.vipcode, vip: member.level_id, vipname: member.vipname,
     }
-  }
-}
-
-/**
- * The bytes of the part `file`. A body without a boundary, with a broken part or cut off before its end is the
- * client's fault: the multipart reader fails with a plain error, answered as an invalid request instead of a server error.
- */
-async function uploadedPicture(request: FastifyRequest): Promise<Buffer> {
-  try {
-    const part = await request.file()
-    if (!part || part.fieldname !== 'file') refuse('请选择要上传的图片')
-    return await part.toBuffer()
-  } catch (error) {
-    if (error instanceof Refusal || (error as { statusCode?: number }).statusCode) throw error
-    throw Object.assign(new Error('malformed multipart body', { cause: error }), { statusCode: 400 })
   }
 }
 

@@ -16,6 +16,8 @@ const config: CapacitorConfig = {
     // The page's calls go out through the phone's own HTTP stack: the API answers the app's origin
     // (https://localhost) no cross-origin headers, and needs none this way.
     CapacitorHttp: { enabled: true },
+    // A notice that arrives while the app is open is shown as well, as it would be with the app closed.
+    PushNotifications: { presentationOptions: ['alert', 'sound'] },
   },
 }
 

@@ -48,7 +48,9 @@ function startApp() {
   /** The Capacitor shell announces itself before any script of the page runs. */
   const inNativeShell = (window as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor?.isNativePlatform?.() === true
   // Its plugins load only there, and before any member could tap what needs them.
-  if (inNativeShell) void import('@/platform/native/install.ts').then(({ installCapacitorBridge }) => installCapacitorBridge())
+  const bridgeInstalled = inNativeShell
+    ? import('@/platform/native/install.ts').then(({ installCapacitorBridge }) => installCapacitorBridge())
+    : Promise.resolve()
 
   // The app is mounted in a task of its own, after the one that ran the scripts: on a slow phone neither blocks input long.
   const nextTask = () => new Promise((resolve) => setTimeout(resolve))
@@ -57,7 +59,8 @@ function startApp() {
     createApp(App, props).mount('#app')
     // The shell carries the build itself and replaces it with each new package: a worker's copy would outlive it.
     // Offline there is no new version to look for; a tapped notice is opened either way.
-    if (!inNativeShell) {
+    if (inNativeShell) void bridgeInstalled.then(() => window.KestovaNative?.openTappedPushes?.((screen) => props.nav.visit(`/${screen}`)))
+    else {
       void import('@/platform/browser/service-worker.ts').then(({ keepUpToDate, openTappedNotices }) => {
         openTappedNotices(props.nav)
         if (navigator.onLine) keepUpToDate()

@@ -4,7 +4,7 @@ import type { ApiPath } from '@kestova/protocol'
 import type { AnswerOf } from '../src/common/request.ts'
 import type {
   Device, Drawing, DrawnFont, ExchangePriority, Http, HttpResult, KeyValueStore, MapMarker, MapPlace, Maps, Painter, PickedImage, Pictures, Platform,
-  Push, PushSubscriptionFields, SavedTo, ShareCard, StoredValue, TimerHandle, Timers,
+  Push, WebPushFields, SavedTo, ShareCard, StoredValue, TimerHandle, Timers,
   ToastOptions, Ui, ViewHost, WeChat, WeChatIdentity,
 } from '../src/platform/port.ts'
 
@@ -243,7 +243,7 @@ export class RecordingPictures implements Pictures {
 export class RecordingPush implements Push {
   supported = true
   grant = true
-  subscription: PushSubscriptionFields | null = null
+  subscription: WebPushFields | null = null
   readonly keys: string[] = []
   available() { return this.supported }
   async current() { return this.subscription }

@@ -61,6 +61,8 @@ const oneOf = <T extends string | number>(values: readonly T[], defaultValue?: T
 
 /** A push service's address, where the server will send: only ever https. */
 const pushEndpoint = Type.String({ maxLength: 1024, pattern: '^https://[^\\s]+$' })
+/** An installed app's FCM registration token. */
+const fcmToken = Type.String({ minLength: 20, maxLength: 4096, pattern: '^[A-Za-z0-9_:-]+$' })
 const base64url = (length: number) => Type.String({ pattern: `^[A-Za-z0-9_-]{${length}}$` })
 
 const wechatFields = {
@@ -228,9 +230,19 @@ export const endpoints = {
   [paths.getIsntReadMessage]: { fields: Type.Object(member), data: Type.Integer() },
   /** The platform's VAPID public key a browser subscribes with; empty while push notifications are off. */
   [paths.getPushKey]: { fields: Type.Object(member), data: Type.String() },
-  /** Turns push notifications on for this browser (its subscription's endpoint and keys), for the caller. */
-  [paths.subscribePush]: { fields: Type.Object({ ...member, endpoint: pushEndpoint, p256dh: base64url(87), auth: base64url(22) }), data: Type.Null() },
-  [paths.unsubscribePush]: { fields: Type.Object({ ...member, endpoint: pushEndpoint }), data: Type.Null() },
+  /**
+   * Turns push notifications on for this device, for the caller: a browser gives its subscription's endpoint and keys,
+   * the installed app (`kind` `fcm`) its FCM registration token.
+   */
+  [paths.subscribePush]: {
+    fields: Type.Object({
+      ...member, kind: Type.Optional(Type.Union([Type.Literal('webpush'), Type.Literal('fcm')])),
+      endpoint: Type.Optional(pushEndpoint), p256dh: Type.Optional(base64url(87)), auth: Type.Optional(base64url(22)), token: Type.Optional(fcmToken),
+    }),
+    data: Type.Null(),
+  },
+  /** The endpoint is the browser's, or the installed app's registration token. */
+  [paths.unsubscribePush]: { fields: Type.Object({ ...member, endpoint: Type.Union([pushEndpoint, fcmToken]) }), data: Type.Null() },
 } satisfies Record<ApiPath, EndpointSchema>
 
 export type Endpoints = typeof endpoints

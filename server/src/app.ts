@@ -37,7 +37,7 @@ import activityModule from './modules/activity/index.ts'
 import deptModule from './modules/dept/index.ts'
 import shareModule from './modules/user/share.ts'
 import payoutNotifications from './modules/user/payout-notify.ts'
-import { NoticeWorker, webPushSender } from './modules/message/notices.ts'
+import { NoticeWorker, fcmAccount, fcmConfigured, fcmSender, senderByKind, webPushSender } from './modules/message/notices.ts'
 import consoleRepositories from './console/repositories.ts'
 import { consoleAccess } from './console/endpoint.ts'
 import staffConsole from './console/index.ts'
@@ -186,11 +186,13 @@ function schedulePayouts(app: FastifyInstance): void {
   })
 }
 
-/** With VAPID keys set, pushes the outbox's notices while the server runs; several servers share the outbox. */
+/** With VAPID keys or an FCM account set, pushes the outbox's notices while the server runs; several servers share the outbox. */
 function scheduleNotices(app: FastifyInstance): void {
   const { vapidPublicKey: publicKey, vapidPrivateKey: privateKey, vapidSubject: subject, pushIntervalMs } = app.settings
-  if (!publicKey || !privateKey) return
-  const worker = new NoticeWorker(app.db, webPushSender({ publicKey, privateKey, subject }))
+  const webpush = publicKey && privateKey ? webPushSender({ publicKey, privateKey, subject }) : undefined
+  const fcm = fcmConfigured(app.settings) ? fcmSender(fcmAccount(app.settings)) : undefined
+  if (!webpush && !fcm) return
+  const worker = new NoticeWorker(app.db, senderByKind({ webpush, fcm }))
   let stop: (() => Promise<void>) | undefined
   app.addHook('onReady', async () => {
     stop = worker.start(pushIntervalMs, (error) => app.log.warn({ err: error }, 'pushing notices failed'))

@@ -144,6 +144,15 @@ const table = {
   vapidPublicKey: setting('VAPID_PUBLIC_KEY', '', Type.String({ pattern: '^([A-Za-z0-9_-]{87})?$' }), 'a base64url P-256 public key (87 characters)', asIs),
   vapidPrivateKey: setting('VAPID_PRIVATE_KEY', '', Type.String({ pattern: '^([A-Za-z0-9_-]{43})?$' }), 'a base64url P-256 private key (43 characters)', asIs),
   vapidSubject: setting('VAPID_SUBJECT', 'mailto:push@kestova.invalid', Type.String({ pattern: '^(mailto:|https://)' }), 'a mailto: or https:// address', asIs),
+  /**
+   * Firebase Cloud Messaging for the installed app: the Firebase project and a service account of it allowed to send
+   * (its JSON key's `client_email` and `private_key`); the app's pushes are off while these are unset.
+   */
+  fcmProjectId: text('FCM_PROJECT_ID', ''),
+  fcmClientEmail: text('FCM_CLIENT_EMAIL', ''),
+  fcmPrivateKey: text('FCM_PRIVATE_KEY', ''),
+  fcmBaseUrl: text('FCM_BASE_URL', 'https://fcm.googleapis.com'),
+  fcmTokenUrl: text('FCM_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
   /** How often the notice worker looks for notices to push. */
   pushIntervalMs: whole('PUSH_INTERVAL_MS', 2000, 100, 3_600_000),
   /** A staging system: production settings, but codes may stay in the outbox for the testers to read. */

@@ -167,8 +167,14 @@ export interface Pictures {
   save(address: string, name: string): Promise<SavedTo | null>
 }
 
-/** A device's push subscription, as the server keeps it: where its push service takes pushes, and its keys. */
-export interface PushSubscriptionFields {
+/**
+ * A device's push subscription, as the server keeps it: a browser's push service address and keys, or the installed
+ * app's FCM registration token.
+ */
+export type PushSubscriptionFields = WebPushFields | { kind: 'fcm'; token: string }
+
+/** A browser's Web Push subscription. */
+export interface WebPushFields {
   endpoint: string
   p256dh: string
   auth: string
@@ -182,7 +188,7 @@ export interface Push {
   current(): Promise<PushSubscriptionFields | null>
   /** Asks the member's permission and subscribes with the server's public key; null when refused or failed. */
   subscribe(publicKey: string): Promise<PushSubscriptionFields | null>
-  /** Ends the subscription here; resolves the endpoint it had, or null when there was none. */
+  /** Ends the subscription here; resolves the endpoint (or FCM token) it had, or null when there was none. */
   unsubscribe(): Promise<string | null>
 }
 

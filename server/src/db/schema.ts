@@ -507,11 +507,15 @@ export interface AuditLogTable {
 export interface PushSubscriptionsTable {
   id: Generated<number>
   member_id: number
+  /** `webpush`, or `fcm` for an installed app, whose registration token is the endpoint and which has no keys. */
+  kind: Generated<PushKind>
   endpoint: string
   p256dh: string
   auth: string
   created_at: number
 }
+
+export type PushKind = 'webpush' | 'fcm'
 
 export interface NoticeOutboxTable {
   id: Generated<number>

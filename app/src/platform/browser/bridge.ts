@@ -1,4 +1,4 @@
-import type { PickedImage, ShareCard, WeChatIdentity } from '@/platform/port.ts'
+import type { PickedImage, Push, ShareCard, WeChatIdentity } from '@/platform/port.ts'
 
 /**
  * What a native shell may put on `window.KestovaNative` to lend the page the capabilities a
@@ -18,6 +18,10 @@ export interface NativeBridge {
   pickImage?(): Promise<PickedImage | null>
   /** Keeps a drawn picture (a `data:` address) in the phone's photo album under `name`; resolves whether it was kept. */
   savePicture?(address: string, name: string): Promise<boolean>
+  /** The shell's own push notifications, in place of the browser's Web Push. */
+  push?: Push
+  /** Hands each tapped push notification's screen to `open`, from the moment the app can open screens. */
+  openTappedPushes?(open: (screen: string) => void): void
 }
 
 declare global {

@@ -8,7 +8,7 @@ import { createBrowserDevice } from './device.ts'
 import { createBrowserWeChat, type WeChatStandIn } from './wechat.ts'
 import { createBrowserMaps } from './maps.ts'
 import { browserPictures } from './pictures.ts'
-import { browserPush } from './push.ts'
+import { devicePush } from './push.ts'
 
 export function createBrowserPlatform(options: { onQuit: () => void; wechatStandIn: WeChatStandIn; maps: MapSettings }): Platform {
   return {
@@ -20,6 +20,6 @@ export function createBrowserPlatform(options: { onQuit: () => void; wechatStand
     maps: createBrowserMaps(options.maps),
     wechat: createBrowserWeChat(options.wechatStandIn),
     pictures: browserPictures,
-    push: browserPush,
+    push: devicePush,
   }
 }

@@ -1,4 +1,5 @@
 import type { Push, PushSubscriptionFields } from '@/platform/port.ts'
+import { nativeBridge } from './bridge.ts'
 
 const fieldsOf = (subscription: PushSubscription): PushSubscriptionFields | null => {
   const { endpoint, keys } = subscription.toJSON()
@@ -40,4 +41,14 @@ export const browserPush: Push = {
     await subscription.unsubscribe().catch(() => false)
     return subscription.endpoint
   },
+}
+
+/** The shell's push notifications where it lends them, the browser's otherwise. */
+const here = (): Push => nativeBridge()?.push ?? browserPush
+
+export const devicePush: Push = {
+  available: () => here().available(),
+  current: () => here().current(),
+  subscribe: (publicKey) => here().subscribe(publicKey),
+  unsubscribe: () => here().unsubscribe(),
 }

@@ -4,6 +4,7 @@ import type { ImageOptions, Photo } from '@capacitor/camera'
 import type { ShareOptions } from '@capacitor/share'
 import type { ShareCard, WeChatIdentity } from '@/platform/port.ts'
 import { albumName, createCapacitorBridge, type CapacitorPlugins } from './capacitor-bridge.ts'
+import { pushTokenKey, type PushPlugin } from './push.ts'
 import type { WeChatPlugin } from './wechat.ts'
 
 const card: ShareCard = { scene: 'timeline', title: '代理记账', summary: '一站式财税服务', href: 'https://kestova.example/s/g/12?vip=K8', imageUrl: 'https://kestova.example/media/1.png' }
@@ -15,12 +16,15 @@ const cancelled = () => Promise.reject(new Error('User cancelled'))
 /** Fakes of the plugins, each answering as told and recording what it was asked. */
 function fakes(answers: {
   share?: () => Promise<unknown>; write?: () => Promise<void>; photo?: () => Promise<Photo>; wechat?: WeChatPlugin; albums?: MediaAlbum[]; savePhoto?: () => Promise<void>
+  push?: Partial<FakePush>
 } = {}) {
   const calls = {
     exitApp: 0, share: [] as ShareOptions[], write: [] as { string?: string }[], getPhoto: [] as ImageOptions[], read: [] as string[],
     createAlbum: [] as string[], savePhoto: [] as MediaSaveOptions[],
   }
   const albums = [...(answers.albums ?? [])]
+  const push = fakePush(answers.push)
+  const store = storage()
   const picture = new Blob(['jpeg bytes'], { type: 'image/jpeg' })
   const plugins: CapacitorPlugins = {
     app: { exitApp: async () => { calls.exitApp++ } },
@@ -38,9 +42,45 @@ function fakes(answers: {
       createAlbum: async ({ name }) => { calls.createAlbum.push(name); albums.push({ name, identifier: `/storage/Pictures/${name}` }) },
       savePhoto: async (options) => { calls.savePhoto.push(options!); await answers.savePhoto?.(); return { filePath: 'content://media/1' } },
     },
+    pushNotifications: push.plugin,
+    storage: store,
     wechat: answers.wechat,
   }
-  return { bridge: createCapacitorBridge(plugins), calls, picture }
+  return { bridge: createCapacitorBridge(plugins), calls, picture, push, store }
+}
+
+interface FakePush {
+  /** What the member answers when asked, and what the phone had allowed before. */
+  permission: 'granted' | 'denied' | 'prompt'
+  /** What registering with FCM reports: a token, or an error. */
+  registers: { token: string } | { error: string }
+}
+
+type Listener = (event: never) => void
+
+/** The push plugin: registering reports through listeners, as the native side does; `tap` plays a tapped notification. */
+function fakePush(answers: Partial<FakePush> = {}) {
+  const state: FakePush = { permission: 'granted', registers: { token: 'fcm-token-1' }, ...answers }
+  const listeners = new Map<string, Set<Listener>>()
+  const calls = { requestPermissions: 0, register: 0, unregister: 0 }
+  const emit = (event: string, value: unknown) => { for (const listener of listeners.get(event) ?? []) listener(value as never) }
+  const plugin: PushPlugin = {
+    checkPermissions: async () => ({ receive: state.permission }),
+    requestPermissions: async () => { calls.requestPermissions++; return { receive: state.permission } },
+    register: async () => {
+      calls.register++
+      const { registers } = state
+      queueMicrotask(() => 'token' in registers ? emit('registration', { value: registers.token }) : emit('registrationError', { error: registers.error }))
+    },
+    unregister: async () => { calls.unregister++ },
+    addListener: (async (event: string, listener: Listener) => {
+      if (!listeners.has(event)) listeners.set(event, new Set())
+      listeners.get(event)!.add(listener)
+      return { remove: async () => { listeners.get(event)!.delete(listener) } }
+    }) as PushPlugin['addListener'],
+  }
+  const listening = () => [...listeners.values()].reduce((count, set) => count + set.size, 0)
+  return { plugin, state, calls, listening, tap: (data: unknown) => emit('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '1', data } }) }
 }
 
 describe('the native bridge over Capacitor', () => {
@@ -117,5 +157,58 @@ describe('the native bridge over Capacitor', () => {
   it('answers not saved when the album refuses the picture', async () => {
     const { bridge } = fakes({ savePhoto: () => Promise.reject(new Error('filesystemError')) })
     expect(await bridge.savePicture!('data:image/png;base64,iVBOR', 'poster.png')).toBe(false)
+  })
+})
+
+/** A Storage-like map, as the bridge keeps the token in. */
+const storage = () => {
+  const kept = new Map<string, string>()
+  return { kept, getItem: (key: string) => kept.get(key) ?? null, setItem: (key: string, value: string) => void kept.set(key, value), removeItem: (key: string) => void kept.delete(key) }
+}
+
+const pushBridge = (push: Partial<FakePush> = {}) => fakes({ push })
+
+describe('push notifications in the shell', () => {
+  it('registers with FCM once allowed, keeps the token as the subscription, and ends it again', async () => {
+    const { push, store, bridge } = pushBridge()
+    expect(await bridge.push!.current()).toBeNull()
+    expect(await bridge.push!.subscribe('the-vapid-key-plays-no-part')).toEqual({ kind: 'fcm', token: 'fcm-token-1' })
+    expect(push.calls).toMatchObject({ requestPermissions: 1, register: 1 })
+    expect(push.listening()).toBe(0)
+    expect(store.kept.get(pushTokenKey)).toBe('fcm-token-1')
+    expect(await bridge.push!.current()).toEqual({ kind: 'fcm', token: 'fcm-token-1' })
+
+    expect(await bridge.push!.unsubscribe()).toBe('fcm-token-1')
+    expect(push.calls.unregister).toBe(1)
+    expect(await bridge.push!.current()).toBeNull()
+    expect(await bridge.push!.unsubscribe()).toBeNull()
+  })
+
+  it.each([
+    ['the member refuses permission', { permission: 'denied' as const }, 0],
+    ['FCM cannot register the phone', { registers: { error: 'SERVICE_NOT_AVAILABLE' } }, 1],
+  ])('subscribes nothing when %s', async (_, answers, registered) => {
+    const { push, store, bridge } = pushBridge(answers)
+    expect(await bridge.push!.subscribe('')).toBeNull()
+    expect(push.calls.register).toBe(registered)
+    expect(push.listening()).toBe(0)
+    expect(store.kept.size).toBe(0)
+  })
+
+  it('shows as off once the member took the permission back in the phone\'s settings', async () => {
+    const { push, bridge } = pushBridge()
+    await bridge.push!.subscribe('')
+    push.state.permission = 'denied'
+    expect(await bridge.push!.current()).toBeNull()
+  })
+
+  it('opens the screen a tapped notification names, and nothing for one without', () => {
+    const { push, bridge } = pushBridge()
+    const opened: string[] = []
+    bridge.openTappedPushes!((screen) => opened.push(screen))
+    push.tap({ screen: 'pages/order/detail/detail?id=7', id: 'notice-3' })
+    push.tap({})
+    push.tap(undefined)
+    expect(opened).toEqual(['pages/order/detail/detail?id=7'])
   })
 })

@@ -5,6 +5,7 @@ import type { ClipboardPlugin } from '@capacitor/clipboard'
 import type { SharePlugin } from '@capacitor/share'
 import type { NativeBridge } from '@/platform/browser/bridge.ts'
 import type { PickedImage } from '@/platform/port.ts'
+import { createNativePush, openTappedPushes, type PushPlugin } from './push.ts'
 import type { WeChatPlugin } from './wechat.ts'
 
 /** The widest side a picture is taken at; an avatar needs no more (the browser's picker scales to the same). */
@@ -20,6 +21,9 @@ export interface CapacitorPlugins {
   clipboard: Pick<ClipboardPlugin, 'write'>
   camera: Pick<CameraPlugin, 'getPhoto'>
   media: Pick<MediaPlugin, 'getAlbums' | 'createAlbum' | 'savePhoto'>
+  pushNotifications: PushPlugin
+  /** Where the push token is kept while notifications are on. */
+  storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>
   /** Reads the picture the camera left at a local web address. */
   readPicture(webPath: string): Promise<Blob>
   /** Present only when the shell was built with a native WeChat plugin. */
@@ -39,6 +43,8 @@ export function createCapacitorBridge(plugins: CapacitorPlugins): NativeBridge {
     copy: (text) => plugins.clipboard.write({ string: text }).then(() => true, () => false),
     pickImage: () => pickImage(plugins).catch(() => null),
     savePicture: (address, name) => savePicture(plugins.media, address, name).then(() => true, () => false),
+    push: createNativePush(plugins.pushNotifications, plugins.storage),
+    openTappedPushes: (open) => openTappedPushes(plugins.pushNotifications, open),
   }
   if (wechat) {
     bridge.wechatSignIn = () => wechat.signIn().catch(() => null)

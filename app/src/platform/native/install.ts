@@ -3,6 +3,7 @@ import { App } from '@capacitor/app'
 import { Camera } from '@capacitor/camera'
 import { Clipboard } from '@capacitor/clipboard'
 import { Capacitor, registerPlugin } from '@capacitor/core'
+import { PushNotifications } from '@capacitor/push-notifications'
 import { Share } from '@capacitor/share'
 import { createCapacitorBridge } from './capacitor-bridge.ts'
 import { wechatPluginName, type WeChatPlugin } from './wechat.ts'
@@ -22,6 +23,8 @@ export function installCapacitorBridge(): void {
     camera: Camera,
     media: Media,
     readPicture: (webPath) => localFetch(webPath).then((response) => response.blob()),
+    pushNotifications: PushNotifications,
+    storage: localStorage,
     wechat: Capacitor.isPluginAvailable(wechatPluginName) ? registerPlugin<WeChatPlugin>(wechatPluginName) : undefined,
   })
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { paths } from '@kestova/protocol'
 import { endpoint } from '../../http.ts'
 import { ok, refuse } from '../../envelope.ts'
+import { fcmConfigured } from './notices.ts'
 
 /** Member messages by category, with their read marks; a member only ever reaches their own copies. And push notifications. */
 export default async function messageModule(app: FastifyInstance) {
@@ -20,9 +21,16 @@ export default async function messageModule(app: FastifyInstance) {
   endpoint(app, paths.getPushKey, { member: true }, async () => ok(app.settings.vapidPrivateKey ? app.settings.vapidPublicKey : ''))
 
   endpoint(app, paths.subscribePush, { member: true }, async (request) => {
-    if (!app.settings.vapidPrivateKey) refuse('推送通知暂未开放')
-    const { endpoint: address, p256dh, auth } = request.body
-    await pushSubscriptions.subscribe(request.memberId, { endpoint: address, p256dh, auth })
+    const { kind = 'webpush', endpoint: address, p256dh, auth, token } = request.body
+    if (kind === 'fcm') {
+      if (!fcmConfigured(app.settings)) refuse('推送通知暂未开放')
+      if (!token) refuse('缺少参数：token')
+      await pushSubscriptions.subscribe(request.memberId, { kind, endpoint: token, p256dh: '', auth: '' })
+    } else {
+      if (!app.settings.vapidPrivateKey) refuse('推送通知暂未开放')
+      if (!address || !p256dh || !auth) refuse('缺少参数：endpoint、p256dh 或 auth')
+      await pushSubscriptions.subscribe(request.memberId, { kind, endpoint: address, p256dh, auth })
+    }
     return ok(null, '已开启推送通知')
   })
 

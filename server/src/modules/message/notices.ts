@@ -1,6 +1,9 @@
+import { createSign } from 'node:crypto'
 import { sql } from 'kysely'
 import { WebPushError, sendNotification } from 'web-push'
 import type { Db } from '../../db/index.ts'
+import type { PushKind } from '../../db/schema.ts'
+import type { Settings } from '../../settings.ts'
 import { nowSeconds } from '../../tokens.ts'
 
 /**
@@ -47,8 +50,12 @@ export async function notifyMessage(db: Db, messageId: number): Promise<void> {
 
 const subscribed = sql<boolean>`exists (select 1 from push_subscriptions s where s.member_id = members.id)`
 
-/** A browser's Web Push subscription, as its `PushSubscription.toJSON()` gives it. */
+/**
+ * A browser's Web Push subscription, as its `PushSubscription.toJSON()` gives it, or (kind `fcm`) an installed app's FCM
+ * registration token as the endpoint, with empty keys.
+ */
 export interface Subscription {
+  kind: PushKind
   endpoint: string
   p256dh: string
   auth: string
@@ -62,7 +69,7 @@ export class PushSubscriptions {
   async subscribe(memberId: number, subscription: Subscription): Promise<void> {
     await this.db.insertInto('push_subscriptions').values({ member_id: memberId, ...subscription, created_at: nowSeconds() })
       .onConflict((conflict) => conflict.column('endpoint').doUpdateSet({
-        member_id: memberId, p256dh: subscription.p256dh, auth: subscription.auth, created_at: nowSeconds(),
+        member_id: memberId, kind: subscription.kind, p256dh: subscription.p256dh, auth: subscription.auth, created_at: nowSeconds(),
       }))
       .execute()
   }
@@ -93,6 +100,87 @@ export function webPushSender(vapid: VapidKeys, timeoutMs = 10_000): PushSender 
       throw error
     }
   }
+}
+
+/** Hands each subscription to the sender of its kind; one of a kind the server cannot send to fails, to be tried again. */
+export function senderByKind(senders: Partial<Record<PushKind, PushSender>>): PushSender {
+  return (subscription, payload, topic) => {
+    const send = senders[subscription.kind]
+    if (!send) return Promise.reject(new Error(`no sender for ${subscription.kind} pushes`))
+    return send(subscription, payload, topic)
+  }
+}
+
+export interface FcmAccount {
+  projectId: string
+  clientEmail: string
+  privateKey: string
+  baseUrl: string
+  tokenUrl: string
+}
+
+/** The installed app's pushes are on once the Firebase project and its service account are set. */
+export const fcmConfigured = (settings: Settings) => Boolean(settings.fcmProjectId && settings.fcmClientEmail && settings.fcmPrivateKey)
+
+export const fcmAccount = (settings: Settings): FcmAccount => ({
+  projectId: settings.fcmProjectId, clientEmail: settings.fcmClientEmail, privateKey: settings.fcmPrivateKey,
+  baseUrl: settings.fcmBaseUrl, tokenUrl: settings.fcmTokenUrl,
+})
+
+const base64url = (value: string | Buffer) => Buffer.from(value).toString('base64url')
+
+/** A service account's signed assertion (RS256), exchanged for an access token that may send messages. */
+export function serviceAccountAssertion(account: FcmAccount, now: number): string {
+  const header = base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }))
+  const claims = base64url(JSON.stringify({
+    iss: account.clientEmail, scope: 'https://www.googleapis.com/auth/firebase.messaging', aud: account.tokenUrl, iat: now, exp: now + 3600,
+  }))
+  // A key pasted into one line of the environment carries its line breaks as `\\n`.
+  const signature = createSign('RSA-SHA256').update(`${header}.${claims}`).sign(account.privateKey.replace(/\\n/g, '\n'))
+  return `${header}.${claims}.${base64url(signature)}`
+}
+
+/**
+ * Delivers to installed apps through FCM's HTTP v1 API. The access token is kept until a minute before it runs out, so
+ * a round of pushes asks for one once; a refused one is dropped, so the next try asks anew.
+ */
+export function fcmSender(account: FcmAccount, timeoutMs = 10_000, now = nowSeconds): PushSender {
+  let token: { value: string; until: number } | null = null
+  const accessToken = async () => {
+    if (token && token.until > now()) return token.value
+    const response = await fetch(account.tokenUrl, {
+      method: 'POST', signal: AbortSignal.timeout(timeoutMs),
+      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion: serviceAccountAssertion(account, now()) }),
+    })
+    if (!response.ok) throw new Error(`FCM access token refused: ${response.status}`)
+    const { access_token, expires_in } = (await response.json()) as { access_token: string; expires_in: number }
+    token = { value: access_token, until: now() + expires_in - 60 }
+    return access_token
+  }
+  return async (subscription, payload, topic) => {
+    const { title, screen } = JSON.parse(payload) as { title: string; screen: string }
+    const message = {
+      token: subscription.endpoint,
+      notification: { title },
+      data: { screen, id: topic },
+      android: { collapse_key: topic, ttl: `${24 * 3600}s`, notification: { tag: topic } },
+    }
+    const response = await fetch(`${account.baseUrl}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`, {
+      method: 'POST', signal: AbortSignal.timeout(timeoutMs),
+      headers: { authorization: `Bearer ${await accessToken()}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ message }),
+    })
+    if (response.ok) return 'sent'
+    if (response.status === 401) token = null
+    if (response.status === 404 || (await fcmErrorCode(response)) === 'UNREGISTERED') return 'gone'
+    throw new Error(`FCM refused the message: ${response.status}`)
+  }
+}
+
+/** The error code FCM names in the details of a refusal, if any. */
+async function fcmErrorCode(response: Response): Promise<string | undefined> {
+  const body = (await response.json().catch(() => null)) as { error?: { details?: { errorCode?: string }[] } } | null
+  return body?.error?.details?.find((detail) => detail.errorCode)?.errorCode
 }
 
 /** Seconds before the next try after `attempts` failed ones: doubling from 30 s, at most an hour. */
@@ -148,7 +236,7 @@ export class NoticeWorker {
   }
 
   private async deliver(notice: { id: number; member_id: number; title: string; screen: string; attempts: number; lease_until: number | null }) {
-    const devices = await this.db.selectFrom('push_subscriptions as s').select(['s.id', 's.endpoint', 's.p256dh', 's.auth'])
+    const devices = await this.db.selectFrom('push_subscriptions as s').select(['s.id', 's.kind', 's.endpoint', 's.p256dh', 's.auth'])
       .where('s.member_id', '=', notice.member_id)
       .where(({ not, exists, selectFrom }) => not(exists(selectFrom('notice_deliveries as d').select('d.notice_id')
         .where('d.notice_id', '=', notice.id).whereRef('d.subscription_id', '=', 's.id'))))

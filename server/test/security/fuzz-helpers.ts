@@ -37,6 +37,7 @@ const byPattern: Record<string, string> = {
   '^https://[^\\s]+$': 'https://push.example.com/device',
   '^[A-Za-z0-9_-]{87}$': 'B'.repeat(87),
   '^[A-Za-z0-9_-]{22}$': 'A'.repeat(22),
+  '^[A-Za-z0-9_:-]+$': 'device-token:1',
   [textPatterns.line]: 'a',
   [textPatterns.lines]: 'a',
 }

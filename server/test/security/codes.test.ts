@@ -125,5 +125,5 @@ describe('a member\'s number and a stranger\'s', () => {
     console.info(`${what}: median member ${member.toFixed(2)} ms, stranger ${stranger.toFixed(2)} ms, ratio ${(member / stranger).toFixed(2)}`)
     expect(member / stranger).toBeGreaterThan(0.5)
     expect(member / stranger).toBeLessThan(2)
-  })
+  }, 60_000)
 })

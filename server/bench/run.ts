@@ -25,6 +25,9 @@ const warmUpSeconds = 0.5
 const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',')
 /** A folder to write the API servers' CPU profiles to (`node --cpu-prof`), one per process. */
 const profileDir = process.env.BENCH_CPU_PROF
+/** Substrings of target names to load (the references always run): a quick look at a few targets while working on them. */
+const only = process.env.BENCH_TARGETS?.split(',').filter(Boolean)
+const chosen = (target: ApiTarget) => !only || only.some((part) => target.name.includes(part))
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kestova-bench-'))
 const servers: Spawned[] = []
@@ -104,7 +107,7 @@ async function bench(title: string, locations: Record<Size, DatabaseLocation>, p
     // One after the other: the first process to start migrates the database.
     for (let i = 0; i < processes; i++) api.push(await startApi(locations[size], size))
     const working = () => [...api.map(({ pid }) => pid), ...(cluster?.processes() ?? [])]
-    sets[size] = await apiTargets(dataset, api.map(({ url }) => url), working)
+    sets[size] = (await apiTargets(dataset, api.map(({ url }) => url), working)).filter(chosen)
   }
   const pairs: Pair[] = [
     ...refs.map((ref) => ({ row: { name: ref.name, kind: ref.kind, samples: [] }, small: ref })),

@@ -4,7 +4,7 @@ import type { ApiPath } from '@kestova/protocol'
 import type { AnswerOf } from '../src/common/request.ts'
 import type {
   Device, Drawing, DrawnFont, ExchangePriority, Http, HttpResult, KeyValueStore, MapMarker, MapPlace, Maps, Painter, PickedImage, Pictures, Platform,
-  Push, WebPushFields, SavedTo, ShareCard, StoredValue, TimerHandle, Timers,
+  Push, PushService, WebPushFields, SavedTo, ShareCard, StoredValue, TimerHandle, Timers,
   ToastOptions, Ui, ViewHost, WeChat, WeChatIdentity,
 } from '../src/platform/port.ts'
 
@@ -246,6 +246,9 @@ export class RecordingPush implements Push {
   subscription: WebPushFields | null = null
   readonly keys: string[] = []
   available() { return this.supported }
+  /** Who delivers here: the browser's push service unless a test plays the installed app. */
+  via: PushService = 'webpush'
+  service() { return this.via }
   async current() { return this.subscription }
   async subscribe(publicKey: string) {
     this.keys.push(publicKey)

@@ -46,6 +46,8 @@ const verify = text(16)
 const realname = text(64)
 /** Member calls carry the member token; the access check refuses them without a valid one. */
 const member = { user_token: text(128) }
+/** Who delivers a device's pushes: a browser's push service, or FCM for the installed app. */
+const pushKind = Type.Union([Type.Literal('webpush'), Type.Literal('fcm')])
 const page = (limit: number) => ({ p: integer(1, 100000, 1), lmt: integer(1, 100, limit) })
 /** A list answered whole unless `lmt` asks for a page of it. */
 const optionalPage = { p: Type.Optional(integer(1, 100000, 1)), lmt: Type.Optional(integer(1, 100)) }
@@ -229,14 +231,14 @@ export const endpoints = {
   [paths.getMessageInfo]: { fields: Type.Object({ ...member, id }), data: MessageDetailRecord },
   [paths.getIsntReadMessage]: { fields: Type.Object(member), data: Type.Integer() },
   /** The platform's VAPID public key a browser subscribes with; empty while push notifications are off. */
-  [paths.getPushKey]: { fields: Type.Object(member), data: Type.String() },
+  [paths.getPushKey]: { fields: Type.Object({ ...member, kind: Type.Optional(pushKind) }), data: Type.String() },
   /**
    * Turns push notifications on for this device, for the caller: a browser gives its subscription's endpoint and keys,
    * the installed app (`kind` `fcm`) its FCM registration token.
    */
   [paths.subscribePush]: {
     fields: Type.Object({
-      ...member, kind: Type.Optional(Type.Union([Type.Literal('webpush'), Type.Literal('fcm')])),
+      ...member, kind: Type.Optional(pushKind),
       endpoint: Type.Optional(pushEndpoint), p256dh: Type.Optional(base64url(87)), auth: Type.Optional(base64url(22)), token: Type.Optional(fcmToken),
     }),
     data: Type.Null(),

@@ -78,6 +78,8 @@ const stored = () => server.db.selectFrom('push_subscriptions').select(['kind', 
 describe('the installed app\'s pushes through FCM', () => {
   it('keep the app\'s registration token as a subscription of its own kind, and end it again', async () => {
     const { user_token } = await withFcm()
+    expect(await server.post(paths.getPushKey, { user_token, kind: 'fcm' })).toMatchObject({ status: 1, data: 'kestova-test' })
+    expect(await server.post(paths.getPushKey, { user_token })).toMatchObject({ status: 1, data: '' })
     expect(await server.post(paths.subscribePush, { user_token, kind: 'fcm', token: phoneToken })).toMatchObject({ status: 1 })
     expect(await stored()).toEqual([{ kind: 'fcm', endpoint: phoneToken }])
     expect(await server.post(paths.unsubscribePush, { user_token, endpoint: phoneToken })).toMatchObject({ status: 1 })
@@ -96,6 +98,7 @@ describe('the installed app\'s pushes through FCM', () => {
   it('are refused while the server has no FCM account', async () => {
     server = await startServer()
     const user_token = await signInDemo(server)
+    expect(await server.post(paths.getPushKey, { user_token, kind: 'fcm' })).toMatchObject({ status: 1, data: '' })
     expect(await server.post(paths.subscribePush, { user_token, kind: 'fcm', token: phoneToken })).toMatchObject({ status: 0, info: '推送通知暂未开放' })
   })
 

@@ -173,6 +173,8 @@ export interface Pictures {
  */
 export type PushSubscriptionFields = WebPushFields | { kind: 'fcm'; token: string }
 
+export type PushService = 'webpush' | 'fcm'
+
 /** A browser's Web Push subscription. */
 export interface WebPushFields {
   endpoint: string
@@ -184,9 +186,11 @@ export interface WebPushFields {
 export interface Push {
   /** False where the device cannot receive pushes. */
   available(): boolean
+  /** Who delivers the pushes here: a browser's push service, or FCM for the installed app. */
+  service(): PushService
   /** The subscription while notifications are on here, or null. */
   current(): Promise<PushSubscriptionFields | null>
-  /** Asks the member's permission and subscribes with the server's public key; null when refused or failed. */
+  /** Asks the member's permission and subscribes with what the server gave for this service; null when refused or failed. */
   subscribe(publicKey: string): Promise<PushSubscriptionFields | null>
   /** Ends the subscription here; resolves the endpoint (or FCM token) it had, or null when there was none. */
   unsubscribe(): Promise<string | null>

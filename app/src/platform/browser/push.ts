@@ -18,6 +18,7 @@ const worker = () => navigator.serviceWorker.ready
 /** Web Push through the app's service worker. */
 export const browserPush: Push = {
   available: () => 'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window,
+  service: () => 'webpush',
   async current() {
     if (!browserPush.available() || Notification.permission !== 'granted') return null
     const subscription = await (await worker()).pushManager.getSubscription()
@@ -48,6 +49,7 @@ const here = (): Push => nativeBridge()?.push ?? browserPush
 
 export const devicePush: Push = {
   available: () => here().available(),
+  service: () => here().service(),
   current: () => here().current(),
   subscribe: (publicKey) => here().subscribe(publicKey),
   unsubscribe: () => here().unsubscribe(),

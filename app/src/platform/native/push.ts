@@ -7,13 +7,14 @@ export type PushPlugin = Pick<PushNotificationsPlugin, 'checkPermissions' | 'req
 export const pushTokenKey = 'kestova.pushToken'
 
 /**
- * Push notifications through FCM, the shell's own: the device's registration token is the subscription, and the
- * server's Web Push key plays no part.
+ * Push notifications through FCM, the shell's own: the device's registration token is the subscription; what the
+ * server answers for FCM only tells that it delivers through it.
  */
 export function createNativePush(plugin: PushPlugin, store: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>): Push {
   const kept = () => store.getItem(pushTokenKey)
   return {
     available: () => true,
+    service: () => 'fcm',
     async current() {
       const token = kept()
       if (!token) return null

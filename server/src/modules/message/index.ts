@@ -18,7 +18,13 @@ export default async function messageModule(app: FastifyInstance) {
 
   endpoint(app, paths.getIsntReadMessage, { member: true }, async (request) => ok(await messages.unreadCount(request.memberId)))
 
-  endpoint(app, paths.getPushKey, { member: true }, async () => ok(app.settings.vapidPrivateKey ? app.settings.vapidPublicKey : ''))
+  // What a device subscribes with: the VAPID public key for a browser, the FCM project for the installed app; empty
+  // while the server does not deliver that way, so the device says so before asking the member's permission.
+  endpoint(app, paths.getPushKey, { member: true }, async (request) => {
+    const { settings } = app
+    if (request.body.kind === 'fcm') return ok(fcmConfigured(settings) ? settings.fcmProjectId : '')
+    return ok(settings.vapidPrivateKey ? settings.vapidPublicKey : '')
+  })
 
   endpoint(app, paths.subscribePush, { member: true }, async (request) => {
     const { kind = 'webpush', endpoint: address, p256dh, auth, token } = request.body

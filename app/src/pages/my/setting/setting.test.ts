@@ -80,6 +80,17 @@ describe('push notifications', () => {
     expect(app.platform.push.subscription).toBeNull()
   })
 
+  it('ask the server whether it delivers through the service this device uses', async () => {
+    const app = settings()
+    app.platform.push.via = 'fcm'
+    await app.screen.switchPush(true)
+    expect(app.server.last(paths.getPushKey)!.fields).toMatchObject({ kind: 'fcm' })
+    app.platform.push.via = 'webpush'
+    await app.screen.switchPush(false)
+    await app.screen.switchPush(true)
+    expect(app.server.last(paths.getPushKey)!.fields).toMatchObject({ kind: 'webpush' })
+  })
+
   it('say so where the browser cannot receive them, asking nothing', async () => {
     const app = settings()
     app.platform.push.supported = false

@@ -33,7 +33,8 @@ export class SettingScreen extends Screen {
   private async pushOnHere(): Promise<boolean> {
     const user_token = this.store.text('userToken')
     let publicKey: string | null = null
-    await this.api.loadUnchecked(paths.getPushKey, { user_token }, (data, envelope) => {
+    const kind = this.ctx.platform.push.service()
+    await this.api.loadUnchecked(paths.getPushKey, { user_token, kind }, (data, envelope) => {
       publicKey = envelope.status === 1 ? data : null
     })
     if (publicKey === null) return this.refusePush('网络不给力，请稍后再试')

@@ -1,4 +1,5 @@
 import { adminPaths, type ServiceCategoryRow, type ServiceRow } from '@kestova/protocol/admin'
+import { PictureUpload } from '@/components/picture-upload/picture-upload.ts'
 import { Screen } from '@/shell/screen.ts'
 
 export interface ServiceForm {
@@ -26,6 +27,8 @@ export class ServicesScreen extends Screen {
   loaded = false
   error = ''
   form: ServiceForm | null = null
+  readonly cover = new PictureUpload(this.ctx)
+  readonly detailPicture = new PictureUpload(this.ctx)
   busy = false
 
   onLoad(): void {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { paths } from '@kestova/protocol'
-import { expect, test } from './fixtures.ts'
+import { drawn, expect, pngFile, test } from './fixtures.ts'
 
 const message = (page: Page, text: string) => page.locator('.el-message', { hasText: text })
 const rows = (page: Page) => page.locator('.el-table__body .el-table__row')
@@ -22,8 +22,9 @@ test('an editor adds a home banner and a hot keyword in the console, and the pho
   const adDialog = editor.getByRole('dialog', { name: '添加广告' })
   await adDialog.getByLabel('名称').fill(banner)
   await adDialog.getByRole('button', { name: '保存' }).click()
-  await expect(message(editor, '请填写图片地址')).toBeVisible()
-  await adDialog.getByLabel('图片地址').fill(picture.mainimage)
+  await expect(message(editor, '请上传广告图片')).toBeVisible()
+  await adDialog.getByLabel('上传广告图').setInputFiles(await pngFile('spring.png', 1500, 600, '#e67e22'))
+  await expect(adDialog.locator('.picture-upload img')).toHaveAttribute('src', /^\/uploads\/[0-9a-f]{32}\.png$/)
   await adDialog.getByLabel('链接').fill(picture.url)
   await adDialog.getByRole('button', { name: '保存' }).click()
   await expect(message(editor, '已保存')).toBeVisible()
@@ -40,7 +41,9 @@ test('an editor adds a home banner and a hot keyword in the console, and the pho
   // The member, on a phone: the banner among the home's slides, the keyword the last of the search's chips.
   await page.setViewportSize({ width: 390, height: 844 })
   await launch()
-  await expect(page.locator(`.banner-slide img[alt="${banner}"]`)).toHaveCount(1)
+  const slide = page.locator(`.banner-slide img[alt="${banner}"]`)
+  await expect(slide).toHaveAttribute('src', /\/uploads\/[0-9a-f]{32}\.png$/)
+  await expect.poll(() => drawn(slide)).toBe(true)
   await page.getByRole('button', { name: '搜索服务' }).click()
   await expect(page.locator('.chip').last()).toHaveText(keyword)
 

@@ -36,6 +36,7 @@ export class ActivitiesScreen extends Screen {
   form: ActivityForm | null = null
   readonly listPicture = new PictureUpload(this.ctx)
   readonly cover = new PictureUpload(this.ctx)
+  readonly bodyPictures = new PictureUpload(this.ctx)
   busy = false
   /** The activity whose enrollments are open, and their table. */
   enrolled: ActivityRow | null = null

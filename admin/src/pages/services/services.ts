@@ -29,6 +29,7 @@ export class ServicesScreen extends Screen {
   form: ServiceForm | null = null
   readonly cover = new PictureUpload(this.ctx)
   readonly detailPicture = new PictureUpload(this.ctx)
+  readonly bodyPictures = new PictureUpload(this.ctx)
   busy = false
 
   onLoad(): void {

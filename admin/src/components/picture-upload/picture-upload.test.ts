@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { adminPaths } from '@kestova/protocol/admin'
 import { Screen } from '@/shell/screen.ts'
 import { FakeServer, openScreen } from '../../../test/platform.ts'
-import { PictureUpload } from './picture-upload.ts'
+import { PictureUploader } from './picture-upload.ts'
 
 class PictureForm extends Screen {
-  readonly cover = new PictureUpload(this.ctx)
+  readonly cover = new PictureUploader(this.ctx)
 }
 
 const png = (size = 2048, name = 'cover.png', type = 'image/png') => new File([new Uint8Array(size)], name, { type })

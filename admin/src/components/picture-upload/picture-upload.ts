@@ -17,7 +17,7 @@ function preCheck(file: File): string {
  * upload path, which checks, scales and stores it; the field takes the link it answers. A refusal is shown as the
  * server words it, and the field keeps what it had.
  */
-export class PictureUpload {
+export class PictureUploader {
   uploading = false
 
   constructor(private ctx: ConsoleContext) {}

@@ -1,6 +1,6 @@
 import { adminPaths, type AdRow } from '@kestova/protocol/admin'
 import { chinaMoment, dateTime } from '@/common/format.ts'
-import { PictureUpload } from '@/components/picture-upload/picture-upload.ts'
+import { PictureUploader } from '@/components/picture-upload/picture-upload.ts'
 import { Screen } from '@/shell/screen.ts'
 
 /** The places of the phone app that show ads. */
@@ -35,7 +35,7 @@ export class AdsScreen extends Screen {
   loaded = false
   error = ''
   form: AdForm | null = null
-  readonly picture = new PictureUpload(this.ctx)
+  readonly picture = new PictureUploader(this.ctx)
   busy = false
 
   onLoad(): void {

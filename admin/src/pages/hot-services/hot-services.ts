@@ -1,5 +1,5 @@
 import { adminPaths, type FastLinkRow, type ServiceOption } from '@kestova/protocol/admin'
-import { PictureUpload } from '@/components/picture-upload/picture-upload.ts'
+import { PictureUploader } from '@/components/picture-upload/picture-upload.ts'
 import { Screen } from '@/shell/screen.ts'
 
 export interface HotServiceForm {
@@ -23,7 +23,7 @@ export class HotServicesScreen extends Screen {
   loaded = false
   error = ''
   form: HotServiceForm | null = null
-  readonly picture = new PictureUpload(this.ctx)
+  readonly picture = new PictureUploader(this.ctx)
   busy = false
 
   onLoad(): void {

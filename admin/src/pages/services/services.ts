@@ -1,5 +1,5 @@
 import { adminPaths, type ServiceCategoryRow, type ServiceRow } from '@kestova/protocol/admin'
-import { PictureUpload } from '@/components/picture-upload/picture-upload.ts'
+import { PictureUploader } from '@/components/picture-upload/picture-upload.ts'
 import { Screen } from '@/shell/screen.ts'
 
 export interface ServiceForm {
@@ -27,9 +27,9 @@ export class ServicesScreen extends Screen {
   loaded = false
   error = ''
   form: ServiceForm | null = null
-  readonly cover = new PictureUpload(this.ctx)
-  readonly detailPicture = new PictureUpload(this.ctx)
-  readonly bodyPictures = new PictureUpload(this.ctx)
+  readonly cover = new PictureUploader(this.ctx)
+  readonly detailPicture = new PictureUploader(this.ctx)
+  readonly bodyPictures = new PictureUploader(this.ctx)
   busy = false
 
   onLoad(): void {

@@ -46,7 +46,8 @@ test('an editor edits the about page and the phone frame beside the form follows
   await expect(phone.getByRole('heading', { name: '用户协议及隐私政策', exact: true })).toBeVisible()
   await page.getByRole('radio', { name: '关于我们' }).check({ force: true })
   const form = page.locator('.documents .form')
-  await expect(form.getByLabel('标题')).toHaveValue('关于我们')
+  // Another journey on the same server may have renamed the about page already.
+  await expect(form.getByLabel('标题')).toHaveValue(/^关于/)
   await form.getByLabel('标题').fill('关于我们（预览）')
   await expect(phone.getByRole('heading', { name: '关于我们（预览）', exact: true })).toBeVisible()
   await page.getByRole('radio', { name: '联系我们' }).check({ force: true })

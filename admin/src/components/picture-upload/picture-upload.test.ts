@@ -8,11 +8,12 @@ class PictureForm extends Screen {
   readonly cover = new PictureUploader(this.ctx)
 }
 
+const stored = { link: '/uploads/0123456789abcdef0123456789abcdef.png', width: 750, height: 420 }
 const png = (size = 2048, name = 'cover.png', type = 'image/png') => new File([new Uint8Array(size)], name, { type })
 
 describe('the picture upload', () => {
   it('sends the file as the part `file` with the CSRF token, busy until the link comes back', async () => {
-    const server = new FakeServer().answer(adminPaths.pictureUpload, { link: '/uploads/0123456789abcdef0123456789abcdef.png', width: 750, height: 420 })
+    const server = new FakeServer().answer(adminPaths.pictureUpload, stored)
     const { screen, session, errors } = openScreen(PictureForm, { server })
     const upload = screen.cover.upload(png())
     expect(screen.cover.uploading).toBe(true)
@@ -23,6 +24,23 @@ describe('the picture upload', () => {
       headers: { 'x-csrf-token': session.csrf },
     }])
     expect(errors()).toEqual([])
+  })
+
+  it('stays busy until the last of two uploads under way is answered', async () => {
+    let release: (() => void) | null = null
+    const server = new FakeServer().answer(adminPaths.pictureUpload, stored)
+    const upload = server.upload.bind(server)
+    const { screen } = openScreen(PictureForm, { server })
+    server.upload = async (request) => {
+      if (request.file.name === 'slow.png') await new Promise<void>((done) => { release = done })
+      return upload(request)
+    }
+    const slow = screen.cover.upload(png(2048, 'slow.png'))
+    await screen.cover.upload(png(2048, 'quick.png'))
+    expect(screen.cover.uploading).toBe(true)
+    release!()
+    await slow
+    expect(screen.cover.uploading).toBe(false)
   })
 
   it.each([

@@ -18,9 +18,14 @@ function preCheck(file: File): string {
  * server words it, and the field keeps what it had.
  */
 export class PictureUploader {
-  uploading = false
+  /** Uploads under way: an editor may take a pasted picture while a chosen one is still going up. */
+  private pending = 0
 
   constructor(private ctx: ConsoleContext) {}
+
+  get uploading(): boolean {
+    return this.pending > 0
+  }
 
   /** The stored picture's link, or null when the file was turned away or the upload lost (the user told why). */
   async upload(file: File): Promise<string | null> {
@@ -29,9 +34,9 @@ export class PictureUploader {
       this.ctx.platform.ui.error(wrong)
       return null
     }
-    this.uploading = true
+    this.pending++
     const outcome = await this.ctx.api.upload(file)
-    this.uploading = false
+    this.pending--
     return outcome.ok ? outcome.data.link : null
   }
 }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, test } from './fixtures.ts'
+import { drawn, expect, pngFile, test } from './fixtures.ts'
 
 /** The phone client's screen in front; screens below it stay in the page, hidden. */
 const screen = (page: Page) => page.locator('section.screen:visible')
@@ -38,7 +38,7 @@ test('an editor previews and sends a message to every member, and the demo membe
   await desk.close()
 })
 
-test('an editor writes an article in the rich-text editor, publishes it into the headline ticker, and the phone shows it in the feed and on the home screen', async ({ page, browser, server, launch, signInAs }) => {
+test('an editor writes an article in the rich-text editor with an uploaded cover and picture, publishes it into the headline ticker, and the phone shows it in the feed and on the home screen', async ({ page, browser, server, launch, signInAs }) => {
   const desk = await browser.newContext({ baseURL: server.baseURL, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
   const staff = await desk.newPage()
   await signInAs('editor', staff)
@@ -48,7 +48,15 @@ test('an editor writes an article in the rich-text editor, publishes it into the
   const form = staff.locator('.el-drawer')
   const title = `留抵退税新规解读${Date.now() % 100000}`
   await form.getByLabel('标题').fill(title)
-  await form.getByLabel('封面地址').fill('/media/news/tax.svg')
+  // A file that only claims to be a picture is turned away by the server, saying why; the cover stays empty.
+  await form.getByLabel('上传封面').setInputFiles({ name: 'cover.png', mimeType: 'image/png', buffer: Buffer.from('这不是图片，只是改了扩展名的文本') })
+  await expect(staff.locator('.el-message', { hasText: '只能上传PNG、JPEG或WebP格式的图片' })).toBeVisible()
+  await expect(form.locator('.picture-upload img')).toHaveCount(0)
+  await form.getByLabel('上传封面').setInputFiles(await pngFile('cover.png'))
+  const cover = form.locator('.picture-upload img[alt="封面"]')
+  await expect(cover).toHaveAttribute('src', /^\/uploads\/[0-9a-f]{32}\.png$/)
+  const coverLink = await cover.getAttribute('src')
+  expect(await drawn(cover)).toBe(true)
   await form.getByLabel('来源').fill('平台编辑部')
   await form.getByRole('radio', { name: '首页头条' }).check({ force: true })
   const body = form.locator('.tiptap')
@@ -58,20 +66,30 @@ test('an editor writes an article in the rich-text editor, publishes it into the
   await body.pressSequentially('按月申请退还')
   await form.getByRole('button', { name: '加粗' }).click()
   await body.pressSequentially('增量留抵税额。')
+  await form.getByLabel('上传正文图片').setInputFiles(await pngFile('table.png', 900, 500, '#27ae60'))
+  const inline = body.locator('img')
+  await expect(inline).toHaveAttribute('src', /^\/uploads\/[0-9a-f]{32}\.png$/)
+  const inlineLink = await inline.getAttribute('src')
   await form.getByRole('button', { name: '保存并发布' }).click()
   await expect(staff.locator('.el-message', { hasText: '已发布' })).toBeVisible()
   await expect(staff.locator('.el-table__body .el-table__row', { hasText: title })).toContainText('已发布')
   await desk.close()
 
-  // On the phone: first in the headline ticker and in its category's feed, the bold words kept.
+  // On the phone: first in the headline ticker and in its category's feed with its cover, the bold words and the picture kept.
   await launch()
   await expect(page.locator('.headline .ticker-line').first()).toHaveText(title)
   await page.locator('.van-tabbar-item', { hasText: '资讯' }).click()
-  const first = page.locator('.information .page-frame.current .title').first()
-  await expect(first).toHaveText(title)
-  await first.click()
+  const item = page.locator('.information .page-frame.current .item').first()
+  await expect(item.locator('.title')).toHaveText(title)
+  const feedCover = item.locator('.picture img')
+  await expect(feedCover).toHaveAttribute('src', new RegExp(`${coverLink}$`))
+  await expect.poll(() => drawn(feedCover)).toBe(true)
+  await item.click()
   await expect(page.locator('.van-nav-bar__title', { hasText: '资讯详情' })).toBeVisible()
   await expect(page.locator('.rich-text strong:visible')).toHaveText('按月申请退还')
+  const picture = page.locator(`.rich-text:visible img[src$="${inlineLink}"]`)
+  await expect(picture).toBeVisible()
+  expect(await drawn(picture)).toBe(true)
   await expect(page.locator('.rich-text:visible')).toContainText('符合条件的企业可按月申请退还增量留抵税额。')
 })
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { paths } from '@kestova/protocol'
-import { expect, test } from './fixtures.ts'
+import { drawn, expect, pngFile, test } from './fixtures.ts'
 
 const message = (page: Page, text: string) => page.locator('.el-message', { hasText: text })
 const rows = (page: Page) => page.locator('.el-table__body .el-table__row')
@@ -22,8 +22,9 @@ test('an editor adds a home banner and a hot keyword in the console, and the pho
   const adDialog = editor.getByRole('dialog', { name: '添加广告' })
   await adDialog.getByLabel('名称').fill(banner)
   await adDialog.getByRole('button', { name: '保存' }).click()
-  await expect(message(editor, '请填写图片地址')).toBeVisible()
-  await adDialog.getByLabel('图片地址').fill(picture.mainimage)
+  await expect(message(editor, '请上传广告图片')).toBeVisible()
+  await adDialog.getByLabel('上传广告图').setInputFiles(await pngFile('spring.png', 1500, 600, '#e67e22'))
+  await expect(adDialog.locator('.picture-upload img')).toHaveAttribute('src', /^\/uploads\/[0-9a-f]{32}\.png$/)
   await adDialog.getByLabel('链接').fill(picture.url)
   await adDialog.getByRole('button', { name: '保存' }).click()
   await expect(message(editor, '已保存')).toBeVisible()
@@ -40,7 +41,9 @@ test('an editor adds a home banner and a hot keyword in the console, and the pho
   // The member, on a phone: the banner among the home's slides, the keyword the last of the search's chips.
   await page.setViewportSize({ width: 390, height: 844 })
   await launch()
-  await expect(page.locator(`.banner-slide img[alt="${banner}"]`)).toHaveCount(1)
+  const slide = page.locator(`.banner-slide img[alt="${banner}"]`)
+  await expect(slide).toHaveAttribute('src', /\/uploads\/[0-9a-f]{32}\.png$/)
+  await expect.poll(() => drawn(slide)).toBe(true)
   await page.getByRole('button', { name: '搜索服务' }).click()
   await expect(page.locator('.chip').last()).toHaveText(keyword)
 
@@ -102,4 +105,51 @@ test('an editor adds a service outlet of 东莞市 with its map point, and the p
   await page.reload()
   await expect(page.locator('.van-collapse-item').first()).toBeVisible()
   await expect(page.locator('.van-collapse-item', { hasText: name })).toHaveCount(0)
+})
+
+test('an editor adds a product service with an uploaded cover and a picture pasted into its content, and the phone shows both', async ({ page, browser, server, launch, signInAs }) => {
+  const name = `研发费用加计扣除${Date.now() % 100000}`
+  const desk = await browser.newContext({ baseURL: server.baseURL, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  const editor = await desk.newPage()
+  await signInAs('editor', editor)
+  await editor.goto('/admin/services')
+  await editor.getByRole('button', { name: '添加服务' }).click()
+  const dialog = editor.getByRole('dialog', { name: '添加服务' })
+  await dialog.locator('.el-select').first().click()
+  await editor.locator('.el-select-dropdown__item:visible').first().click()
+  await dialog.getByLabel('名称').fill(name)
+  await dialog.getByLabel('上传封面').setInputFiles(await pngFile('cover.png', 600, 400, '#16a085'))
+  const cover = await dialog.locator('.picture-upload img[alt="封面"]').getAttribute('src')
+  const body = dialog.locator('.tiptap')
+  await body.click()
+  await body.pressSequentially('企业研发投入可按比例加计扣除。')
+  // A screenshot pasted from the clipboard goes up like a chosen file.
+  const pasted = [...(await pngFile('pasted.png', 800, 450, '#8e44ad')).buffer]
+  await body.evaluate((element, bytes) => {
+    const clipboardData = new DataTransfer()
+    clipboardData.items.add(new File([new Uint8Array(bytes)], 'pasted.png', { type: 'image/png' }))
+    element.dispatchEvent(new ClipboardEvent('paste', { clipboardData, bubbles: true, cancelable: true }))
+  }, pasted)
+  const inline = body.locator('img')
+  await expect(inline).toHaveAttribute('src', /^\/uploads\/[0-9a-f]{32}\.png$/)
+  const inlineLink = await inline.getAttribute('src')
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await expect(message(editor, '已保存')).toBeVisible()
+  await expect(rows(editor).filter({ hasText: name }).locator('img')).toHaveAttribute('src', cover!)
+  await desk.close()
+
+  await launch()
+  await page.getByRole('button', { name: '搜索服务' }).click()
+  await page.locator('.search-screen').getByPlaceholder('搜索服务').fill(name)
+  await page.getByRole('button', { name: '搜索' }).click()
+  const found = page.locator('.search-screen .results .goods')
+  await expect(found.locator('.name')).toHaveText([name])
+  const listCover = found.locator('.picture img')
+  await expect(listCover).toHaveAttribute('src', new RegExp(`${cover}$`))
+  await expect.poll(() => drawn(listCover)).toBe(true)
+  await found.click()
+  await expect(page.locator('.detail .title')).toHaveText(name)
+  const picture = page.locator(`.detail .rich-text img[src$="${inlineLink}"]`)
+  await expect(picture).toBeVisible()
+  expect(await drawn(picture)).toBe(true)
 })

@@ -1,5 +1,6 @@
-import { expect, type Page } from '@playwright/test'
+import { expect, type Locator, type Page } from '@playwright/test'
 import { Secret, TOTP } from 'otpauth'
+import sharp from 'sharp'
 import { adminEndpoints, adminPaths, csrfHeader, type AdminDataOf, type AdminFieldsOf, type AdminPath, type StaffMe, type StaffRole } from '@kestova/protocol/admin'
 import { paths, type Envelope } from '@kestova/protocol'
 import { demoMember, test as memberTest, type RunningServer } from '../../app/e2e/fixtures.ts'
@@ -88,6 +89,14 @@ export async function memberToken(server: RunningServer): Promise<string> {
   expect(answer.status, answer.info).toBe(1)
   return answer.data.user_token
 }
+
+/** A real picture to upload, made on the spot: a PNG of one colour, as `setInputFiles` takes it. */
+export async function pngFile(name: string, width = 640, height = 360, background = '#2f6fde') {
+  return { name, mimeType: 'image/png', buffer: await sharp({ create: { width, height, channels: 3, background } }).png().toBuffer() }
+}
+
+/** Whether a picture in the page was fetched and drawn, not its broken-picture stand-in. */
+export const drawn = (picture: Locator) => picture.evaluate((element) => (element as HTMLImageElement).complete && (element as HTMLImageElement).naturalWidth > 0)
 
 /** A contact number no other journey uses, so the order it names can be found by it. */
 export const uniqueNumber = () => `139${String(Date.now() % 1e8).padStart(8, '0')}`

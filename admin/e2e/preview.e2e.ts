@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures.ts'
+import { drawn, expect, pngFile, test } from './fixtures.ts'
 
 test('an editor types an article and sees it drawn by the phone client in the phone frame, sanitized, before saving', async ({ page, signInAs }) => {
   await signInAs('editor', page)
@@ -8,7 +8,8 @@ test('an editor types an article and sees it drawn by the phone client in the ph
   const phone = page.frameLocator('iframe[title="手机预览"]')
   await expect(phone.getByText('正在载入预览')).toHaveCount(0)
   await form.getByLabel('标题').fill('预览中的留抵退税解读')
-  await form.getByLabel('封面地址').fill('/media/news/tax.svg')
+  await form.getByLabel('上传封面').setInputFiles(await pngFile('cover.png'))
+  const cover = await form.locator('.picture-upload img').getAttribute('src')
   const body = form.locator('.tiptap')
   await body.click()
   await body.pressSequentially('符合条件的企业可')
@@ -16,6 +17,9 @@ test('an editor types an article and sees it drawn by the phone client in the ph
   await body.pressSequentially('按月申请退还')
 
   await expect(phone.getByRole('heading', { name: '预览中的留抵退税解读' })).toBeVisible()
+  const phoneCover = phone.locator('.banner img')
+  await expect(phoneCover).toHaveAttribute('src', new RegExp(`${cover}$`))
+  await expect.poll(() => drawn(phoneCover)).toBe(true)
   await expect(phone.locator('.meta')).toContainText(/0人阅读,发布于\d{4}-\d\d-\d\d \d\d:\d\d/)
   await expect(phone.locator('.rich-text strong')).toHaveText('按月申请退还')
   await expect(phone.locator('.rich-text')).toHaveText('符合条件的企业可按月申请退还')
@@ -42,7 +46,8 @@ test('an editor edits the about page and the phone frame beside the form follows
   await expect(phone.getByRole('heading', { name: '用户协议及隐私政策', exact: true })).toBeVisible()
   await page.getByRole('radio', { name: '关于我们' }).check({ force: true })
   const form = page.locator('.documents .form')
-  await expect(form.getByLabel('标题')).toHaveValue('关于我们')
+  // Another journey on the same server may have renamed the about page already.
+  await expect(form.getByLabel('标题')).toHaveValue(/^关于/)
   await form.getByLabel('标题').fill('关于我们（预览）')
   await expect(phone.getByRole('heading', { name: '关于我们（预览）', exact: true })).toBeVisible()
   await page.getByRole('radio', { name: '联系我们' }).check({ force: true })

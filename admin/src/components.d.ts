@@ -56,6 +56,7 @@ declare module 'vue' {
     MemberPicker: typeof import('./components/member-picker/MemberPicker.vue')['default']
     PagedTable: typeof import('./components/paged-table/PagedTable.vue')['default']
     PhonePreview: typeof import('./components/phone-preview/PhonePreview.vue')['default']
+    PictureUpload: typeof import('./components/picture-upload/PictureUpload.vue')['default']
     QrCode: typeof import('./components/qr-code/QrCode.vue')['default']
     RegionPicker: typeof import('./components/region-picker/RegionPicker.vue')['default']
     RichEditor: typeof import('./components/rich-editor/RichEditor.vue')['default']

@@ -2,7 +2,7 @@ import { setImmediate } from 'node:timers/promises'
 import type { AdminDataOf, AdminPath, StaffMe, StaffRole } from '@kestova/protocol/admin'
 import { apiRoot, ConsoleApi } from '@/common/request.ts'
 import { Session } from '@/common/session.ts'
-import type { Http, HttpRequest, HttpResult, Platform } from '@/platform/port.ts'
+import type { Http, HttpRequest, HttpResult, HttpUpload, Platform } from '@/platform/port.ts'
 import type { ConsoleContext, Query, ScreenClass } from '@/shell/screen.ts'
 import type { RoutePath } from '@/shell/routes.ts'
 
@@ -59,9 +59,18 @@ export class FakeServer implements Http {
 
   async send(request: HttpRequest): Promise<HttpResult> {
     const url = new URL(request.url, 'http://console.test')
-    const path = url.pathname.slice(apiRoot.length) as AdminPath
     const fields = request.method === 'GET' ? Object.fromEntries(url.searchParams) : (JSON.parse(request.body ?? '{}') as Record<string, unknown>)
-    this.log.push({ path, method: request.method, fields, headers: request.headers })
+    return this.reply(url, request.method, fields, request.headers)
+  }
+
+  /** An upload is recorded with its part's file as the one field: its name, type and size. */
+  async upload({ url, headers, part, file }: HttpUpload): Promise<HttpResult> {
+    return this.reply(new URL(url, 'http://console.test'), 'POST', { [part]: { name: file.name, type: file.type, size: file.size } }, headers)
+  }
+
+  private reply(url: URL, method: 'GET' | 'POST', fields: Record<string, unknown>, headers: Record<string, string>): HttpResult {
+    const path = url.pathname.slice(apiRoot.length) as AdminPath
+    this.log.push({ path, method, fields, headers })
     const reply = this.replies.get(path)?.(fields) ?? { http: 200, text: '{"status":1,"info":"","data":null}' }
     return reply === 'lost' ? { ok: false } : { ok: true, status: reply.http, text: reply.text }
   }

@@ -1,6 +1,6 @@
 import type { Envelope } from '@kestova/protocol'
-import { adminEndpoints, csrfHeader, type AdminDataOf, type AdminFieldsOf, type AdminPath } from '@kestova/protocol/admin'
-import type { Http, Ui } from '@/platform/port.ts'
+import { adminEndpoints, adminPaths, csrfHeader, type AdminDataOf, type AdminFieldsOf, type AdminPath } from '@kestova/protocol/admin'
+import type { Http, HttpResult, Ui } from '@/platform/port.ts'
 import type { Session } from './session.ts'
 
 export const apiRoot = '/adminapi/'
@@ -9,6 +9,9 @@ export const apiRoot = '/adminapi/'
 export type Failure = 'refused' | 'signedOut' | 'forbidden' | 'lost'
 
 export type Outcome<T> = { ok: true; data: T; rowcount: number } | { ok: false; failure: Failure; info: string }
+
+/** An exchange's body to read, or why there is none. */
+type Answer = { ok: true; text: string } | { ok: false; failure: Failure; info: string }
 
 export const texts = {
   lost: '网络异常，请检查网络后重试',
@@ -48,14 +51,34 @@ export class ConsoleApi {
   }
 
   async call<P extends AdminPath>(path: P, fields: AdminFieldsOf<P>, options: CallOptions = {}): Promise<Outcome<AdminDataOf<P>>> {
-    const answer = await this.exchange(path, fields, options.silent)
+    return this.envelope<AdminDataOf<P>>(await this.exchange(path, fields, options.silent), options)
+  }
+
+  /**
+   * A picture sent to the one upload path as the part `file`, with the CSRF token like every write: the stored
+   * picture's link, or the server's reason for refusing it.
+   */
+  async upload(file: File, options: CallOptions = {}): Promise<Outcome<AdminDataOf<typeof adminPaths.pictureUpload>>> {
+    const result = await this.http.upload({ url: apiRoot + adminPaths.pictureUpload, headers: { [csrfHeader]: this.session.csrf }, part: 'file', file })
+    return this.envelope(this.checked(result, options.silent), options)
+  }
+
+  /** A read that answers a file instead of an envelope (the CSV export): its text. */
+  async download<P extends AdminPath>(path: P, fields: AdminFieldsOf<P>): Promise<Outcome<string>> {
+    const answer = await this.exchange(path, fields)
+    if (!answer.ok) this.ui.error(answer.info)
+    return answer.ok ? { ok: true, data: answer.text, rowcount: 0 } : answer
+  }
+
+  /** The envelope an answer carries, its refusal told to the user unless the options say not to. */
+  private envelope<T>(answer: Answer, options: CallOptions): Outcome<T> {
     if (!answer.ok) {
       if (!options.silent) this.ui.error(answer.info)
       return answer
     }
-    let envelope: Envelope<AdminDataOf<P>>
+    let envelope: Envelope<T>
     try {
-      envelope = JSON.parse(answer.text) as Envelope<AdminDataOf<P>>
+      envelope = JSON.parse(answer.text) as Envelope<T>
     } catch {
       if (!options.silent) this.ui.error(texts.broken)
       return { ok: false, failure: 'lost', info: texts.broken }
@@ -66,20 +89,17 @@ export class ConsoleApi {
     return { ok: false, failure: 'refused', info }
   }
 
-  /** A read that answers a file instead of an envelope (the CSV export): its text. */
-  async download<P extends AdminPath>(path: P, fields: AdminFieldsOf<P>): Promise<Outcome<string>> {
-    const answer = await this.exchange(path, fields)
-    if (!answer.ok) this.ui.error(answer.info)
-    return answer.ok ? { ok: true, data: answer.text, rowcount: 0 } : answer
-  }
-
-  /** One exchange, and what its HTTP status says before the body is read. */
-  private async exchange<P extends AdminPath>(path: P, fields: AdminFieldsOf<P>, silent = false): Promise<{ ok: true; text: string } | { ok: false; failure: Failure; info: string }> {
+  private async exchange<P extends AdminPath>(path: P, fields: AdminFieldsOf<P>, silent = false): Promise<Answer> {
     const read = adminEndpoints[path].method === 'GET'
     const headers: Record<string, string> = read ? {} : { 'content-type': 'application/json', [csrfHeader]: this.session.csrf }
     const result = await this.http.send(read
       ? { method: 'GET', url: this.url(path, fields), headers }
       : { method: 'POST', url: apiRoot + path, headers, body: JSON.stringify(fields) })
+    return this.checked(result, silent)
+  }
+
+  /** What an exchange's HTTP status says before the body is read. */
+  private checked(result: HttpResult, silent = false): Answer {
     if (!result.ok) return { ok: false, failure: 'lost', info: texts.lost }
     if (result.status === 401) {
       this.session.leave()

@@ -14,9 +14,20 @@ export interface HttpRequest {
   body?: string
 }
 
+/** A file sent as the one part of a `multipart/form-data` POST. */
+export interface HttpUpload {
+  url: string
+  headers: Record<string, string>
+  /** The form part's name. */
+  part: string
+  file: File
+}
+
 export interface Http {
   /** One exchange on the page's own origin, the session cookie going with it. */
   send(request: HttpRequest): Promise<HttpResult>
+  /** A file's upload, as `send` exchanges. */
+  upload(request: HttpUpload): Promise<HttpResult>
 }
 
 export interface Ui {

@@ -1,6 +1,7 @@
 import { adminPaths, type ActivityRow } from '@kestova/protocol/admin'
 import { chinaMoment, dateTime } from '@/common/format.ts'
 import { PagedTable } from '@/components/paged-table/paged-table.ts'
+import { PictureUploader } from '@/components/picture-upload/picture-upload.ts'
 import { Screen } from '@/shell/screen.ts'
 
 export const stateNames: Record<ActivityRow['state'], string> = { notStarted: '未开始', underWay: '进行中', ended: '已结束', withdrawn: '已下架' }
@@ -33,6 +34,9 @@ export interface ActivityForm {
 export class ActivitiesScreen extends Screen {
   readonly table = new PagedTable(this.api, adminPaths.activityList, () => ({}))
   form: ActivityForm | null = null
+  readonly listPicture = new PictureUploader(this.ctx)
+  readonly cover = new PictureUploader(this.ctx)
+  readonly bodyPictures = new PictureUploader(this.ctx)
   busy = false
   /** The activity whose enrollments are open, and their table. */
   enrolled: ActivityRow | null = null

@@ -1,5 +1,6 @@
 import { adminPaths, type AdRow } from '@kestova/protocol/admin'
 import { chinaMoment, dateTime } from '@/common/format.ts'
+import { PictureUploader } from '@/components/picture-upload/picture-upload.ts'
 import { Screen } from '@/shell/screen.ts'
 
 /** The places of the phone app that show ads. */
@@ -34,6 +35,7 @@ export class AdsScreen extends Screen {
   loaded = false
   error = ''
   form: AdForm | null = null
+  readonly picture = new PictureUploader(this.ctx)
   busy = false
 
   onLoad(): void {
@@ -108,7 +110,7 @@ export class AdsScreen extends Screen {
     const name = form.name.trim()
     const mainimage = form.mainimage.trim()
     if (!name) return this.ui.error('请填写名称')
-    if (!mainimage) return this.ui.error('请填写图片地址')
+    if (!mainimage) return this.ui.error('请上传广告图片')
     const startsText = (form.starts ?? '').trim()
     const endsText = (form.ends ?? '').trim()
     const starts = startsText ? chinaMoment(startsText) : null

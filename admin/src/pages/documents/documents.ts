@@ -1,5 +1,6 @@
 import type { PreviewContent } from '@kestova/protocol'
 import { adminPaths, fixedDocumentNames, type ContactRecord, type FixedDocumentKey, type FixedDocumentRecord } from '@kestova/protocol/admin'
+import { PictureUploader } from '@/components/picture-upload/picture-upload.ts'
 import { Screen } from '@/shell/screen.ts'
 
 export type DocumentTab = FixedDocumentKey | 'contact'
@@ -21,6 +22,9 @@ export class DocumentsScreen extends Screen {
   private reading = 0
   error = ''
   busy = false
+  readonly picture = new PictureUploader(this.ctx)
+  readonly bodyPictures = new PictureUploader(this.ctx)
+  readonly bannerPicture = new PictureUploader(this.ctx)
 
   readonly tabs: { value: DocumentTab; label: string }[] = [
     ...(Object.entries(fixedDocumentNames) as [FixedDocumentKey, string][]).map(([value, label]) => ({ value, label })),

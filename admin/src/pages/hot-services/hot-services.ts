@@ -1,4 +1,5 @@
 import { adminPaths, type FastLinkRow, type ServiceOption } from '@kestova/protocol/admin'
+import { PictureUploader } from '@/components/picture-upload/picture-upload.ts'
 import { Screen } from '@/shell/screen.ts'
 
 export interface HotServiceForm {
@@ -22,6 +23,7 @@ export class HotServicesScreen extends Screen {
   loaded = false
   error = ''
   form: HotServiceForm | null = null
+  readonly picture = new PictureUploader(this.ctx)
   busy = false
 
   onLoad(): void {

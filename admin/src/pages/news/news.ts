@@ -1,6 +1,7 @@
 import type { PreviewContent } from '@kestova/protocol'
 import { adminPaths, type ArticleDetail, type ArticleRow, type NewsCategoryRow, type Ticker } from '@kestova/protocol/admin'
 import { PagedTable } from '@/components/paged-table/paged-table.ts'
+import { PictureUploader } from '@/components/picture-upload/picture-upload.ts'
 import { Screen } from '@/shell/screen.ts'
 
 export type ArticleState = 'all' | 'published' | 'draft'
@@ -47,6 +48,8 @@ export class NewsScreen extends Screen {
   }))
   draft: ArticleDraft | null = null
   categoryDraft: CategoryDraft | null = null
+  readonly cover = new PictureUploader(this.ctx)
+  readonly bodyPictures = new PictureUploader(this.ctx)
   /** Opening an article's form: its body is fetched first. */
   opening = false
   busy = false

@@ -1,4 +1,5 @@
 import { adminPaths, type ServiceCategoryRow, type ServiceRow } from '@kestova/protocol/admin'
+import { PictureUploader } from '@/components/picture-upload/picture-upload.ts'
 import { Screen } from '@/shell/screen.ts'
 
 export interface ServiceForm {
@@ -26,6 +27,9 @@ export class ServicesScreen extends Screen {
   loaded = false
   error = ''
   form: ServiceForm | null = null
+  readonly cover = new PictureUploader(this.ctx)
+  readonly detailPicture = new PictureUploader(this.ctx)
+  readonly bodyPictures = new PictureUploader(this.ctx)
   busy = false
 
   onLoad(): void {

@@ -1,18 +1,28 @@
 import { ElMessage, ElMessageBox } from 'element-plus'
 import 'element-plus/theme-chalk/el-message.css'
 import 'element-plus/theme-chalk/el-message-box.css'
-import type { Files, Http, Platform, Ui } from '../port.ts'
+import type { Files, Http, HttpResult, Platform, Ui } from '../port.ts'
 
 const requestTimeoutMs = 30000
+/** A picture of a few megabytes may take a while on a slow line. */
+const uploadTimeoutMs = 120000
+
+async function exchange(url: string, init: RequestInit, timeoutMs: number): Promise<HttpResult> {
+  try {
+    const response = await fetch(url, { ...init, credentials: 'same-origin', signal: AbortSignal.timeout(timeoutMs) })
+    return { ok: true, status: response.status, text: await response.text() }
+  } catch {
+    return { ok: false }
+  }
+}
 
 const http: Http = {
-  async send({ method, url, headers, body }) {
-    try {
-      const response = await fetch(url, { method, headers, body, credentials: 'same-origin', signal: AbortSignal.timeout(requestTimeoutMs) })
-      return { ok: true, status: response.status, text: await response.text() }
-    } catch {
-      return { ok: false }
-    }
+  send: ({ method, url, headers, body }) => exchange(url, { method, headers, body }, requestTimeoutMs),
+  upload({ url, headers, part, file }) {
+    // The browser writes the multipart content type with its boundary itself.
+    const body = new FormData()
+    body.append(part, file)
+    return exchange(url, { method: 'POST', headers, body }, uploadTimeoutMs)
   },
 }
 

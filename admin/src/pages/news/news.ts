@@ -81,7 +81,7 @@ export class NewsScreen extends Screen {
   }
 
   /** The draft as the phone draws it; a cover address the server would refuse is left out. */
-  get preview(): PreviewContent | null {
+  get preview(): Extract<PreviewContent, { kind: 'article' }> | null {
     const draft = this.draft
     if (!draft) return null
     const mainimage = draft.mainimage.trim()

@@ -48,3 +48,56 @@ test('an editor edits the about page and the phone frame beside the form follows
   await page.getByRole('radio', { name: '联系我们' }).check({ force: true })
   await expect(page.locator('iframe[title="手机预览"]')).toHaveCount(0)
 })
+
+test('an editor types a service and sees its page drawn by the phone client, sanitized, with the consult bar as switched, before saving', async ({ page, signInAs }) => {
+  await signInAs('editor', page)
+  await page.goto('/admin/services')
+  await page.getByRole('button', { name: '添加服务' }).click()
+  const form = page.getByRole('dialog', { name: '添加服务' })
+  const phone = page.frameLocator('iframe[title="手机预览"]')
+  await expect(phone.getByText('正在载入预览')).toHaveCount(0)
+  await form.getByLabel('名称').fill('预览中的代理记账')
+  await form.getByLabel('内容').fill('<p>每月<strong>按时申报</strong></p><img src="/x.png" onerror="window.hacked=1"><script>window.hacked=2</script>')
+
+  await expect(phone.getByRole('heading', { name: '预览中的代理记账' })).toBeVisible()
+  await expect(phone.locator('.rich-text strong')).toHaveText('按时申报')
+  await expect(phone.locator('.rich-text [onerror], .rich-text script')).toHaveCount(0)
+  await expect(phone.getByRole('button', { name: '立即咨询' })).toBeVisible()
+  await form.locator('.el-form-item', { hasText: '会员可咨询' }).locator('.el-switch').click()
+  await expect(phone.getByRole('button', { name: '立即咨询' })).toHaveCount(0)
+  const frame = page.locator('iframe[title="手机预览"]')
+  expect(await frame.evaluate((element: HTMLIFrameElement) => (element.contentWindow as Window & { hacked?: number }).hacked)).toBeUndefined()
+  await expect(page.locator('.el-message')).toHaveCount(0)
+})
+
+test('an editor edits a banner and sees the phone\'s home with it, then the contact page when it moves there', async ({ page, signInAs }) => {
+  await signInAs('editor', page)
+  await page.goto('/admin/ads')
+  await page.locator('.el-table__body-wrapper .el-table__row').first().getByRole('button', { name: '编辑' }).click()
+  const form = page.getByRole('dialog', { name: '编辑广告' })
+  const phone = page.frameLocator('iframe[title="手机预览"]')
+  await form.getByLabel('名称').fill('预览中的新春横幅')
+  // Placed before every other banner, it is the home's first slide.
+  await form.getByLabel('排序').fill('-1')
+  await form.getByLabel('排序').blur()
+
+  const slides = phone.locator('.banner-slide')
+  await expect(slides.first().getByRole('img', { name: '预览中的新春横幅' })).toBeAttached()
+  expect(await slides.count()).toBeGreaterThan(1)
+  await expect(phone.locator('.entries')).toContainText('Kestova服务')
+
+  await form.locator('.el-form-item', { hasText: '位置' }).locator('.el-select__wrapper').click()
+  await page.getByRole('option', { name: '联系我们横幅' }).click()
+  await expect(phone.locator('.banner-slide')).toHaveCount(0)
+  await expect(phone.locator('.contact').getByRole('img', { name: '预览中的新春横幅' })).toBeAttached()
+  await expect(page.locator('.el-message')).toHaveCount(0)
+})
+
+test('an editor writing a message sees it opened on the phone as typed', async ({ page, signInAs }) => {
+  await signInAs('editor', page)
+  await page.goto('/admin/messages')
+  const phone = page.frameLocator('iframe[title="手机预览"]')
+  await page.getByLabel('内容').fill('今晚 22:00 系统维护\n请提前保存资料')
+  await expect(phone.locator('.message-detail .content')).toHaveText('今晚 22:00 系统维护\n请提前保存资料')
+  await expect(phone.locator('.message-detail .time')).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
+})

@@ -101,3 +101,39 @@ test('an editor writing a message sees it opened on the phone as typed', async (
   await expect(phone.locator('.message-detail .content')).toHaveText('今晚 22:00 系统维护\n请提前保存资料')
   await expect(phone.locator('.message-detail .time')).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
 })
+
+test('an editor edits a hot service and is shown it among the home\'s hot services in the phone frame', async ({ page, signInAs }) => {
+  await signInAs('editor', page)
+  await page.goto('/admin/hot-services')
+  await page.locator('.el-table__body-wrapper .el-table__row').first().getByRole('button', { name: '编辑' }).click()
+  const form = page.getByRole('dialog', { name: '编辑热门服务' })
+  const phone = page.frameLocator('iframe[title="手机预览"]')
+  await form.getByLabel('名称').fill('预览中的热门记账')
+  await form.getByLabel('标签', { exact: true }).fill('限时')
+  const cell = phone.locator('.hot-cell', { hasText: '预览中的热门记账' })
+  await expect(cell).toContainText('限时')
+  await expect(cell).toBeInViewport()
+  // The banners are not what is edited here: the home draws them as it does while they load.
+  await expect(phone.locator('.banner-slide')).toHaveCount(0)
+})
+
+test('an editor moves an activity into the past and the phone frame shows it ended, at its new place', async ({ page, signInAs }) => {
+  await signInAs('editor', page)
+  await page.goto('/admin/activities')
+  await page.locator('.el-table__body-wrapper .el-table__row').first().getByRole('button', { name: '编辑' }).click()
+  const form = page.getByRole('dialog', { name: '编辑活动' })
+  const phone = page.frameLocator('iframe[title="手机预览"]')
+  await form.getByLabel('名称').fill('预览中的财税沙龙')
+  await expect(phone.getByRole('heading', { name: '预览中的财税沙龙' })).toBeVisible()
+  await expect(phone.getByRole('button', { name: '我要参与' })).toBeVisible()
+  await form.getByLabel('地点').fill('东莞市松山湖创新中心')
+  for (const [label, moment] of [['活动开始', '2020-01-01 09:00'], ['活动结束', '2020-01-01 12:00']]) {
+    const input = form.locator('.el-form-item', { hasText: label }).locator('input')
+    await input.fill(moment)
+    await input.press('Enter')
+  }
+  await expect(phone.locator('.bottom-bar.ended')).toHaveText('已结束')
+  await expect(phone.getByRole('button', { name: '我要参与' })).toHaveCount(0)
+  await expect(phone.locator('.address')).toHaveText('东莞市松山湖创新中心')
+  await expect(page.locator('.el-message')).toHaveCount(0)
+})

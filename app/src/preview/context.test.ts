@@ -28,4 +28,13 @@ describe('the screens of the preview', () => {
     expect(ctx.store.isSignedIn()).toBe(false)
     expect(platform.store.get('userToken')).toBe('member-token')
   })
+
+  it('draws what the draft does not hold as still loading, never as failed', async () => {
+    const platform = createTestPlatform()
+    const model = new PreviewModel(origin, framer, previewContext(platform, buildSettings({}, origin)))
+    model.receive(show({ kind: 'service-categories', categories: [{ id: 2, name: '工商服务' }] }))
+    await platform.timers.advanceAsync(60_000)
+    expect(model.drawn?.kind === 'service-categories' && model.drawn.screen.list.tabBars.map(({ requesting, failed }) => ({ requesting, failed })))
+      .toEqual([{ requesting: true, failed: false }])
+  })
 })

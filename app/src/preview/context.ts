@@ -15,10 +15,13 @@ function memoryStore(): KeyValueStore {
   }
 }
 
-/** The draft is all there is to show: nothing is asked of the server, so a tap can neither load nor change anything. */
-const offline: Http = {
-  postForm: async () => ({ ok: false }),
-  upload: async () => ({ ok: false }),
+/**
+ * The draft is all there is to show: nothing reaches the server, so a tap can neither load nor change anything. No
+ * exchange is ever answered, so what the draft does not hold is drawn as the phone draws it while it loads, not as lost.
+ */
+const unanswered: Http = {
+  postForm: () => new Promise(() => {}),
+  upload: () => new Promise(() => {}),
 }
 
 /** A tap on a previewed screen leads nowhere: the frame shows the one screen the console is writing. */
@@ -33,7 +36,7 @@ const stay: Navigation = {
 
 /** What the phone's screens are built with in the preview: the platform's drawing (pictures, maps), without its session, network or navigation. */
 export function previewContext(device: Platform, settings: AppSettings): AppContext {
-  const platform = { ...device, store: memoryStore(), http: offline }
+  const platform = { ...device, store: memoryStore(), http: unanswered }
   const store = new LocalStore(platform.store)
-  return { platform, settings, store, api: new Api(offline, store, platform.ui, settings.apiServer, platform.timers), nav: stay }
+  return { platform, settings, store, api: new Api(unanswered, store, platform.ui, settings.apiServer, platform.timers), nav: stay }
 }

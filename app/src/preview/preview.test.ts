@@ -66,6 +66,7 @@ describe('the preview of unsaved content', () => {
       [{ kind: 'activity', activity }, (drawn: PreviewModel['drawn']) => drawn?.kind === 'activity' && [drawn.screen.name, drawn.screen.timeLine, drawn.screen.bar, drawn.screen.coordinates, drawn.screen.content]],
       [{ kind: 'message', content: '系统将于今晚维护', publish_time: 1767000000 }, (drawn: PreviewModel['drawn']) => drawn?.kind === 'message' && [drawn.screen.content, drawn.screen.publishTime, drawn.screen.state]],
       [{ kind: 'outlets', region: '广东省-东莞市', outlets: [outlet], open: 5 }, (drawn: PreviewModel['drawn']) => drawn?.kind === 'outlets' && [drawn.screen.label, drawn.screen.dataList, drawn.screen.openOutlet]],
+      [{ kind: 'service-categories', categories: [{ id: 0, name: '新分类' }, { id: 2, name: '工商服务' }] }, (drawn: PreviewModel['drawn']) => drawn?.kind === 'service-categories' && [drawn.screen.categories, drawn.screen.list.tabBars.map(({ id, name }) => [id, name])]],
     ] as const
     const drawings = kinds.map(([content, read]) => {
       expect(model.receive({ origin, source: framer, data: show(content) })).toBe(true)
@@ -80,6 +81,7 @@ describe('the preview of unsaved content', () => {
       ['财税沙龙', `${timeTodate('Y-m-d H:i', activity.starttime * 1000)} 至 ${timeTodate('Y-m-d H:i', activity.endtime * 1000)}`, 'invite', '北纬23.02° 东经113.75°', "<p>交流<img style='width:100%' src=\"/media/c.png\"></p>"],
       ['系统将于今晚维护', timeTodate('Y-m-d H:i', 1767000000 * 1000), 'shown'],
       ['广东省-东莞市', [outlet], 5],
+      ['shown', [[0, '新分类'], [2, '工商服务']]],
     ])
     expect(model.body).toBe('')
     await settle()

@@ -4,6 +4,7 @@ import { timeTodate } from '@/common/time.ts'
 import { ActivityDetailScreen } from '@/pages/find/activity/detail/detail.ts'
 import { NetScreen } from '@/pages/find/net/net.ts'
 import { ServiceDetailScreen } from '@/pages/find/service/detail/detail.ts'
+import { ServiceScreen } from '@/pages/find/service/service.ts'
 import { HomeScreen } from '@/pages/index/index.ts'
 import { ContactScreen } from '@/pages/my/info/info.ts'
 import { MessageDetailScreen } from '@/pages/my/message/detail/detail.ts'
@@ -31,6 +32,7 @@ export type Drawn =
   | { kind: 'activity'; screen: ActivityDetailScreen }
   | { kind: 'message'; screen: MessageDetailScreen }
   | { kind: 'outlets'; screen: NetScreen }
+  | { kind: 'service-categories'; screen: ServiceScreen }
 
 /** The screen for `content`, built on `ctx` and filled with the draft, never loaded: the draft is what it shows. */
 function draw(content: PreviewContent, ctx: AppContext): Drawn | null {
@@ -72,6 +74,13 @@ function draw(content: PreviewContent, ctx: AppContext): Drawn | null {
       screen.dataList = content.outlets
       screen.openOutlet = content.open
       return { kind: 'outlets', screen }
+    }
+    case 'service-categories': {
+      const screen = new ServiceScreen(ctx)
+      // The tabs are the draft; the services under them are not part of it and stay as they show while loading.
+      screen.categories = 'shown'
+      screen.list.loadTabbars(content.categories)
+      return { kind: 'service-categories', screen }
     }
     default:
       return null

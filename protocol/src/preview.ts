@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox'
 import { Value } from 'typebox/value'
 import { ActivityInfoRecord, GoodsCategoryRecord, GoodsInfoRecord } from './discovery.ts'
-import { AdRecord, FastLinkRecord, StoreRecord } from './home.ts'
+import { AdRecord, DocumentCategoryRecord, FastLinkRecord, StoreRecord } from './home.ts'
 
 /**
  * The messages between the console and the phone client it frames to preview unsaved content. Both ends are pages
@@ -12,7 +12,8 @@ import { AdRecord, FastLinkRecord, StoreRecord } from './home.ts'
  * Content to draw as the phone draws it, in the records the phone's own screens are given: an article
  * (`publish_time` in Unix seconds) or a fixed document; the home with the banners or the hot services being edited
  * (a section left out is drawn as still loading); the contact page's banner; one service, activity or message;
- * the outlets of a region with the one being edited open (`open` its id); the service categories as the services' tabs.
+ * the outlets of a region with the one being edited open (`open` its id); the service or news categories as
+ * the tabs of the services or the news.
  */
 export const PreviewContent = Type.Union([
   Type.Object({ kind: Type.Literal('article'), title: Type.String(), mainimage: Type.String(), publish_time: Type.Number(), content: Type.String() }),
@@ -24,6 +25,7 @@ export const PreviewContent = Type.Union([
   Type.Object({ kind: Type.Literal('message'), content: Type.String(), publish_time: Type.Integer() }),
   Type.Object({ kind: Type.Literal('outlets'), region: Type.String(), outlets: Type.Array(StoreRecord), open: Type.Integer() }),
   Type.Object({ kind: Type.Literal('service-categories'), categories: Type.Array(GoodsCategoryRecord) }),
+  Type.Object({ kind: Type.Literal('news-categories'), categories: Type.Array(DocumentCategoryRecord) }),
 ])
 export type PreviewContent = Static<typeof PreviewContent>
 

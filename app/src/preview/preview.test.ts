@@ -67,6 +67,7 @@ describe('the preview of unsaved content', () => {
       [{ kind: 'message', content: '系统将于今晚维护', publish_time: 1767000000 }, (drawn: PreviewModel['drawn']) => drawn?.kind === 'message' && [drawn.screen.content, drawn.screen.publishTime, drawn.screen.state]],
       [{ kind: 'outlets', region: '广东省-东莞市', outlets: [outlet], open: 5 }, (drawn: PreviewModel['drawn']) => drawn?.kind === 'outlets' && [drawn.screen.label, drawn.screen.dataList, drawn.screen.openOutlet]],
       [{ kind: 'service-categories', categories: [{ id: 0, name: '新分类' }, { id: 2, name: '工商服务' }] }, (drawn: PreviewModel['drawn']) => drawn?.kind === 'service-categories' && [drawn.screen.categories, drawn.screen.list.tabBars.map(({ id, name }) => [id, name])]],
+      [{ kind: 'news-categories', categories: [{ id: 3, name: '政策解读' }] }, (drawn: PreviewModel['drawn']) => drawn?.kind === 'news-categories' && [drawn.screen.categories, drawn.screen.tabBars]],
     ] as const
     const drawings = kinds.map(([content, read]) => {
       expect(model.receive({ origin, source: framer, data: show(content) })).toBe(true)
@@ -82,6 +83,7 @@ describe('the preview of unsaved content', () => {
       ['系统将于今晚维护', timeTodate('Y-m-d H:i', 1767000000 * 1000), 'shown'],
       ['广东省-东莞市', [outlet], 5],
       ['shown', [[0, '新分类'], [2, '工商服务']]],
+      ['shown', [{ id: 3, name: '政策解读' }]],
     ])
     expect(model.body).toBe('')
     await settle()

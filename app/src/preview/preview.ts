@@ -6,6 +6,7 @@ import { NetScreen } from '@/pages/find/net/net.ts'
 import { ServiceDetailScreen } from '@/pages/find/service/detail/detail.ts'
 import { ServiceScreen } from '@/pages/find/service/service.ts'
 import { HomeScreen } from '@/pages/index/index.ts'
+import { InformationScreen } from '@/pages/information/information.ts'
 import { ContactScreen } from '@/pages/my/info/info.ts'
 import { MessageDetailScreen } from '@/pages/my/message/detail/detail.ts'
 import type { AppContext } from '@/shell/screen.ts'
@@ -33,6 +34,7 @@ export type Drawn =
   | { kind: 'message'; screen: MessageDetailScreen }
   | { kind: 'outlets'; screen: NetScreen }
   | { kind: 'service-categories'; screen: ServiceScreen }
+  | { kind: 'news-categories'; screen: InformationScreen }
 
 /** The screen for `content`, built on `ctx` and filled with the draft, never loaded: the draft is what it shows. */
 function draw(content: PreviewContent, ctx: AppContext): Drawn | null {
@@ -81,6 +83,11 @@ function draw(content: PreviewContent, ctx: AppContext): Drawn | null {
       screen.categories = 'shown'
       screen.list.loadTabbars(content.categories)
       return { kind: 'service-categories', screen }
+    }
+    case 'news-categories': {
+      const screen = new InformationScreen(ctx)
+      screen.takeCategories(content.categories)
+      return { kind: 'news-categories', screen }
     }
     default:
       return null

@@ -137,3 +137,19 @@ test('an editor moves an activity into the past and the phone frame shows it end
   await expect(phone.locator('.address')).toHaveText('东莞市松山湖创新中心')
   await expect(page.locator('.el-message')).toHaveCount(0)
 })
+
+test('an editor adding a category first sees it as the last tab of the phone\'s services, and of its news for a news category', async ({ page, signInAs }) => {
+  await signInAs('editor', page)
+  const phone = page.frameLocator('iframe[title="手机预览"]')
+  await page.goto('/admin/service-categories')
+  await page.getByRole('button', { name: '添加分类' }).click()
+  await page.getByRole('dialog', { name: '添加服务分类' }).getByLabel('名称').fill('预览中的股权设计')
+  await expect(phone.getByRole('tab').last()).toHaveText('预览中的股权设计')
+  expect(await phone.getByRole('tab').count()).toBeGreaterThan(1)
+
+  await page.goto('/admin/news')
+  await page.getByRole('button', { name: '添加分类' }).click()
+  await page.getByRole('dialog', { name: '添加分类' }).getByLabel('名称').fill('预览中的实务')
+  await expect(phone.getByRole('tab').last()).toHaveText('预览中的实务')
+  await expect(page.locator('.el-message')).toHaveCount(0)
+})

@@ -153,3 +153,16 @@ test('an editor adding a category first sees it as the last tab of the phone\'s 
   await expect(phone.getByRole('tab').last()).toHaveText('预览中的实务')
   await expect(page.locator('.el-message')).toHaveCount(0)
 })
+
+test('an editor edits an outlet and sees it open in the phone\'s outlet list of its city', async ({ page, signInAs }) => {
+  await signInAs('editor', page)
+  await page.goto('/admin/outlets')
+  await page.locator('.el-table__body-wrapper .el-table__row').first().getByRole('button', { name: '编辑' }).click()
+  const form = page.getByRole('dialog', { name: '编辑网点' })
+  const phone = page.frameLocator('iframe[title="手机预览"]')
+  await form.getByLabel('名称').fill('预览中的松山湖网点')
+  await form.getByLabel('电话').fill('0769-88886666')
+  const entry = phone.locator('.van-collapse-item', { hasText: '预览中的松山湖网点' })
+  await expect(entry.getByRole('link', { name: '0769-88886666' })).toBeVisible()
+  await expect(phone.locator('.region')).toHaveText(/^\S+-\S+$/)
+})

@@ -74,11 +74,12 @@ export class ActivitiesScreen extends Screen {
     const endtime = chinaMoment(form.times.endtime ?? '') ?? 0
     const now = this.platform.now() / 1000
     const status = !starttime || !endtime || now < starttime ? activityStatus.notStarted : now < endtime ? activityStatus.underWay : activityStatus.ended
+    const saved = form.id === null ? undefined : this.find(form.id)
     return {
       kind: 'activity',
       activity: {
         id: form.id ?? 0, name: form.name.trim(), coverimage: form.coverimage.trim(), content: form.content, starttime, endtime,
-        address: form.address.trim(), joincount: (form.id === null ? undefined : this.find(form.id)?.signupcount) ?? 0, countlmt: form.countlmt,
+        address: form.address.trim(), joincount: saved?.signupcount ?? 0, countlmt: form.countlmt,
         activity_status: status, lat: form.lat, lng: form.lng,
       },
     }

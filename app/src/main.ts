@@ -77,7 +77,15 @@ function startApp() {
   for (const type of ['pointerdown', 'keydown']) window.addEventListener(type, prefetch, { once: true, capture: true })
 }
 
-// The console frames the app at this address to preview what an editor writes: only the drawing is fetched then,
-// with none of the launch, the member's session or the service worker.
-if (window.location.hash === '#/preview' && window.parent !== window) void import('@/preview/Preview.vue').then(({ default: Preview }) => createApp(Preview).mount('#app'))
+/** The page the console frames to preview what an editor writes: the phone's screens on the browser's drawing alone. */
+async function startPreview() {
+  const [{ default: Preview }, { previewContext }] = await Promise.all([import('@/preview/Preview.vue'), import('@/preview/context.ts')])
+  const settings = buildSettings(import.meta.env, window.location.origin)
+  const platform = createBrowserPlatform({ onQuit() {}, wechatStandIn, maps: settings.maps })
+  createApp(Preview, { ctx: previewContext(platform, settings) }).mount('#app')
+}
+
+// The console frames the app at this address: only the drawing is fetched then, with none of the launch, the
+// member's session or the service worker.
+if (window.location.hash === '#/preview' && window.parent !== window) void startPreview()
 else startApp()

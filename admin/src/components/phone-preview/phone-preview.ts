@@ -44,3 +44,15 @@ export class PhonePreview {
     if (this.listening && this.content) this.frame()?.postMessage({ preview: 'show', content: this.content }, this.origin)
   }
 }
+
+/** A record as the phone lists it: by `sort`, then by id; `id` 0 for one not saved yet, which the server numbers last. */
+interface Listed {
+  id: number
+  sort: number
+}
+
+/** The rows a phone list shows with the draft in place of its saved row, or added where the server will put it. */
+export function withDraft<T extends Listed>(rows: readonly T[], draft: T): T[] {
+  const order = ({ id }: Listed) => id || Number.POSITIVE_INFINITY
+  return [...rows.filter((row) => row.id !== draft.id || draft.id === 0), draft].sort((a, b) => a.sort - b.sort || order(a) - order(b))
+}

@@ -28,4 +28,9 @@ export class RegionSource {
     this.known.set(key, nodes)
     return nodes
   }
+
+  /** The names of a path's regions, each once its level was asked for; '' before. */
+  namesOf(path: readonly string[]): string[] {
+    return path.map((code, level) => this.known.get(level ? path[level - 1] : '')?.find((node) => node.value === code)?.label ?? '')
+  }
 }

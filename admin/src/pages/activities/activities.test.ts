@@ -10,6 +10,9 @@ const activity: ActivityRow = {
   starttime: at(28, 14), endtime: at(28, 17), signup_start: at(20, 9), signup_end: at(27, 18), countlmt: 30, signupcount: 2, enabled: true, state: 'notStarted',
 }
 
+/** A December time as the form holds it ("2026-12-28 14:00"), in Unix seconds; 0 when not typed. */
+const typed = (text: string) => (text ? at(Number(text.slice(8, 10)), Number(text.slice(11, 13))) : 0)
+
 async function opened(server = new FakeServer().answer(adminPaths.activityList, [activity], 1)) {
   const result = openScreen(ActivitiesScreen, { server: server.answer(adminPaths.activityDetail, { activity, content: '<p>议程</p>' }) })
   await settle()
@@ -67,5 +70,28 @@ describe('the activities screen', () => {
     await screen.exportCsv()
     expect(server.last(adminPaths.activityExport)).toEqual({ id: '4' })
     expect(saved).toEqual([{ name: '活动报名-税务沙龙.csv', text: '\uFEFF姓名\r\n王明\r\n', type: 'text/csv;charset=utf-8' }])
+  })
+
+  it.each([
+    ['2026-12-28 14:00', '2026-12-28 17:00', 2],
+    ['2026-12-25 09:00', '2026-12-25 12:00', 3],
+    ['2026-12-24 09:00', '2026-12-25 10:00', 5],
+    ['', '2026-12-25 10:00', 2],
+  ])('previews an activity from %s to %s with the status its times give now (%i), and its enrollments', async (starts, ends, status) => {
+    const { screen } = await opened()
+    await screen.startEditing(4)
+    Object.assign(screen.form!.times, { starttime: starts, endtime: ends })
+    expect(screen.preview).toEqual({
+      kind: 'activity',
+      activity: {
+        id: 4, name: '税务沙龙', coverimage: '/c.png', content: '<p>议程</p>', starttime: typed(starts), endtime: typed(ends), address: '南城街道', joincount: 2, countlmt: 30, activity_status: status, lat: 23.01, lng: 113.75,
+      },
+    })
+  })
+
+  it('previews a new activity with nobody enrolled', async () => {
+    const { screen } = await opened()
+    screen.startAdding()
+    expect(screen.preview).toMatchObject({ kind: 'activity', activity: { id: 0, joincount: 0, countlmt: 50, activity_status: 2 } })
   })
 })

@@ -1,3 +1,4 @@
+import { activityStatus, type PreviewContent } from '@kestova/protocol'
 import { adminPaths, type ActivityRow } from '@kestova/protocol/admin'
 import { chinaMoment, dateTime } from '@/common/format.ts'
 import { PagedTable } from '@/components/paged-table/paged-table.ts'
@@ -64,6 +65,28 @@ export class ActivitiesScreen extends Screen {
     const { name, summary, mainimage, coverimage, address, lat, lng, countlmt, enabled } = activity
     const typed = Object.fromEntries(times.map(([field]) => [field, dateTime(activity[field])])) as Record<TimeField, string>
     this.form = { id, name, summary, mainimage, coverimage, content, address, lat, lng, times: typed, countlmt, enabled }
+  }
+
+  /**
+   * The activity's page as the phone shows it, with the status its times give now: the bottom bar follows it. Until
+   * both times are typed it shows as not started, as a new activity is.
+   */
+  get preview(): PreviewContent | null {
+    const form = this.form
+    if (!form) return null
+    const starttime = chinaMoment(form.times.starttime ?? '') ?? 0
+    const endtime = chinaMoment(form.times.endtime ?? '') ?? 0
+    const now = this.platform.now() / 1000
+    const status = !starttime || !endtime || now < starttime ? activityStatus.notStarted : now < endtime ? activityStatus.underWay : activityStatus.ended
+    const saved = form.id === null ? undefined : this.find(form.id)
+    return {
+      kind: 'activity',
+      activity: {
+        id: form.id ?? 0, name: form.name.trim(), coverimage: form.coverimage.trim(), content: form.content, starttime, endtime,
+        address: form.address.trim(), joincount: saved?.signupcount ?? 0, countlmt: form.countlmt,
+        activity_status: status, lat: form.lat, lng: form.lng,
+      },
+    }
   }
 
   cancel(): void {

@@ -98,4 +98,31 @@ describe('the ads screen', () => {
     expect(confirms[1]).toBe('确定删除「广告1」吗？')
     expect(server.last(adminPaths.adRemove)).toEqual({ id: 1 })
   })
+
+  it('previews a home banner among the banners the home shows now, in the phone\'s order, and the contact banner on its own', async () => {
+    const { screen } = await opened()
+    screen.ads = [ad(1, { sort: 5 }), ad(2, { sort: 1, enabled: false }), ad(3, { sort: 1, ends_at: now }), ad(4, { sort: 1 }), ad(6, { sort: 3 })]
+    expect(screen.preview).toBeNull()
+    screen.startEditing(6)
+    screen.form!.sort = 9
+    screen.form!.name = ' 新春礼包 '
+    const banner = (id: number) => ({ id, name: `广告${id}`, mainimage: `/media/banners/${id}.png`, url: '' })
+    expect(screen.preview).toEqual({ kind: 'home', banners: [banner(4), banner(1), { ...banner(6), name: '新春礼包' }] })
+    // A new banner, not yet numbered, goes after those of its place; the draft shows though its window is not open yet.
+    screen.startAdding()
+    Object.assign(screen.form!, { name: '新', mainimage: '/media/banners/new.png', url: '12', sort: 1, starts: '2027-01-01 00:00' })
+    expect(screen.preview).toEqual({ kind: 'home', banners: [banner(4), { id: 0, name: '新', mainimage: '/media/banners/new.png', url: '12' }, banner(6), banner(1)] })
+    screen.form!.poscode = 'contact_us'
+    expect(screen.preview).toEqual({ kind: 'contact', banner: { id: 0, name: '新', mainimage: '/media/banners/new.png', url: '12' } })
+  })
+
+  it('previews a banner moved to the home from another position without that position\'s ads', async () => {
+    const { screen } = await opened()
+    screen.showPosition('contact_us')
+    await settle()
+    screen.ads = [ad(8, { poscode: 'contact_us' })]
+    screen.startEditing(8)
+    screen.form!.poscode = '1'
+    expect(screen.preview).toEqual({ kind: 'home', banners: [{ id: 8, name: '广告8', mainimage: '/media/banners/8.png', url: '' }] })
+  })
 })

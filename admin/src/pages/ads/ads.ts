@@ -1,6 +1,8 @@
+import type { AdRecord, PreviewContent } from '@kestova/protocol'
 import { adminPaths, type AdRow } from '@kestova/protocol/admin'
 import { chinaMoment, dateTime } from '@/common/format.ts'
 import { PictureUploader } from '@/components/picture-upload/picture-upload.ts'
+import { withDraft } from '@/components/phone-preview/phone-preview.ts'
 import { Screen } from '@/shell/screen.ts'
 
 /** The places of the phone app that show ads. */
@@ -24,6 +26,9 @@ export interface AdForm {
 }
 
 export type AdState = '展示中' | '未开始' | '已结束' | '已停用'
+
+/** An ad as the phone is given it. */
+const banner = ({ id, name, mainimage, url }: AdRecord): AdRecord => ({ id, name, mainimage, url })
 
 const momentText = (seconds: number | null) => (seconds === null ? '' : dateTime(seconds))
 
@@ -83,6 +88,19 @@ export class AdsScreen extends Screen {
   private windowOf(ad: AdRow): string {
     if (ad.starts_at === null && ad.ends_at === null) return '长期'
     return `${ad.starts_at === null ? '即日' : dateTime(ad.starts_at)} 至 ${ad.ends_at === null ? '长期' : dateTime(ad.ends_at)}`
+  }
+
+  /**
+   * The ad as the phone shows it: a home banner among the home's banners of now, the contact page's banner on that page.
+   * The draft is drawn whether or not its time window is open, so that it can be seen before it shows.
+   */
+  get preview(): PreviewContent | null {
+    const form = this.form
+    if (!form) return null
+    const draft = { id: form.id ?? 0, sort: form.sort, name: form.name.trim(), mainimage: form.mainimage.trim(), url: form.url.trim() }
+    if (form.poscode === 'contact_us') return { kind: 'contact', banner: banner(draft) }
+    const shown = form.poscode === this.poscode ? this.ads.filter((ad) => this.stateOf(ad) === '展示中') : []
+    return { kind: 'home', banners: withDraft(shown.map(({ sort, ...ad }) => ({ ...banner(ad), sort })), draft).map(banner) }
   }
 
   startAdding(): void {

@@ -45,7 +45,7 @@ export class DocumentsScreen extends Screen {
   }
 
   /** The document shown as the phone draws it; the contact page has no body to preview. */
-  get preview(): PreviewContent | null {
+  get preview(): Extract<PreviewContent, { kind: 'document' }> | null {
     const document = this.document
     if (!document) return null
     const mainimage = document.mainimage.trim()

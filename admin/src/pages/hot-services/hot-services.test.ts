@@ -63,4 +63,23 @@ describe('the hot services screen', () => {
     expect(screen.links).toHaveLength(1)
     expect(errors()).toEqual(['服务列表暂不可用'])
   })
+
+  it('previews the home\'s first five cells on offer with the one being edited in its place', async () => {
+    const { screen } = await opened()
+    const row = (id: number, extra: Partial<FastLinkRow> = {}): FastLinkRow => ({ ...link, id, name: `热门${id}`, sort: id, ...extra })
+    screen.links = [row(1), row(2, { enabled: false }), row(3, { service_enabled: false }), row(4), row(5), row(6), row(7), row(8)]
+    const cell = (id: number) => ({ id, url: 11, name: `热门${id}`, mainimage: '/media/hot/1.png', tags: '热销', region_tags: '东莞' })
+    screen.startEditing(7)
+    screen.form!.sort = 0
+    screen.form!.tags = ' 新 '
+    expect(screen.preview).toEqual({ kind: 'home', hot: [{ ...cell(7), tags: '新' }, cell(1), cell(4), cell(5), cell(6)] })
+    // A cell switched off still shows, to be seen before it goes live; one placed after the fifth is not on the home.
+    screen.form!.enabled = false
+    screen.form!.sort = 99
+    expect(screen.preview).toEqual({ kind: 'home', hot: [cell(1), cell(4), cell(5), cell(6), cell(8)] })
+    screen.startAdding()
+    screen.chooseService(12)
+    screen.form!.sort = 4
+    expect(screen.preview).toEqual({ kind: 'home', hot: [cell(1), cell(4), { id: 0, url: 12, name: '公司注册', mainimage: '', tags: '', region_tags: '' }, cell(5), cell(6)] })
+  })
 })

@@ -1,6 +1,14 @@
+import type { FastLinkRecord, PreviewContent } from '@kestova/protocol'
 import { adminPaths, type FastLinkRow, type ServiceOption } from '@kestova/protocol/admin'
 import { PictureUploader } from '@/components/picture-upload/picture-upload.ts'
+import { withDraft } from '@/components/phone-preview/phone-preview.ts'
 import { Screen } from '@/shell/screen.ts'
+
+/** How many hot services the phone's home shows. */
+export const homeCells = 5
+
+/** A hot service as the phone is given it. */
+const cell = ({ id, url, name, mainimage, tags, region_tags }: FastLinkRecord): FastLinkRecord => ({ id, url, name, mainimage, tags, region_tags })
 
 export interface HotServiceForm {
   /** Null for a new hot service. */
@@ -54,6 +62,21 @@ export class HotServicesScreen extends Screen {
     if (!link) return
     const { goods_id, name, mainimage, tags, region_tags, sort, enabled } = link
     this.form = { id, goods_id, name, mainimage, tags, region_tags, sort, enabled }
+  }
+
+  /**
+   * The home's hot services as the phone shows them with the cell being edited: the first few on offer, in order.
+   * The draft is drawn even while it is switched off, so that it can be seen before it shows.
+   */
+  get preview(): PreviewContent | null {
+    const form = this.form
+    if (!form) return null
+    const onOffer = this.links.filter((link) => link.enabled && link.service_enabled).map((link) => ({ ...cell({ ...link, url: link.goods_id }), sort: link.sort }))
+    const draft = {
+      id: form.id ?? 0, url: form.goods_id ?? 0, name: form.name.trim(), mainimage: form.mainimage.trim(), tags: form.tags.trim(),
+      region_tags: form.region_tags.trim(), sort: form.sort,
+    }
+    return { kind: 'home', hot: withDraft(onOffer, draft).slice(0, homeCells).map(cell) }
   }
 
   /** A service just chosen names a new cell, unless a name was typed already. */

@@ -67,4 +67,12 @@ describe('the messages screen', () => {
     expect(screen.preview).not.toBeNull()
     expect(screen.form.title).toBe('资料补充')
   })
+
+  it('shows the message opened on the phone as it is typed, dated now', async () => {
+    const { screen } = openScreen(MessagesScreen, { server: serverWith() })
+    await settle()
+    screen.form.content = '  今晚 22:00 系统维护\n请提前保存  '
+    // The test platform's clock stands at 2026-12-25 10:00 China time.
+    expect(screen.onPhone).toEqual({ kind: 'message', content: '今晚 22:00 系统维护\n请提前保存', publish_time: Date.UTC(2026, 11, 25, 2, 0) / 1000 })
+  })
 })

@@ -1,3 +1,4 @@
+import type { PreviewContent } from '@kestova/protocol'
 import { adminPaths, type MessageAudience, type MessageCategoryRecord } from '@kestova/protocol/admin'
 import { PagedTable } from '@/components/paged-table/paged-table.ts'
 import { Screen } from '@/shell/screen.ts'
@@ -41,6 +42,11 @@ export class MessagesScreen extends Screen {
     if (!outcome.ok) return
     this.categories = outcome.data
     if (!this.form.category_code) this.form.category_code = outcome.data[0]?.code ?? ''
+  }
+
+  /** The message opened on the phone as typed, dated now as if it went out this moment. */
+  get onPhone(): PreviewContent {
+    return { kind: 'message', content: this.form.content.trim(), publish_time: Math.floor(this.platform.now() / 1000) }
   }
 
   /** Checks the form, then asks the server whom it reaches (an unknown number is refused there) and shows the preview. */

@@ -123,4 +123,19 @@ describe('the news screen', () => {
     screen.draft!.mainimage = '//evil.example/a.png'
     expect(screen.preview?.mainimage).toBe('')
   })
+
+  it('previews the phone\'s news tabs with the category being edited in its place, hidden ones left out', async () => {
+    const { screen } = await opened()
+    screen.categories = [
+      { id: 1, name: '政策', sort: 0, visible: true, articles: 3 }, { id: 2, name: '内部', sort: 1, visible: false, articles: 0 },
+      { id: 3, name: '案例', sort: 2, visible: true, articles: 1 },
+    ]
+    expect(screen.categoryPreview).toBeNull()
+    screen.startCategory(3)
+    Object.assign(screen.categoryDraft!, { name: ' 实务案例 ', sort: 0 })
+    expect(screen.categoryPreview).toEqual({ kind: 'news-categories', categories: [{ id: 1, name: '政策' }, { id: 3, name: '实务案例' }] })
+    screen.startCategory(null)
+    screen.categoryDraft!.name = '新分类'
+    expect(screen.categoryPreview).toEqual({ kind: 'news-categories', categories: [{ id: 1, name: '政策' }, { id: 3, name: '案例' }, { id: 0, name: '新分类' }] })
+  })
 })

@@ -2,6 +2,7 @@ import type { PreviewContent } from '@kestova/protocol'
 import { adminPaths, type ArticleDetail, type ArticleRow, type NewsCategoryRow, type Ticker } from '@kestova/protocol/admin'
 import { PagedTable } from '@/components/paged-table/paged-table.ts'
 import { PictureUploader } from '@/components/picture-upload/picture-upload.ts'
+import { withDraft } from '@/components/phone-preview/phone-preview.ts'
 import { Screen } from '@/shell/screen.ts'
 
 export type ArticleState = 'all' | 'published' | 'draft'
@@ -84,7 +85,7 @@ export class NewsScreen extends Screen {
   }
 
   /** The draft as the phone draws it; a cover address the server would refuse is left out. */
-  get preview(): PreviewContent | null {
+  get preview(): Extract<PreviewContent, { kind: 'article' }> | null {
     const draft = this.draft
     if (!draft) return null
     const mainimage = draft.mainimage.trim()
@@ -156,6 +157,15 @@ export class NewsScreen extends Screen {
     this.categoryDraft = category
       ? { id: category.id, name: category.name, sort: category.sort, visible: category.visible }
       : { id: null, name: '', sort: (this.categories.at(-1)?.sort ?? 0) + 1, visible: true }
+  }
+
+  /** The phone's news tabs with the category being edited in its place; it shows even while hidden, to be seen first. */
+  get categoryPreview(): PreviewContent | null {
+    const draft = this.categoryDraft
+    if (!draft) return null
+    const shown = this.categories.filter((category) => category.visible).map(({ id, name, sort }) => ({ id, name, sort }))
+    const tabs = withDraft(shown, { id: draft.id ?? 0, name: draft.name.trim(), sort: draft.sort })
+    return { kind: 'news-categories', categories: tabs.map(({ id, name }) => ({ id, name })) }
   }
 
   cancelCategory(): void {

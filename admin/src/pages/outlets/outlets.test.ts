@@ -98,4 +98,26 @@ describe('the outlets screen', () => {
     expect(confirms).toEqual(['确定删除「网点1」吗？', '确定删除「网点1」吗？'])
     expect(server.last(adminPaths.outletRemove)).toEqual({ id: 1 })
   })
+
+  it('previews the phone\'s list of the draft\'s city with the draft open in its place, named as the region picker names it', async () => {
+    const { screen, server } = await opened()
+    server.answer(adminPaths.regions, (fields) => (fields.parent === '440000000000'
+      ? [{ code: '440100000000', name: '广州市', level: 1 }, { code: '440300000000', name: '深圳市', level: 1 }]
+      : [{ code: '440000000000', name: '广东省', level: 0 }]))
+    screen.outlets = [outlet(1), outlet(2, { enabled: false }), outlet(3, { city_code: '440100000000', region_name: '广东省 / 广州市' }), outlet(4, { town_code: '0' })]
+    const listed = (id: number) => ({ id, name: `网点${id}`, contact_name: '李经理', telephone: '0769-22880000', address: '鸿福路1号' })
+    screen.startEditing(1)
+    screen.form!.sort = 9
+    screen.form!.telephone = ' 0769-1 '
+    expect(screen.preview).toEqual({ kind: 'outlets', region: '广东省-东莞市', outlets: [listed(4), { ...listed(1), telephone: '0769-1' }], open: 1 })
+    screen.startAdding()
+    Object.assign(screen.form!, { ...filled, region: ['440000000000', '440100000000'], sort: 0 })
+    expect(screen.preview).toMatchObject({ region: '广东省-广州市', outlets: [{ id: 0, name: '南城网点' }, { id: 3 }], open: 0 })
+    // No outlet of this city is listed to borrow its name from: the picker's names are used once it loaded them.
+    screen.form!.region = ['440000000000', '440300000000']
+    expect(screen.preview).toMatchObject({ region: '', outlets: [{ id: 0 }] })
+    await screen.regions.children()
+    await screen.regions.children('440000000000')
+    expect(screen.preview).toMatchObject({ region: '广东省-深圳市' })
+  })
 })

@@ -1,5 +1,7 @@
 import { markRaw } from 'vue'
+import type { PreviewContent, StoreRecord } from '@kestova/protocol'
 import { adminPaths, type OutletRow } from '@kestova/protocol/admin'
+import { withDraft } from '@/components/phone-preview/phone-preview.ts'
 import { RegionSource } from '@/components/region-picker/region-picker.ts'
 import { Screen } from '@/shell/screen.ts'
 
@@ -25,6 +27,9 @@ function degrees(text: string, limit: number): number | null {
   const value = Number(text)
   return Math.abs(value) <= limit ? value : null
 }
+
+/** An outlet as the phone is given it. */
+const storeOf = ({ id, name, contact_name, telephone, address }: StoreRecord): StoreRecord => ({ id, name, contact_name, telephone, address })
 
 /** The service outlets of a region, in the order the phone lists them, each with its map point. */
 export class OutletsScreen extends Screen {
@@ -79,6 +84,26 @@ export class OutletsScreen extends Screen {
     this.form = {
       id: outlet.id, name: outlet.name, contact_name: outlet.contact_name, telephone: outlet.telephone, address: outlet.address, region,
       lat: outlet.lat === null ? '' : String(outlet.lat), lng: outlet.lng === null ? '' : String(outlet.lng), sort: outlet.sort, enabled: outlet.enabled,
+    }
+  }
+
+  /**
+   * The phone's outlet list of the draft's city, the draft open among the outlets of that city this screen shows.
+   * The draft is drawn even while it is switched off, so that it can be seen before it shows.
+   */
+  get preview(): PreviewContent | null {
+    const form = this.form
+    if (!form) return null
+    const [province = '', city = ''] = form.region
+    const ofCity = this.outlets.filter((outlet) => outlet.enabled && outlet.province_code === province && outlet.city_code === city)
+    const [provinceName, cityName] = this.regions.namesOf([province, city])
+    const named = ofCity[0]?.region_name.split(' / ') ?? []
+    const draft = {
+      id: form.id ?? 0, name: form.name.trim(), contact_name: form.contact_name.trim(), telephone: form.telephone.trim(), address: form.address.trim(), sort: form.sort,
+    }
+    return {
+      kind: 'outlets', region: [provinceName || named[0], cityName || named[1]].filter(Boolean).join('-'),
+      outlets: withDraft(ofCity.map((outlet) => ({ ...storeOf(outlet), sort: outlet.sort })), draft).map(storeOf), open: draft.id,
     }
   }
 

@@ -72,4 +72,15 @@ describe('the service categories screen', () => {
     await screen.remove(2)
     expect(lastMessage()).toBe('已有会员订单属于该分类，不能删除；可改为隐藏')
   })
+
+  it('previews the phone\'s service tabs with the category being edited in its place, hidden ones left out', async () => {
+    const { screen } = await opened([category(1, 0), category(2, 3, { enabled: false }), category(3, 5)])
+    expect(screen.preview).toBeNull()
+    screen.startEditing(1)
+    Object.assign(screen.form!, { name: ' 财税 ', sort: 9 })
+    expect(screen.preview).toEqual({ kind: 'service-categories', categories: [{ id: 3, name: '分类3' }, { id: 1, name: '财税' }] })
+    screen.startAdding()
+    Object.assign(screen.form!, { name: '股权设计', sort: 5, enabled: false })
+    expect(screen.preview).toEqual({ kind: 'service-categories', categories: [{ id: 1, name: '分类1' }, { id: 3, name: '分类3' }, { id: 0, name: '股权设计' }] })
+  })
 })

@@ -1,4 +1,6 @@
+import type { PreviewContent } from '@kestova/protocol'
 import { adminPaths, type ServiceCategoryRow } from '@kestova/protocol/admin'
+import { withDraft } from '@/components/phone-preview/phone-preview.ts'
 import { Screen } from '@/shell/screen.ts'
 
 export interface CategoryForm {
@@ -43,6 +45,15 @@ export class ServiceCategoriesScreen extends Screen {
   startEditing(id: number): void {
     const category = this.find(id)
     if (category) this.form = { id: category.id, name: category.name, sort: category.sort, enabled: category.enabled }
+  }
+
+  /** The phone's service tabs with the category being edited in its place; it shows even while hidden, to be seen first. */
+  get preview(): PreviewContent | null {
+    const form = this.form
+    if (!form) return null
+    const shown = this.categories.filter((category) => category.enabled).map(({ id, name, sort }) => ({ id, name, sort }))
+    const tabs = withDraft(shown, { id: form.id ?? 0, name: form.name.trim(), sort: form.sort })
+    return { kind: 'service-categories', categories: tabs.map(({ id, name }) => ({ id, name })) }
   }
 
   cancel(): void {

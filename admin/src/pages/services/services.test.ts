@@ -75,4 +75,15 @@ describe('the services screen', () => {
     expect(server.last(adminPaths.serviceSave)).toMatchObject({ id: 8, content: '<p>流程</p>', enabled: false })
     expect(lastMessage()).toBe('已下架')
   })
+
+  it('previews the service\'s page as typed, the detail picture on top and its consult bar as switched', async () => {
+    const { screen } = await opened()
+    expect(screen.preview).toBeNull()
+    await screen.startEditing(8)
+    screen.form!.content = '<p>流程<img src="/media/c.png"></p>'
+    screen.form!.is_auth = false
+    expect(screen.preview).toEqual({
+      kind: 'service', service: { id: 8, name: '公司注册', description: '三天拿照', img: '/media/b.png', content: '<p>流程<img src="/media/c.png"></p>', is_auth: 0 },
+    })
+  })
 })

@@ -1,3 +1,4 @@
+import type { PreviewContent } from '@kestova/protocol'
 import { adminPaths, type ServiceCategoryRow, type ServiceRow } from '@kestova/protocol/admin'
 import { PictureUploader } from '@/components/picture-upload/picture-upload.ts'
 import { Screen } from '@/shell/screen.ts'
@@ -83,6 +84,16 @@ export class ServicesScreen extends Screen {
     const { service, content } = outcome.data
     const { category_id, name, description, mainpic, img, is_auth, sort, enabled } = service
     this.form = { id, category_id, name, description, mainpic, img, content, is_auth, sort, enabled }
+  }
+
+  /** The service's page as the phone shows it, the detail picture on top; its HTML is sanitized there as for members. */
+  get preview(): PreviewContent | null {
+    const form = this.form
+    if (!form) return null
+    return {
+      kind: 'service',
+      service: { id: form.id ?? 0, name: form.name.trim(), description: form.description.trim(), img: form.img.trim(), content: form.content, is_auth: form.is_auth ? 1 : 0 },
+    }
   }
 
   cancel(): void {

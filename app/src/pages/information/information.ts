@@ -101,13 +101,16 @@ export class InformationScreen extends Screen {
   /** Asked once on load; after a failure only the member's retry asks again. */
   getCategoryList() {
     this.categories = 'loading'
-    void this.api.loadUnchecked(paths.getCategoryList, { cate: 'news' }, (data) => {
-      this.categories = 'shown'
-      this.tabBars = Array.isArray(data) ? data : []
-      this.startFeed()
-    }).then(() => {
+    void this.api.loadUnchecked(paths.getCategoryList, { cate: 'news' }, (data) => this.takeCategories(data)).then(() => {
       if (this.categories === 'loading') this.categories = 'offline'
     })
+  }
+
+  /** Shows the categories as the server lists them, as the console's preview does with unsaved ones. */
+  takeCategories(data: DocumentCategoryRecord[] | null) {
+    this.categories = 'shown'
+    this.tabBars = Array.isArray(data) ? data : []
+    this.startFeed()
   }
 
   /**

@@ -56,8 +56,8 @@ export class ActivityDetailScreen extends Screen {
     })
   }
 
-  /** A field the answer lacks leaves its value empty. */
-  private takeOver(data: Partial<ActivityInfoRecord>) {
+  /** Shows an activity as the server describes it, as the console's preview does with an unsaved one; a field the answer lacks leaves its value empty. */
+  takeOver(data: Partial<ActivityInfoRecord>) {
     this.cover = data.coverimage ?? ''
     this.name = data.name ?? ''
     this.starttime = data.starttime ?? 0

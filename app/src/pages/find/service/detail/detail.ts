@@ -25,21 +25,23 @@ export class ServiceDetailScreen extends Screen {
 
   /** A visitor asks with an empty token: the service shows the same, and the consult form asks them to sign in. */
   getGoodsInfo(user_token: string) {
-    void this.api.loadUnchecked(paths.goodsInfo, { id: Number(this.id), user_token }, (data) => {
-      const info: Partial<GoodsInfoRecord> = data ?? {}
-      this.cover = info.img ?? ''
-      this.name = info.name ?? ''
-      this.state = this.name ? 'shown' : 'refused'
-      this.content = info.content ?? ''
-      this.is_auth = Number(info.is_auth) || 0
-      // A consultation is filed under the service's category, so the form is given the category.
-      if (this.is_auth && info.goods_cate) {
-        this.serviceTitle = info.goods_cate.name
-        this.serviceId = info.goods_cate.id
-      }
-    }).then(() => {
+    void this.api.loadUnchecked(paths.goodsInfo, { id: Number(this.id), user_token }, (data) => this.takeOver(data ?? {})).then(() => {
       if (this.state === 'loading') this.state = 'offline'
     })
+  }
+
+  /** Shows a service as the server describes it; the console's preview hands over an unsaved one the same way. */
+  takeOver(info: Partial<GoodsInfoRecord>) {
+    this.cover = info.img ?? ''
+    this.name = info.name ?? ''
+    this.state = this.name ? 'shown' : 'refused'
+    this.content = info.content ?? ''
+    this.is_auth = Number(info.is_auth) || 0
+    // A consultation is filed under the service's category, so the form is given the category.
+    if (this.is_auth && info.goods_cate) {
+      this.serviceTitle = info.goods_cate.name
+      this.serviceId = info.goods_cate.id
+    }
   }
 
   goPublish() {

@@ -62,15 +62,28 @@ test('an editor types a service and sees its page drawn by the phone client, san
   const phone = page.frameLocator('iframe[title="手机预览"]')
   await expect(phone.getByText('正在载入预览')).toHaveCount(0)
   await form.getByLabel('名称').fill('预览中的代理记账')
-  await form.getByLabel('内容').fill('<p>每月<strong>按时申报</strong></p><img src="/x.png" onerror="window.hacked=1"><script>window.hacked=2</script>')
+  const body = form.locator('.tiptap')
+  await body.click()
+  await body.pressSequentially('每月')
+  await form.getByRole('button', { name: '加粗' }).click()
+  await body.pressSequentially('按时申报')
 
   await expect(phone.getByRole('heading', { name: '预览中的代理记账' })).toBeVisible()
   await expect(phone.locator('.rich-text strong')).toHaveText('按时申报')
-  await expect(phone.locator('.rich-text [onerror], .rich-text script')).toHaveCount(0)
   await expect(phone.getByRole('button', { name: '立即咨询' })).toBeVisible()
   await form.locator('.el-form-item', { hasText: '会员可咨询' }).locator('.el-switch').click()
   await expect(phone.getByRole('button', { name: '立即咨询' })).toHaveCount(0)
+
+  // A service's content reaches the phone's sanitizer too, as a member's service page would draw it.
   const frame = page.locator('iframe[title="手机预览"]')
+  await page.evaluate(() => {
+    const target = document.querySelector<HTMLIFrameElement>('iframe[title="手机预览"]')!.contentWindow!
+    const content = '<p>注入<img src="/x.png" onerror="window.hacked=1"></p><script>window.hacked=2</script>'
+    target.postMessage({ preview: 'show', content: { kind: 'service', service: { id: 0, name: '注入', description: '', img: '', content, is_auth: 1 } } }, location.origin)
+  })
+  await expect(phone.getByRole('heading', { name: '注入' })).toBeVisible()
+  await expect(phone.locator('.rich-text img')).toHaveCount(1)
+  await expect(phone.locator('.rich-text [onerror], .rich-text script')).toHaveCount(0)
   expect(await frame.evaluate((element: HTMLIFrameElement) => (element.contentWindow as Window & { hacked?: number }).hacked)).toBeUndefined()
   await expect(page.locator('.el-message')).toHaveCount(0)
 })

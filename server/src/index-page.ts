@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync } from 'node:fs'
+import { readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
@@ -61,18 +62,23 @@ async function encoded(request: FastifyRequest, reply: FastifyReply, page: strin
 export function indexPage(app: FastifyInstance, clientDist: string): void {
   const file = join(clientDist, 'index.html')
   if (!existsSync(file)) return
-  // The build is replaced only with a restart of the server.
-  const built = readFileSync(file, 'utf8')
-  const headEnd = built.indexOf('</head>')
-  if (headEnd < 0) return
+  // Read again only once a deployment has put a new build in its place, whose page names other scripts.
+  let built = { modified: -1, page: '' }
+  const builtPage = async () => {
+    const { mtimeMs } = await stat(file)
+    if (mtimeMs !== built.modified) built = { modified: mtimeMs, page: await readFile(file, 'utf8') }
+    return built.page
+  }
   app.get('/', async (request, reply) => {
+    const page = await builtPage()
+    const headEnd = page.indexOf('</head>')
     let head = ''
     try {
-      head = homeHead(await currentHomeContent(app))
+      if (headEnd >= 0) head = homeHead(await currentHomeContent(app))
     } catch (error) {
       request.log.error(error)
     }
-    const page = `${built.slice(0, headEnd)}${head}${built.slice(headEnd)}`
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await encoded(request, reply, page))
+    const served = head ? `${page.slice(0, headEnd)}${head}${page.slice(headEnd)}` : page
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await encoded(request, reply, served))
   })
 }

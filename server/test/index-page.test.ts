@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { writeFileSync } from 'node:fs'
+import { utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { homeContentElement, paths, type HomeContent } from '@kestova/protocol'
@@ -95,6 +95,18 @@ describe('the client\'s page', () => {
     const { page, content } = await servedPage('/index.html')
     expect(content).toBeUndefined()
     expect(page.body).toBe(builtPage)
+  })
+
+  it('names the scripts of a build deployed under the running server', async () => {
+    const dist = scratchDir('kestova-dist-')
+    writeFileSync(join(dist, 'index.html'), builtPage)
+    server = await startServer({ env: { CLIENT_DIST: dist } })
+    expect((await servedPage()).page.body).toContain('index-Bx3kQ9_a.js')
+    writeFileSync(join(dist, 'index.html'), builtPage.replace('index-Bx3kQ9_a.js', 'index-Nw7pL2c_.js'))
+    utimesSync(join(dist, 'index.html'), new Date(), new Date(Date.now() + 5000))
+    const { page, content } = await servedPage()
+    expect(page.body).toContain('index-Nw7pL2c_.js')
+    expect(content?.info.length).toBeGreaterThan(0)
   })
 
   it('still launches the app when the content cannot be read', async () => {

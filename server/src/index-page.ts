@@ -39,18 +39,36 @@ export function homeHead(content: HomeContent): string {
   return `${preloads.join('')}<script type="application/json" id="${homeContentElement}">${data}</script>`
 }
 
-async function encoded(request: FastifyRequest, reply: FastifyReply, page: string): Promise<Buffer | string> {
-  reply.header('vary', 'accept-encoding')
-  const accepted = String(request.headers['accept-encoding'] ?? '')
-  if (/\bbr\b/.test(accepted)) {
-    reply.header('content-encoding', 'br')
-    return brotli(page, { params: { [constants.BROTLI_PARAM_QUALITY]: brotliQuality } })
+type Encoding = 'br' | 'gzip'
+
+/** In the order they are preferred. */
+const encodings: [Encoding, RegExp][] = [['br', /\bbr\b/], ['gzip', /\bgzip\b/]]
+const compressors: Record<Encoding, (page: string) => Promise<Buffer>> = {
+  br: (page) => brotli(page, { params: { [constants.BROTLI_PARAM_QUALITY]: brotliQuality } }),
+  gzip: (page) => gzipped(page),
+}
+
+/**
+ * The page compressed as the browser takes it. The content changes only when staff change it, so the last page's
+ * compressed copies are kept beside its text and given again while the text is the same: never a stale page, and
+ * compressing costs more than reading the content.
+ */
+function pageEncoder() {
+  let last = { page: '', copies: new Map<Encoding, Promise<Buffer>>() }
+  return (request: FastifyRequest, reply: FastifyReply, page: string): Promise<Buffer> | string => {
+    reply.header('vary', 'accept-encoding')
+    const accepted = String(request.headers['accept-encoding'] ?? '')
+    const encoding = encodings.find(([, pattern]) => pattern.test(accepted))?.[0]
+    if (!encoding) return page
+    if (last.page !== page) last = { page, copies: new Map() }
+    let copy = last.copies.get(encoding)
+    if (!copy) {
+      copy = compressors[encoding](page)
+      last.copies.set(encoding, copy)
+    }
+    reply.header('content-encoding', encoding)
+    return copy
   }
-  if (/\bgzip\b/.test(accepted)) {
-    reply.header('content-encoding', 'gzip')
-    return gzipped(page)
-  }
-  return page
 }
 
 /**
@@ -69,6 +87,7 @@ export function indexPage(app: FastifyInstance, clientDist: string): void {
     if (mtimeMs !== built.modified) built = { modified: mtimeMs, page: await readFile(file, 'utf8') }
     return built.page
   }
+  const encoded = pageEncoder()
   app.get('/', async (request, reply) => {
     const page = await builtPage()
     const headEnd = page.indexOf('</head>')

@@ -61,6 +61,8 @@ describe('the client\'s page', () => {
   it('follows a console change at once, a title that would end the element or a comment escaped', async () => {
     await start()
     expect((await servedPage()).content?.info[0].name).not.toBe('新春')
+    const compressed = async () => brotliDecompressSync((await server.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } })).rawPayload).toString()
+    await compressed()
     const { session } = await staffSession(server, 'editor')
     const name = '新春</script><script>alert(1)</script><!--'
     const picture = '/media/banners/spring.png?size=2&fit="cover"'
@@ -74,6 +76,8 @@ describe('the client\'s page', () => {
     expect(page.body).not.toContain('<!--')
     expect(page.body).toContain('<link rel="preload" as="image" href="/media/banners/spring.png?size=2&amp;fit=&quot;cover&quot;">')
     expect(preloads[0]).toBe('/media/banners/spring.png?size=2&amp;fit=&quot;cover&quot;')
+    // The compressed copy kept of the page before follows the change too.
+    expect(await compressed()).toBe(page.body)
 
     await call(server, 'ads/remove', { id: saved.data!.id }, session)
     expect((await servedPage()).content?.info.map((ad) => ad.name)).not.toContain(name)

@@ -72,8 +72,8 @@ export class HomeScreen extends Screen {
 
   onLoad() {
     // The banners, tickers and hot services that came with the page, or else those the last launch kept, are drawn
-    // while their answers are on the way;
-    // on a slow network the pictures of what is drawn go first: the answers that refresh them yield to them.
+    // while their answers are on the way; on a slow network the pictures of what is drawn go first: the answers that
+    // refresh them yield to them.
     const kept = this.showKeptContent()
     this.awaitingBanners = !kept
     this.timers.setTimeout(() => this.loadPublicContent(kept ? { priority: 'low' } : {}), firstLoadDelayMs)

@@ -52,25 +52,6 @@ export const FastLinkRecord = Type.Object({
 })
 export type FastLinkRecord = Static<typeof FastLinkRecord>
 
-/** The banner position the home shows, and how many headlines, hot services and bottom news it asks for. */
-export const homeBannerPosition = '1'
-export const homeListLength = 5
-
-/**
- * The home's public sections, as the launch draws them before any answer: kept by the phone from its last launch,
- * and carried by the page the server serves, as JSON in the element of id `homeContentElement`.
- */
-export interface HomeContent {
-  info: AdRecord[]
-  /** The headline category's name. */
-  cate: string
-  toutiao: DocumentListRecord[]
-  remen: FastLinkRecord[]
-  hotList: DocumentListRecord[]
-}
-
-export const homeContentElement = 'home-content'
-
 /** One piece of site information. */
 export const SiteSetting = Type.Object({ name: Type.String(), title: Type.String(), value: Type.String() })
 export type SiteSetting = Static<typeof SiteSetting>

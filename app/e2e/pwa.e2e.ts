@@ -92,7 +92,10 @@ test('a first launch without network still asks for consent, then shows the slid
   }
   await start.click()
   await expect(page.locator('.van-tabbar-item--active')).toHaveText('首页')
-  await expect(page.locator('.banner-skeleton')).toBeVisible()
+  // The page of the launch online carried the home's content: the home offline draws it, not empty skeletons.
+  await expect(page.locator('.banner-slide img').first()).toBeVisible()
+  await expect(page.locator('.hot-cell')).not.toHaveCount(0)
+  await expect(page.locator('.banner-skeleton')).toHaveCount(0)
 })
 
 test('no API answer, avatar or server picture is ever kept in a cache, only the build', async ({ page, launch, signInAsDemo }) => {

@@ -6,6 +6,7 @@ import { Api } from '@/common/request.ts'
 import { buildSettings } from '@/common/settings.ts'
 import { LocalStore } from '@/common/store.ts'
 import { createBrowserPlatform } from '@/platform/browser/index.ts'
+import { servedHomeContent } from '@/platform/browser/served-content.ts'
 import { loadOverlays } from '@/platform/browser/ui.ts'
 import { wechatStandIn } from '@/platform/browser/wechat-stand-in.ts'
 import { syncHistory } from '@/shell/history.ts'
@@ -23,6 +24,10 @@ function launch() {
   const settings = buildSettings(import.meta.env, window.location.origin)
   const platform = createBrowserPlatform({ onQuit: () => { quit.done = true }, wechatStandIn, maps: settings.maps })
   const store = new LocalStore(platform.store)
+  // The page carries the home's content as it was when the page was served: newer than what the last launch kept,
+  // and all a first visit has to draw the home before its answers arrive.
+  const served = servedHomeContent()
+  if (served) store.set('homeContent', served)
   const api = new Api(platform.http, store, platform.ui, settings.apiServer, platform.timers)
   const nav = new Navigator()
   nav.context = { platform, settings, store, api, nav }

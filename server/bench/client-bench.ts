@@ -5,9 +5,9 @@
  */
 import Database from 'better-sqlite3'
 import { categories, lighthouseScores, scoreGoal, type Audited } from './lighthouse.ts'
-import { benchClientCopy, paintFigures, paintGoal, paintRound, removeCopy, snapshotName, writeSnapshot } from './home-paint.ts'
+import { benchClientCopy, firstVisitCase, memberCase, paintFigures, paintRound, removeCopy, writeSnapshot, type PaintRound } from './home-paint.ts'
 import { fillLists, listFigures, listTargets, measureList, type ListFigures, type ListSample } from './lists.ts'
-import { appRoot, builtClient, launchChromium, returningMember, startServer, type BenchServer } from './screens.ts'
+import { appRoot, builtClient, launchChromium, returningMember, returningUser, startServer, type BenchServer } from './screens.ts'
 import { limits, weighClient, type Weight } from './weight.ts'
 
 const lighthouseRuns = Number(process.env.LIGHTHOUSE_RUNS ?? 1)
@@ -80,15 +80,21 @@ try {
   const browser = await launchChromium()
   let member: Record<string, string>
   try {
-    member = await writeSnapshot(browser, server.url, await returningMember(server), copy)
-    const rounds = []
+    member = await writeSnapshot(browser, server.url, await returningMember(server), copy, memberCase.snapshot)
+    // The first visit's phone keeps nothing of its snapshot's launch.
+    await writeSnapshot(browser, server.url, returningUser, copy, firstVisitCase.snapshot)
+    const cases = [{ ...memberCase, state: member }, { ...firstVisitCase, state: returningUser }]
+    const rounds = new Map<string, PaintRound[]>(cases.map((each) => [each.name, []]))
     for (let round = 1; round <= paintRuns; round++) {
       process.stderr.write(`home paint ${round}/${paintRuns}\n`)
-      rounds.push(await paintRound(browser, server.url, member))
+      for (const each of cases) rounds.get(each.name)!.push(await paintRound(browser, server.url, each.state, each.snapshot))
     }
-    const paint = paintFigures(rounds)
-    console.log(`\nhome paint (4× CPU, slow 4G), medians of ${paintRuns}: client ${paint.appMs.toFixed(0)} ms, static page ${paint.snapshotMs.toFixed(0)} ms,` +
-      ` ratio ${paint.ratio.toFixed(2)} ${mark(paint.ratio <= paintGoal)} (≤${paintGoal})`)
+    console.log(`\nhome paint (4× CPU, slow 4G), medians of ${paintRuns}:`)
+    for (const each of cases) {
+      const paint = paintFigures(rounds.get(each.name)!)
+      console.log(`  ${each.name.padEnd(17)} client ${paint.appMs.toFixed(0)} ms, static page ${paint.snapshotMs.toFixed(0)} ms,` +
+        ` ratio ${paint.ratio.toFixed(2)} ${mark(paint.ratio <= each.goal)} (≤${each.goal})`)
+    }
   } finally {
     await browser.close()
   }
@@ -99,7 +105,7 @@ try {
     { name: 'service list', path: '/#/pages/find/service/service', state: member },
     { name: 'article', path: `/#/pages/detail/detail?newsid=${firstArticle(server)}`, state: member },
     { name: 'personal center', path: '/#/pages/my/my', state: member },
-    { name: 'static home', path: `/${snapshotName}`, state: member },
+    { name: 'static home', path: `/${memberCase.snapshot}`, state: member },
   ]
   console.log(`\n${lighthouseTable(await lighthouseScores(server.url, targets, lighthouseRuns))}`)
 } finally {

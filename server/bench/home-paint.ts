@@ -2,8 +2,10 @@
  * The home tab's paint on a slow phone: from the navigation until the banner picture, both tickers
  * and the hot services with their pictures are on screen, with 4× CPU slowdown and a slow 4G
  * network, against a static page of the same content served by the same server in the same run.
- * The static page is a snapshot of the drawn home, written into a copy of the build that only the
- * bench's server serves: production never has it.
+ * Two phones: a returning member's, which kept the last launch's home, and a first visit's, which
+ * kept nothing but the consent and the slides seen. Each static page is a snapshot of that phone's
+ * drawn home, written into a copy of the build that only the bench's server serves: production
+ * never has it.
  */
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -11,8 +13,16 @@ import { join } from 'node:path'
 import type { Browser, BrowserContext } from 'playwright-core'
 import { builtClient, median, storageScript } from './screens.ts'
 
-export const snapshotName = 'bench-home-snapshot.html'
-export const paintGoal = 1.3
+/** A phone the home is drawn on, the static page of its drawn home, and the ratio it must keep. */
+export interface PaintCase {
+  name: string
+  snapshot: string
+  goal: number
+}
+
+export const memberCase: PaintCase = { name: 'returning member', snapshot: 'bench-home-snapshot.html', goal: 1.3 }
+/** Nothing kept: no content, no cache, no service worker, only the launch flags that lead to the home. */
+export const firstVisitCase: PaintCase = { name: 'first visit', snapshot: 'bench-visitor-snapshot.html', goal: 1.5 }
 /** Chromium's "Slow 4G": 562.5 ms round trips, 1.44 Mbit/s down, 675 kbit/s up. */
 const slow4G = { offline: false, latency: 562.5, downloadThroughput: (1.44e6 / 8), uploadThroughput: (675e3 / 8) }
 const cpuSlowdown = 4
@@ -57,10 +67,12 @@ interface PageDocument {
 }
 
 /**
- * The drawn home as static HTML: the client's scripts and the splash left out, its stylesheets kept.
+ * The drawn home as static HTML: the client's scripts and the splash left out, its stylesheets kept. The pictures the
+ * page served asks for ahead are left out too: the reference is the content's markup and styles alone, the same page
+ * whatever the client does to be drawn sooner.
  * Answers the phone's storage after this launch: a returning member's, who has seen the home before.
  */
-export async function writeSnapshot(browser: Browser, baseUrl: string, state: Record<string, string>, clientCopy: string): Promise<Record<string, string>> {
+export async function writeSnapshot(browser: Browser, baseUrl: string, state: Record<string, string>, clientCopy: string, snapshot: string): Promise<Record<string, string>> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
   try {
     await context.addInitScript({ content: storageScript(state) })
@@ -76,10 +88,10 @@ export async function writeSnapshot(browser: Browser, baseUrl: string, state: Re
     })
     const html = await page.evaluate(() => {
       const { document } = globalThis as unknown as { document: PageDocument }
-      for (const element of document.querySelectorAll('script, link[rel="modulepreload"], #splash')) element.remove()
+      for (const element of document.querySelectorAll('script, link[rel="modulepreload"], link[rel="preload"], #splash')) element.remove()
       return `<!doctype html>\n${document.documentElement.outerHTML}`
     })
-    writeFileSync(join(clientCopy, snapshotName), html)
+    writeFileSync(join(clientCopy, snapshot), html)
     return stored
   } finally {
     await context.close()
@@ -107,7 +119,7 @@ export interface PaintRound {
 }
 
 /** One round: the client's home and the snapshot, each in a new phone with an empty cache. */
-export async function paintRound(browser: Browser, baseUrl: string, state: Record<string, string>): Promise<PaintRound> {
+export async function paintRound(browser: Browser, baseUrl: string, state: Record<string, string>, snapshot: string): Promise<PaintRound> {
   const measure = async (path: string) => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true })
     try {
@@ -117,7 +129,7 @@ export async function paintRound(browser: Browser, baseUrl: string, state: Recor
       await context.close()
     }
   }
-  return { app: await measure('/'), snapshot: await measure(`/${snapshotName}`) }
+  return { app: await measure('/'), snapshot: await measure(`/${snapshot}`) }
 }
 
 export interface PaintFigures {

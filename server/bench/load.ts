@@ -10,6 +10,8 @@ export interface Target {
   /** Several addresses spread the connections over several processes serving the same thing. */
   urls: string[]
   method: 'GET' | 'POST'
+  /** Headers of a GET, as a browser sends them. */
+  headers?: Record<string, string>
   body?: string
   /** A body of its own for each request, for writes that can be made only once (an enrollment, a code). */
   nextBody?: () => string
@@ -42,7 +44,7 @@ export async function load(target: Target, options: { connections: number; secon
     url: (target.urls.length === 1 ? target.urls[0] : target.urls) as string,
     method: target.method,
     body: target.body,
-    headers: target.body === undefined && !nextBody ? {} : formHeaders,
+    headers: target.body === undefined && !nextBody ? (target.headers ?? {}) : formHeaders,
     connections: options.connections,
     duration: options.seconds,
     requests: nextBody ? [{ setupRequest: (request) => ({ ...request, body: nextBody() }) }] : undefined,

@@ -3,7 +3,9 @@
  * (a demand, an enrollment, a withdrawal, besides the launch call). Reads go as the demo member; writes as the
  * bench's own members, spread over them so that no single row is what every request waits for.
  */
-import { paths, type ApiPath } from '@kestova/protocol'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { homeContentElement, paths, type ApiPath } from '@kestova/protocol'
 import { readSettings } from '../src/settings.ts'
 import { accessToken, form, userToken, type Fields } from './client.ts'
 import type { Dataset } from './datasets.ts'
@@ -28,7 +30,7 @@ const dongguan = {
 
 export async function apiTargets(dataset: Dataset, urls: string[], processes?: () => number[]): Promise<ApiTarget[]> {
   const { landmarks: marks, db } = dataset
-  const { clientId } = readSettings({})
+  const { clientId, clientDist } = readSettings({})
   const access_token = await accessToken(urls[0], clientId)
   const user_token = await userToken(urls[0], access_token, db)
   const target = (kind: Kind, path: ApiPath, scales: boolean, fields: Fields, extra: Partial<Target> = {}): ApiTarget => ({
@@ -39,6 +41,19 @@ export async function apiTargets(dataset: Dataset, urls: string[], processes?: (
   const grown = (path: ApiPath, fields: Fields = {}) => read(path, fields, true)
   const member = (path: ApiPath, fields: Fields = {}, scales = false) => read(path, { user_token, ...fields }, scales)
   const grownOfMember = (path: ApiPath, fields: Fields = {}) => member(path, fields, true)
+
+  // The client's page at `/`, carrying the home's content as of each request, beside the build's page as it is on disk:
+  // what the page cost before it carried anything. Both plain and compressed as a browser asks. Loaded only where the
+  // client was built.
+  const page = (name: string, path: string, headers: Record<string, string> = {}): ApiTarget => ({
+    name, kind: 'read', scales: true, urls: urls.map((url) => `${url}${path}`), method: 'GET', headers, processes,
+    // A compressed answer is not read here: its status is what counts.
+    verify: (body) => headers['accept-encoding'] !== undefined || body.includes(path === '/' ? homeContentElement : 'id="app"'),
+  })
+  const compressed = { 'accept-encoding': 'gzip, deflate, br, zstd' }
+  const pages = existsSync(join(clientDist, 'index.html'))
+    ? [page('page at /', '/'), page('page at / (br)', '/', compressed), page('built page', '/index.html'), page('built page (br)', '/index.html', compressed)]
+    : []
 
   const { writers, activityIds } = marks
   let written = 0
@@ -71,6 +86,7 @@ export async function apiTargets(dataset: Dataset, urls: string[], processes?: (
   }
 
   return [
+    ...pages,
     read(paths.getAdList, { poscode: 1 }),
     read(paths.getIndexNewsCate),
     read(paths.getCategoryList, { cate: 'news' }),

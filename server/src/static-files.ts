@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { sendRefusal } from './http.ts'
+import { indexPage } from './index-page.ts'
 import { pictureTypes, uploadsPrefix } from './storage/index.ts'
 
 /**
@@ -75,6 +76,7 @@ export default async function staticFiles(app: FastifyInstance) {
   uploadedPictures(app)
   await app.register(fastifyStatic, { root: join(import.meta.dirname, '../media'), prefix: '/media/', decorateReply: false })
   if (existsSync(settings.clientDist)) {
+    indexPage(app, settings.clientDist)
     await app.register(fastifyStatic, {
       // The index as a list: given as a text, the pre-compressed page is not found for `/`.
       root: settings.clientDist, prefix: '/', decorateReply: false, index: ['index.html'],

@@ -1,4 +1,6 @@
-import { paths, type AdRecord, type DocumentListRecord, type FastLinkRecord, type OrderProgressRecord } from '@kestova/protocol'
+import {
+  homeBannerPosition, homeListLength, paths, type AdRecord, type DocumentListRecord, type FastLinkRecord, type HomeContent, type OrderProgressRecord,
+} from '@kestova/protocol'
 import type { LoadAgainOptions } from '@/common/request.ts'
 import { Screen } from '@/shell/screen.ts'
 
@@ -31,16 +33,7 @@ export function articleId(link: string | number): string | number {
   return typeof link === 'string' && link.length > bareIdMaxLength ? link.slice(linkPrefixLength) : link
 }
 
-/** The public sections of the home tab as the last launch received them: the next launch draws them at once. */
-interface HomeContent {
-  info: AdRecord[]
-  cate: string
-  toutiao: DocumentListRecord[]
-  remen: FastLinkRecord[]
-  hotList: DocumentListRecord[]
-}
-
-/** The last launch's public content, or null when none was kept or it cannot be read. */
+/** The public content kept by the last launch or served with the page, or null when there is none or it cannot be read. */
 function keptContent(text: string): HomeContent | null {
   try {
     const content = JSON.parse(text) as Partial<HomeContent> | null
@@ -78,8 +71,9 @@ export class HomeScreen extends Screen {
   private awaitingBanners = false
 
   onLoad() {
-    // A returning phone draws the last banners, tickers and hot services while their answers are on the way;
-    // on a slow network the pictures of what is drawn go first: the answers that refresh them yield to them.
+    // The banners, tickers and hot services that came with the page, or else those the last launch kept, are drawn
+    // while their answers are on the way; on a slow network the pictures of what is drawn go first: the answers that
+    // refresh them yield to them.
     const kept = this.showKeptContent()
     this.awaitingBanners = !kept
     this.timers.setTimeout(() => this.loadPublicContent(kept ? { priority: 'low' } : {}), firstLoadDelayMs)
@@ -144,7 +138,7 @@ export class HomeScreen extends Screen {
     }
     this.api.loadAgain(
       paths.getAdList,
-      { poscode: '1' },
+      { poscode: homeBannerPosition },
       (data) => {
         this.info = data ?? []
         this.answered.info = true
@@ -164,7 +158,7 @@ export class HomeScreen extends Screen {
   }
 
   getToutiao(options: LoadAgainOptions = {}) {
-    this.api.loadAgain(paths.getDocumentList, { p: 1, lmt: 5, cate: 'news_select' }, (data) => {
+    this.api.loadAgain(paths.getDocumentList, { p: 1, lmt: homeListLength, cate: 'news_select' }, (data) => {
       this.toutiao = data ?? []
       this.answered.toutiao = true
       this.keepContent()
@@ -172,7 +166,7 @@ export class HomeScreen extends Screen {
   }
 
   getHot(options: LoadAgainOptions = {}) {
-    this.api.loadAgain(paths.getFastLinkList, { lmt: 5 }, (data) => {
+    this.api.loadAgain(paths.getFastLinkList, { lmt: homeListLength }, (data) => {
       this.remen = data ?? []
       this.answered.remen = true
       this.keepContent()
@@ -180,7 +174,7 @@ export class HomeScreen extends Screen {
   }
 
   getBottomNews(options: LoadAgainOptions = {}) {
-    this.api.loadAgain(paths.getDocumentList, { p: 1, lmt: 5, cate: 'news_select2' }, (data) => {
+    this.api.loadAgain(paths.getDocumentList, { p: 1, lmt: homeListLength, cate: 'news_select2' }, (data) => {
       this.hotList = data ?? []
       this.answered.hotList = true
       this.keepContent()

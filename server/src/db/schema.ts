@@ -330,6 +330,8 @@ export interface CustomerManagersTable {
   avatar: Generated<string>
   mobile: Generated<string>
   enabled: Generated<number>
+  /** The manager's unfinished orders, kept by every change of an order's manager or status. */
+  open_orders: Generated<number>
 }
 
 export interface ManagerRegionsTable {

@@ -49,7 +49,10 @@ function orderCode(time: number, serial: number): string {
   return `KS${date}${String(serial).padStart(4, '0')}`
 }
 
-/** Demo orders of the demo member with their progress; runs after the accounts seed and does nothing without it. */
+/**
+ * Demo orders of the demo member with their progress, each unfinished one counted under its manager; runs after the
+ * accounts seed and does nothing without it.
+ */
 export async function seedDemoOrders(db: Db): Promise<void> {
   const member = await db.selectFrom('members').select('id').where('mobile', '=', demoMobile).executeTakeFirst()
   if (!member) return
@@ -73,5 +76,8 @@ export async function seedDemoOrders(db: Db): Promise<void> {
     await db.insertInto('order_progress').values(steps.map((status) => ({
       order_id: order.id, status_code: status, trans_remark: remarks[status](manager?.name ?? ''), trans_time: publishTime + (status - 101) * 5 * hour,
     }))).execute()
+    if (manager && demo.status < 106) {
+      await db.updateTable('customer_managers').set((eb) => ({ open_orders: eb('open_orders', '+', 1) })).where('id', '=', manager.id).execute()
+    }
   }
 }

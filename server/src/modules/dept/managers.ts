@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { PostgresAdapter, sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { refuse } from '../../envelope.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
@@ -18,11 +18,18 @@ export class Managers {
   }
 
   /**
-   * The manager the system gives a new order: among those serving its town, or else its city, or else its
-   * province, the one with the fewest unfinished orders (the earliest on a tie), so that work spreads evenly.
+   * The manager the system gives a new order, taken for it in the order's own transaction: among those serving its
+   * town, or else its city, or else its province, the one with the fewest unfinished orders (the earliest on a tie),
+   * so that work spreads evenly. Their count grows by the order at once. On PostgreSQL the candidates are locked
+   * first, so that demands placed at the same moment each see the counts the others left.
    */
-  async match(place: Place) {
-    return (await this.queries.match(codesOf(place)))[0]
+  async take(place: Place, trx: Db) {
+    return (await this.queries.take(codesOf(place), trx))[0]
+  }
+
+  /** Counts an order the manager was given (`delta` 1) or no longer holds unfinished (-1), in the order's transaction. */
+  async count(managerId: number, delta: 1 | -1, trx: Db) {
+    return (await this.queries.count({ managerId, delta }, trx))[0]
   }
 
   /** The manager, if they serve the place. */
@@ -94,24 +101,33 @@ interface Codes {
 const codesOf = ({ province, city, town }: Place): Codes => ({ province: province.code, city: city.code, town: town?.code ?? '' })
 
 function managerQueries(db: Db) {
-  /** One row per enabled manager serving the place, with `rank` 0 for its town, 1 its city, 2 its province. */
-  const servingQuery = (param: Param<Codes>) => {
-    const rank = sql<number>`min(case r.region_code when ${param('town')} then 0 when ${param('city')} then 1 else 2 end)`
-    return db.selectFrom('manager_regions as r').innerJoin('customer_managers as m', 'm.id', 'r.manager_id')
-      .where('m.enabled', '=', 1).where('r.region_code', 'in', [param('province'), param('city'), param('town')])
-      .select(rank.as('rank')).groupBy(['m.id', 'm.name'])
-  }
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter
+  const codes = (param: Param<Codes>) => [param('province'), param('city'), param('town')]
+  /** 0 for a manager serving the town, 1 the city, 2 only the province. */
+  const rank = (param: Param<Codes>) => sql<number>`min(case r.region_code when ${param('town')} then 0 when ${param('city')} then 1 else 2 end)`
+  /** One row per enabled manager serving the place, with its `rank`. */
+  const servingQuery = (param: Param<Codes>) => db.selectFrom('manager_regions as r').innerJoin('customer_managers as m', 'm.id', 'r.manager_id')
+    .where('m.enabled', '=', 1).where('r.region_code', 'in', codes(param))
+    .select(rank(param).as('rank')).groupBy(['m.id', 'm.name'])
+  /** The enabled managers serving the place with their counts, locked on PostgreSQL in the order of their ids. */
+  const candidates = (param: Param<Codes>) => db.selectFrom('customer_managers as m')
+    .where('m.enabled', '=', 1)
+    .where('m.id', 'in', (eb) => eb.selectFrom('manager_regions').select('manager_id').where('region_code', 'in', codes(param)))
+    .select((eb) => ['m.id', 'm.open_orders', eb.selectFrom('manager_regions as r').select(rank(param).as('rank'))
+      .whereRef('r.manager_id', '=', 'm.id').where('r.region_code', 'in', codes(param)).as('rank')])
+    .orderBy('m.id').$if(postgres, (query) => query.forUpdate())
   return {
     serving: prepared(db, (param: Param<Codes & { offset: number; limit: number }>) => servingQuery(param)
       .select(['m.id as adminuser_id', 'm.name as adminuser_name'])
       .orderBy('rank').orderBy('m.id').limit(param('limit')).offset(param('offset'))),
-    match: prepared(db, (param: Param<Codes>) => servingQuery(param)
-      // The unfinished statuses as a list, so that each manager's count is read off the index by status alone.
-      .select((eb) => ['m.id', 'm.name', eb.selectFrom('orders as o')
-        .select((count) => count.fn.countAll<number>().as('count'))
-        .whereRef('o.customer_manager_id', '=', 'm.id')
-        .where('o.status_code', 'in', eb.selectFrom('order_statuses as s').select('s.code').where('s.finished', '=', 0)).as('load')])
-      .orderBy('rank').orderBy('load').orderBy('m.id').limit(1)),
+    take: prepared(db, (param: Param<Codes>) => db.with('candidates', () => candidates(param))
+      .updateTable('customer_managers').set((eb) => ({ open_orders: eb('open_orders', '+', 1) }))
+      .where('id', '=', (eb) => eb.selectFrom('candidates').select('candidates.id')
+        .orderBy('candidates.rank').orderBy('candidates.open_orders').orderBy('candidates.id').limit(1))
+      .returning(['id', 'name'])),
+    count: prepared(db, (param: Param<{ managerId: number; delta: number }>) => db.updateTable('customer_managers')
+      .set((eb) => ({ open_orders: eb('open_orders', '+', param('delta')) })).where('id', '=', param('managerId'))
+      .returning(['id', 'name'])),
     servingOne: prepared(db, (param: Param<Codes & { managerId: number }>) => servingQuery(param).select(['m.id', 'm.name'])
       .where('m.id', '=', param('managerId'))),
   }

@@ -9,7 +9,7 @@ import { notices } from '../message/notices.ts'
 import type { OrderProgressTable, OrdersTable } from '../../db/schema.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
 import type { Place } from '../dept/regions.ts'
-import { nextStatus, orderStatus, validRating } from './stages.ts'
+import { nextStatus, orderStatus, unfinished, validRating } from './stages.ts'
 
 /** The home screen's progress box is small: a few recently moved orders with their latest remarks. */
 const progressOrders = 3
@@ -33,7 +33,7 @@ export interface Demand {
   place: Required<Place>
   category: { id: number; name: string }
   isSysDesignate: boolean
-  /** The manager chosen by the member or matched by the system; none when nobody serves the region. */
+  /** The manager the member chose; the system's match is made as the order is placed. */
   manager?: { id: number; name: string }
   explain: string
 }
@@ -48,9 +48,11 @@ export interface OrderFilter {
 /** A member's orders, every query scoped to the member asking; and the staff's changes to an order. */
 export class Orders {
   private queries: ReturnType<typeof orderQueries>
+  private managers: Managers
 
   constructor(private db: Db) {
     this.queries = orderQueries(db)
+    this.managers = new Managers(db)
   }
 
   /** The member's newest order, as a list of at most one. */
@@ -93,12 +95,16 @@ export class Orders {
     return Boolean(await this.db.selectFrom('orders').select('id').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst())
   }
 
-  /** Turns a checked demand into an order with its first progress entry. */
+  /**
+   * Turns a checked demand into an order with its first progress entry, with the manager the member chose or the one
+   * the system matches (none when nobody serves the region), counted under that manager in the same commit.
+   */
   place(demand: Demand) {
     const time = nowSeconds()
-    const { place, manager } = demand
-    const status = manager ? orderStatus.placed : orderStatus.awaitingManager
+    const { place } = demand
     return this.db.transaction().execute(async (trx) => {
+      const manager = demand.isSysDesignate ? await this.managers.take(place, trx) : demand.manager && await this.managers.count(demand.manager.id, 1, trx)
+      const status = manager ? orderStatus.placed : orderStatus.awaitingManager
       // The number is made of the id, which the insert gives.
       const [{ id }] = await this.queries.insert({
         code: randomUUID(), member_id: demand.memberId, type: demand.type, goods_cate_id: demand.category.id,
@@ -139,7 +145,7 @@ export class Orders {
   async assign(order: OrderRef, manager: { id: number; name: string }) {
     if (order.status_code >= orderStatus.paid) refuse('业务单已完成，不能更换客户经理')
     if (order.customer_manager_id === manager.id) refuse(`业务单已由 ${manager.name} 负责`)
-    if (!(await new Managers(this.db).servingOne(placeOf(order), manager.id))) refuse(`${manager.name} 不服务该业务单所在地区，请先为其添加服务地区`)
+    if (!(await this.managers.servingOne(placeOf(order), manager.id))) refuse(`${manager.name} 不服务该业务单所在地区，请先为其添加服务地区`)
     const status = Math.max(order.status_code, orderStatus.placed)
     const remark = order.customer_manager_id === null ? `平台已分配客户经理${manager.name}` : `客户经理已变更为${manager.name}`
     await this.change(order, { status_code: status, customer_manager_id: manager.id }, remark)
@@ -176,12 +182,32 @@ export class Orders {
       update = order.customer_manager_id === null ? update.where('customer_manager_id', 'is', null) : update.where('customer_manager_id', '=', order.customer_manager_id)
       const { numUpdatedRows } = await update.executeTakeFirstOrThrow()
       if (numUpdatedRows === 0n) refuse('业务单刚被他人改动，请重新查看后再试')
+      const after = { status_code: values.status_code, customer_manager_id: values.customer_manager_id ?? order.customer_manager_id }
+      for (const [managerId, delta] of loadChanges(order, after)) await this.managers.count(managerId, delta, trx)
       await trx.insertInto('order_progress')
         .values({ order_id: order.id, status_code: values.status_code, trans_remark: remark, trans_time: nowSeconds() }).execute()
       await new Messages(trx).send({ category_code: 'business', title: `业务单${order.code}有新进度`, description: remark, content: remark },
         { memberId: order.member_id }, notices.orderMoved(order.id))
     })
   }
+}
+
+type Holding = { status_code: number; customer_manager_id: number | null }
+
+/** The manager who counts the order as one of their unfinished ones, if any. */
+const holder = (order: Holding) => (order.customer_manager_id !== null && unfinished(order.status_code) ? order.customer_manager_id : undefined)
+
+/**
+ * How an order's change moves its managers' counts, in the order of their ids: two changes locking the same two
+ * managers then take them in the same order and never wait on each other.
+ */
+export function loadChanges(before: Holding, after: Holding): [number, 1 | -1][] {
+  const [was, is] = [holder(before), holder(after)]
+  if (was === is) return []
+  const changes: [number, 1 | -1][] = []
+  if (was !== undefined) changes.push([was, -1])
+  if (is !== undefined) changes.push([is, 1])
+  return changes.sort(([a], [b]) => a - b)
 }
 
 export type OrderRef = NonNullable<Awaited<ReturnType<Orders['find']>>>

@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql } from 'kysely'
+import { PostgresAdapter, sql, type SqlBool } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { refuse } from '../../envelope.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
@@ -17,19 +17,9 @@ export class Managers {
     return this.queries.serving({ ...codesOf(place), ...page })
   }
 
-  /**
-   * The manager the system gives a new order, taken for it in the order's own transaction: among those serving its
-   * town, or else its city, or else its province, the one with the fewest unfinished orders (the earliest on a tie),
-   * so that work spreads evenly. Their count grows by the order at once. On PostgreSQL the candidates are locked
-   * first, so that demands placed at the same moment each see the counts the others left.
-   */
-  async take(place: Place, trx: Db) {
-    return (await this.queries.take(codesOf(place), trx))[0]
-  }
-
   /** Counts an order the manager was given (`delta` 1) or no longer holds unfinished (-1), in the order's transaction. */
   async count(managerId: number, delta: 1 | -1, trx: Db) {
-    return (await this.queries.count({ managerId, delta }, trx))[0]
+    await this.queries.count({ managerId, delta }, trx)
   }
 
   /** The manager, if they serve the place. */
@@ -91,43 +81,57 @@ export class Managers {
   }
 }
 
-interface Codes {
+export interface Codes {
   province: string
   city: string
   /** Empty for a place without a town: no region has that code. */
   town: string
 }
 
-const codesOf = ({ province, city, town }: Place): Codes => ({ province: province.code, city: city.code, town: town?.code ?? '' })
+export const codesOf = ({ province, city, town }: Place): Codes => ({ province: province.code, city: city.code, town: town?.code ?? '' })
+
+/** What a new order's manager is taken by: the chosen one's id, or null for the system's match. */
+export type Taking = Codes & { chosen: number | null }
+
+/**
+ * The update that counts a new order under its manager, answering the manager's id and name: the one the member
+ * chose, or else the system's match, among those serving the order's town, or else its city, or else its province,
+ * the one with the fewest unfinished orders (the earliest on a tie), so that work spreads evenly. The match
+ * locks the candidates on PostgreSQL first, in the order of their ids: demands placed at the same moment then
+ * each see the counts the others left, and none is given a manager the one before it just made busier.
+ */
+export function takeManager(db: Db, param: Param<Taking>) {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter
+  const codes = [param('province'), param('city'), param('town')]
+  const rank = sql<number>`min(case r.region_code when ${param('town')} then 0 when ${param('city')} then 1 else 2 end)`
+  const candidates = db.selectFrom('customer_managers as m')
+    .where(sql<SqlBool>`cast(${param('chosen')} as bigint) is null`).where('m.enabled', '=', 1)
+    .where('m.id', 'in', (eb) => eb.selectFrom('manager_regions').select('manager_id').where('region_code', 'in', codes))
+    .select((eb) => ['m.id', 'm.open_orders', eb.selectFrom('manager_regions as r').select(rank.as('rank'))
+      .whereRef('r.manager_id', '=', 'm.id').where('r.region_code', 'in', codes).as('rank')])
+    .orderBy('m.id').$if(postgres, (query) => query.forUpdate())
+  return db.updateTable('customer_managers').set((eb) => ({ open_orders: eb('open_orders', '+', 1) }))
+    .where('id', '=', (eb) => eb.fn.coalesce(
+      eb.selectFrom(candidates.as('c')).select('c.id').orderBy('c.rank').orderBy('c.open_orders').orderBy('c.id').limit(1),
+      sql<number>`${param('chosen')}`,
+    ))
+    .returning(['id', 'name'])
+}
 
 function managerQueries(db: Db) {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter
-  const codes = (param: Param<Codes>) => [param('province'), param('city'), param('town')]
-  /** 0 for a manager serving the town, 1 the city, 2 only the province. */
-  const rank = (param: Param<Codes>) => sql<number>`min(case r.region_code when ${param('town')} then 0 when ${param('city')} then 1 else 2 end)`
-  /** One row per enabled manager serving the place, with its `rank`. */
-  const servingQuery = (param: Param<Codes>) => db.selectFrom('manager_regions as r').innerJoin('customer_managers as m', 'm.id', 'r.manager_id')
-    .where('m.enabled', '=', 1).where('r.region_code', 'in', codes(param))
-    .select(rank(param).as('rank')).groupBy(['m.id', 'm.name'])
-  /** The enabled managers serving the place with their counts, locked on PostgreSQL in the order of their ids. */
-  const candidates = (param: Param<Codes>) => db.selectFrom('customer_managers as m')
-    .where('m.enabled', '=', 1)
-    .where('m.id', 'in', (eb) => eb.selectFrom('manager_regions').select('manager_id').where('region_code', 'in', codes(param)))
-    .select((eb) => ['m.id', 'm.open_orders', eb.selectFrom('manager_regions as r').select(rank(param).as('rank'))
-      .whereRef('r.manager_id', '=', 'm.id').where('r.region_code', 'in', codes(param)).as('rank')])
-    .orderBy('m.id').$if(postgres, (query) => query.forUpdate())
+  /** One row per enabled manager serving the place, with `rank` 0 for its town, 1 its city, 2 its province. */
+  const servingQuery = (param: Param<Codes>) => {
+    const rank = sql<number>`min(case r.region_code when ${param('town')} then 0 when ${param('city')} then 1 else 2 end)`
+    return db.selectFrom('manager_regions as r').innerJoin('customer_managers as m', 'm.id', 'r.manager_id')
+      .where('m.enabled', '=', 1).where('r.region_code', 'in', [param('province'), param('city'), param('town')])
+      .select(rank.as('rank')).groupBy(['m.id', 'm.name'])
+  }
   return {
     serving: prepared(db, (param: Param<Codes & { offset: number; limit: number }>) => servingQuery(param)
       .select(['m.id as adminuser_id', 'm.name as adminuser_name'])
       .orderBy('rank').orderBy('m.id').limit(param('limit')).offset(param('offset'))),
-    take: prepared(db, (param: Param<Codes>) => db.with('candidates', () => candidates(param))
-      .updateTable('customer_managers').set((eb) => ({ open_orders: eb('open_orders', '+', 1) }))
-      .where('id', '=', (eb) => eb.selectFrom('candidates').select('candidates.id')
-        .orderBy('candidates.rank').orderBy('candidates.open_orders').orderBy('candidates.id').limit(1))
-      .returning(['id', 'name'])),
     count: prepared(db, (param: Param<{ managerId: number; delta: number }>) => db.updateTable('customer_managers')
-      .set((eb) => ({ open_orders: eb('open_orders', '+', param('delta')) })).where('id', '=', param('managerId'))
-      .returning(['id', 'name'])),
+      .set((eb) => ({ open_orders: eb('open_orders', '+', param('delta')) })).where('id', '=', param('managerId'))),
     servingOne: prepared(db, (param: Param<Codes & { managerId: number }>) => servingQuery(param).select(['m.id', 'm.name'])
       .where('m.id', '=', param('managerId'))),
   }

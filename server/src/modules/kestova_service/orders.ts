@@ -1,9 +1,8 @@
-import { randomUUID } from 'node:crypto'
-import { sql, type Insertable, type SqlBool } from 'kysely'
+import { PostgresAdapter, sql, type Compilable, type Insertable, type RawBuilder, type SqlBool } from 'kysely'
 import type { OrderCounts, StageCode } from '@kestova/protocol'
 import { inTransaction, type Db } from '../../db/index.ts'
 import { refuse } from '../../envelope.ts'
-import { Managers } from '../dept/managers.ts'
+import { codesOf, Managers, takeManager, type Taking } from '../dept/managers.ts'
 import { Messages } from '../message/messages.ts'
 import { notices } from '../message/notices.ts'
 import type { OrderProgressTable, OrdersTable } from '../../db/schema.ts'
@@ -18,11 +17,11 @@ const remarksPerOrder = 3
 const hour = 3600
 const nowSeconds = () => Math.floor(Date.now() / 1000)
 
-/** Order numbers read like KS202405170001: the day in China time and the order's id. */
-export function orderCode(time: number, id: number): string {
-  const date = new Date((time + 8 * hour) * 1000).toISOString().slice(0, 10).replaceAll('-', '')
-  return `KS${date}${String(id).padStart(4, '0')}`
-}
+/** Order numbers read like KS202405170001: this day in China time and the order's id, made as the order is inserted. */
+const orderDay = (time: number) => new Date((time + 8 * hour) * 1000).toISOString().slice(0, 10).replaceAll('-', '')
+
+/** What a new order's first progress entry tells its member. */
+const placedRemark = { waiting: '需求已提交，等待平台分配客户经理', before: '需求已提交，客户经理', after: '将为您跟进' }
 
 /** A checked demand, as it becomes an order. */
 export interface Demand {
@@ -99,25 +98,26 @@ export class Orders {
    * Turns a checked demand into an order with its first progress entry, with the manager the member chose or the one
    * the system matches (none when nobody serves the region), counted under that manager in the same commit.
    */
-  place(demand: Demand) {
+  async place(demand: Demand): Promise<{ id: number; code: string }> {
     const time = nowSeconds()
     const { place } = demand
+    const order: NewOrder = {
+      member_id: demand.memberId, type: demand.type, goods_cate_id: demand.category.id, details_summary: demand.category.name,
+      contacts: demand.contacts, contact_number: demand.contactNumber, contact_province_id: place.province.code,
+      contact_province: place.province.name, contact_city_id: place.city.code, contact_city: place.city.name,
+      contact_town_id: place.town.code, contact_town: place.town.name, explain: demand.explain,
+      is_sys_designate: demand.isSysDesignate ? 1 : 0, publish_time: time, day: orderDay(time),
+    }
+    const chosen = demand.isSysDesignate ? null : demand.manager?.id ?? null
+    // PostgreSQL does it all in one statement: one round trip, and the manager's row is held only while it commits.
+    if (this.queries.placeAtOnce) return (await this.queries.placeAtOnce({ ...order, ...codesOf(place), chosen, ...placedRemark }))[0]
     return this.db.transaction().execute(async (trx) => {
-      const manager = demand.isSysDesignate ? await this.managers.take(place, trx) : demand.manager && await this.managers.count(demand.manager.id, 1, trx)
+      const [manager] = demand.isSysDesignate || chosen !== null ? await this.queries.takeManager({ ...codesOf(place), chosen }, trx) : []
       const status = manager ? orderStatus.placed : orderStatus.awaitingManager
-      // The number is made of the id, which the insert gives.
-      const [{ id }] = await this.queries.insert({
-        code: randomUUID(), member_id: demand.memberId, type: demand.type, goods_cate_id: demand.category.id,
-        details_summary: demand.category.name, contacts: demand.contacts, contact_number: demand.contactNumber,
-        contact_province_id: place.province.code, contact_province: place.province.name, contact_city_id: place.city.code,
-        contact_city: place.city.name, contact_town_id: place.town.code, contact_town: place.town.name, explain: demand.explain,
-        is_sys_designate: demand.isSysDesignate ? 1 : 0, customer_manager_id: manager?.id ?? null, status_code: status, publish_time: time,
-      }, trx)
-      const code = orderCode(time, id)
-      await this.queries.number({ id, code }, trx)
-      const remark = manager ? `需求已提交，客户经理${manager.name}将为您跟进` : '需求已提交，等待平台分配客户经理'
-      await this.queries.progressEntry({ order_id: id, status_code: status, trans_remark: remark, trans_time: time }, trx)
-      return { id, code }
+      const [placed] = await this.queries.insert({ ...order, customer_manager_id: manager?.id ?? null, status_code: status }, trx)
+      const remark = manager ? `${placedRemark.before}${manager.name}${placedRemark.after}` : placedRemark.waiting
+      await this.queries.progressEntry({ order_id: placed.id, status_code: status, trans_remark: remark, trans_time: time }, trx)
+      return placed
     })
   }
 
@@ -218,16 +218,53 @@ const placeOf = (order: OrderRef) => ({
 })
 
 const newOrderColumns = [
-  'code', 'member_id', 'type', 'goods_cate_id', 'details_summary', 'contacts', 'contact_number', 'contact_province_id', 'contact_province',
-  'contact_city_id', 'contact_city', 'contact_town_id', 'contact_town', 'explain', 'is_sys_designate', 'customer_manager_id', 'status_code',
-  'publish_time',
+  'member_id', 'type', 'goods_cate_id', 'details_summary', 'contacts', 'contact_number', 'contact_province_id', 'contact_province',
+  'contact_city_id', 'contact_city', 'contact_town_id', 'contact_town', 'explain', 'is_sys_designate', 'publish_time',
 ] as const
-type NewOrder = { [K in (typeof newOrderColumns)[number]]: Insertable<OrdersTable>[K] }
+/** A new order's values but its id, number, manager and status; `day` goes into its number. */
+type NewOrder = { [K in (typeof newOrderColumns)[number]]: Insertable<OrdersTable>[K] } & { day: string }
+type Managed = Pick<Insertable<OrdersTable>, 'customer_manager_id' | 'status_code'>
 type NewProgress = Pick<Insertable<OrderProgressTable>, 'order_id' | 'status_code' | 'trans_remark' | 'trans_time'>
 
 /** A row of values, each column's from the slot of the same name. */
 function valuesOf<P extends object>(param: Param<P>, columns: readonly (keyof P)[]): P {
   return Object.fromEntries(columns.map((column) => [column, param(column)])) as P
+}
+
+/**
+ * The insert of a new order, its id taken from `nextId` and its number made of it, answering both: one statement
+ * where inserting and then numbering took two. `managed` gives its manager and status, and `rest` what follows
+ * the select (joins).
+ */
+function insertOrder(db: Db, param: Param<NewOrder>, managed: [RawBuilder<unknown>, RawBuilder<unknown>], rest: RawBuilder<unknown> = sql``) {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter
+  const nextId = postgres ? sql`SELECT nextval(pg_get_serial_sequence('orders', 'id')) AS id` : sql`SELECT coalesce(max(id), 0) + 1 AS id FROM orders`
+  const padded = postgres ? sql`lpad(n.id::text, greatest(length(n.id::text), 4), '0')` : sql`printf('%04d', n.id)`
+  return sql`INSERT INTO orders (id, code, ${sql.join(newOrderColumns.map((column) => sql.ref(column)))}, customer_manager_id, status_code)
+    SELECT n.id, 'KS' || ${param('day')} || ${padded}, ${sql.join(newOrderColumns.map((column) => param(column)))}, ${sql.join(managed)}
+    FROM (${nextId}) n ${rest} RETURNING id, code, status_code`
+}
+
+/** A raw statement as `prepared` takes it. */
+const compiled = <R>(db: Db, statement: RawBuilder<R>): Compilable<R> => ({ compile: () => statement.compile(db) })
+
+type PlacedRemark = typeof placedRemark
+
+/**
+ * PostgreSQL's whole placing of an order in one statement: the manager taken and counted, the order inserted with
+ * them and its first progress entry. On SQLite, whose statements cost no round trip, the transaction runs them one by one.
+ */
+function placeAtOnce(db: Db) {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return undefined
+  return prepared(db, (param: Param<NewOrder & Taking & PlacedRemark>) => compiled(db, sql<{ id: number; code: string }>`
+    WITH manager AS (${takeManager(db, param)}),
+    placed AS (${insertOrder(db, param, [sql`manager.id`, sql`CASE WHEN manager.id IS NULL THEN ${sql.lit(orderStatus.awaitingManager)} ELSE ${sql.lit(orderStatus.placed)} END`],
+      sql`LEFT JOIN manager ON true`)}),
+    progress AS (INSERT INTO order_progress (order_id, status_code, trans_remark, trans_time)
+      SELECT placed.id, placed.status_code,
+        CASE WHEN manager.id IS NULL THEN ${param('waiting')} ELSE ${param('before')} || manager.name || ${param('after')} END, ${param('publish_time')}
+      FROM placed LEFT JOIN manager ON true)
+    SELECT id, code FROM placed`))
 }
 
 function orderQueries(db: Db) {
@@ -258,9 +295,10 @@ function orderQueries(db: Db) {
       .select(['o.id', 'o.code', 'm.name as manager', 'm.avatar', 'm.mobile', 's.status_desc', 'o.assess_result', 'o.details_summary'])
       .where('o.id', '=', param('id')).where('o.member_id', '=', param('memberId'))),
     progress: prepared(db, progress),
-    insert: prepared(db, (param: Param<NewOrder>) => db.insertInto('orders').values(valuesOf<NewOrder>(param, newOrderColumns)).returning('id')),
-    number: prepared(db, (param: Param<{ id: number; code: string }>) => db.updateTable('orders').set({ code: param('code') })
-      .where('id', '=', param('id'))),
+    insert: prepared(db, (param: Param<NewOrder & Managed>) => compiled(db,
+      sql<{ id: number; code: string }>`${insertOrder(db, param, [sql`${param('customer_manager_id')}`, sql`${param('status_code')}`])}`)),
+    takeManager: prepared(db, (param: Param<Taking>) => takeManager(db, param)),
+    placeAtOnce: placeAtOnce(db),
     progressEntry: prepared(db, (param: Param<NewProgress>) => db.insertInto('order_progress')
       .values(valuesOf<NewProgress>(param, ['order_id', 'status_code', 'trans_remark', 'trans_time']))),
     progressLatest: prepared(db, (param: Param<{ orderId: number; limit: number }>) => progress(param).limit(param('limit'))),

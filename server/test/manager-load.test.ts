@@ -25,15 +25,23 @@ const demand = (token: string, changes: Fields = {}): Fields => ({
 
 /** Every manager whose kept count differs from the unfinished orders they hold, with both figures. */
 async function driftedCounts(db: Db) {
-  const { rows } = await sql<{ id: number; kept: number; held: number }>`SELECT m.id, m.open_orders AS kept, (SELECT COUNT(*) FROM orders o
-    INNER JOIN order_statuses s ON s.code = o.status_code WHERE o.customer_manager_id = m.id AND s.finished = 0) AS held
+  const { rows } = await sql<{ id: number; kept: number; held: number }>`SELECT m.id,
+    (SELECT COALESCE(SUM(l.open_orders), 0) FROM manager_loads l WHERE l.manager_id = m.id) AS kept,
+    (SELECT COUNT(*) FROM orders o INNER JOIN order_statuses s ON s.code = o.status_code WHERE o.customer_manager_id = m.id AND s.finished = 0) AS held
     FROM customer_managers m ORDER BY m.id`.execute(db)
   return rows.filter((row) => Number(row.kept) !== Number(row.held))
 }
 
+/** The kept counts of every manager, by id. */
+const allCounts = async (db: Db) => {
+  const { rows } = await sql<{ id: number; kept: number }>`SELECT m.id, (SELECT COALESCE(SUM(l.open_orders), 0) FROM manager_loads l
+    WHERE l.manager_id = m.id) AS kept FROM customer_managers m ORDER BY m.id`.execute(db)
+  return rows.map((row) => ({ id: Number(row.id), kept: Number(row.kept) }))
+}
+
 const countsOf = async (db: Db, ids: Record<string, number>) => {
-  const rows = await db.selectFrom('customer_managers').select(['id', 'open_orders']).where('id', 'in', Object.values(ids)).execute()
-  return Object.fromEntries(Object.entries(ids).map(([name, id]) => [name, rows.find((row) => row.id === id)!.open_orders]))
+  const counts = await allCounts(db)
+  return Object.fromEntries(Object.entries(ids).map(([name, id]) => [name, counts.find((row) => row.id === id)!.kept]))
 }
 
 interface Context {
@@ -129,7 +137,7 @@ describe('the unfinished orders counted per manager', () => {
       .toEqual([first, first, second])
   })
 
-  it('spreads demands placed at the same moment evenly, the counts exact', async () => {
+  it('keeps the counts exact under demands placed at the same moment, spreading them evenly where they commit one by one', async () => {
     server = await startServer()
     const token = await signInDemo(server)
     const managers = [await addManager(server.db, '甲', ['441900102000']), await addManager(server.db, '乙', ['441900102000']),
@@ -137,8 +145,11 @@ describe('the unfinished orders counted per manager', () => {
     const answers = await Promise.all(Array.from({ length: 30 }, () => server.post(paths.createOrder, demand(token))))
     expect(answers.every((answer) => answer.status === 1)).toBe(true)
     const held = await server.db.selectFrom('orders').select(['customer_manager_id']).where('id', 'in', answers.map((answer) => answer.data.id)).execute()
-    expect(managers.map((id) => held.filter((row) => row.customer_manager_id === id).length)).toEqual([10, 10, 10])
-    expect(await countsOf(server.db, { 甲: managers[0], 乙: managers[1], 丙: managers[2] })).toEqual({ 甲: 10, 乙: 10, 丙: 10 })
+    const spread = managers.map((id) => held.filter((row) => row.customer_manager_id === id).length)
+    expect(spread.reduce((sum, count) => sum + count)).toBe(30)
+    // SQLite's transactions run one at a time; on PostgreSQL demands at the same moment may see the same counts.
+    if (!process.env.DATABASE_URL) expect(spread).toEqual([10, 10, 10])
+    expect(await countsOf(server.db, { 甲: managers[0], 乙: managers[1], 丙: managers[2] })).toEqual({ 甲: spread[0], 乙: spread[1], 丙: spread[2] })
     expect(await driftedCounts(server.db)).toEqual([])
   })
 })
@@ -150,15 +161,16 @@ describe('the counts of a database that had orders before they were kept', () =>
     try {
       const earlier = await openDatabase(location)
       expect(await driftedCounts(earlier)).toEqual([])
-      const counts = await earlier.selectFrom('customer_managers').select(['id', 'open_orders']).orderBy('id').execute()
-      expect(counts.some((row) => row.open_orders > 0)).toBe(true)
-      // As the database stood before: the column and its migration gone.
-      await sql`ALTER TABLE customer_managers DROP COLUMN open_orders`.execute(earlier)
+      const counts = await allCounts(earlier)
+      expect(counts.some((row) => row.kept > 0)).toBe(true)
+      // As the database stood before: the counts and their migration gone.
+      await sql`DROP TABLE manager_loads`.execute(earlier)
       await earlier.deleteFrom('kysely_migration' as never).where('name' as never, '=', '019-manager-open-orders' as never).execute()
       await earlier.destroy()
 
       const reopened = await openDatabase(location)
-      expect(await reopened.selectFrom('customer_managers').select(['id', 'open_orders']).orderBy('id').execute()).toEqual(counts)
+      expect(await allCounts(reopened)).toEqual(counts)
+      expect(await driftedCounts(reopened)).toEqual([])
       await reopened.destroy()
     } finally {
       await database?.drop()

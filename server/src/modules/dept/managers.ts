@@ -1,7 +1,8 @@
-import { PostgresAdapter, sql, type SqlBool } from 'kysely'
+import { randomInt } from 'node:crypto'
+import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { refuse } from '../../envelope.ts'
-import { prepared, type Param } from '../../db/prepared.ts'
+import { compiled, prepared, type Param } from '../../db/prepared.ts'
 import type { Place } from './regions.ts'
 
 /** The customer managers and the regions they serve. */
@@ -19,7 +20,7 @@ export class Managers {
 
   /** Counts an order the manager was given (`delta` 1) or no longer holds unfinished (-1), in the order's transaction. */
   async count(managerId: number, delta: 1 | -1, trx: Db) {
-    await this.queries.count({ managerId, delta }, trx)
+    await this.queries.count({ managerId, slot: loadSlot(), delta }, trx)
   }
 
   /** The manager, if they serve the place. */
@@ -93,29 +94,36 @@ export const codesOf = ({ province, city, town }: Place): Codes => ({ province: 
 /** What a new order's manager is taken by: the chosen one's id, or null for the system's match. */
 export type Taking = Codes & { chosen: number | null }
 
+/** Slots a manager's count is spread over: as many changes for one manager can commit at the same moment. */
+const loadSlots = 16
+
+/** The slot a change adds to: any one does, since the count is their sum. */
+export const loadSlot = () => randomInt(loadSlots)
+
+/** A manager's unfinished orders. */
+export const openOrders = (managerId: string) => sql<number>`(SELECT coalesce(sum(l.open_orders), 0)
+  FROM manager_loads l WHERE l.manager_id = ${sql.ref(managerId)})`
+
 /**
- * The update that counts a new order under its manager, answering the manager's id and name: the one the member
- * chose, or else the system's match, among those serving the order's town, or else its city, or else its province,
- * the one with the fewest unfinished orders (the earliest on a tie), so that work spreads evenly. The match
- * locks the candidates on PostgreSQL first, in the order of their ids: demands placed at the same moment then
- * each see the counts the others left, and none is given a manager the one before it just made busier.
+ * The new order's manager, id and name: the one the member chose, or else the system's match, among those serving
+ * the order's town, or else its city, or else its province, the one with the fewest unfinished orders (the earliest
+ * on a tie), so that work spreads evenly.
  */
-export function takeManager(db: Db, param: Param<Taking>) {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter
+export function newOrderManager(db: Db, param: Param<Taking>) {
   const codes = [param('province'), param('city'), param('town')]
   const rank = sql<number>`min(case r.region_code when ${param('town')} then 0 when ${param('city')} then 1 else 2 end)`
-  const candidates = db.selectFrom('customer_managers as m')
-    .where(sql<SqlBool>`cast(${param('chosen')} as bigint) is null`).where('m.enabled', '=', 1)
-    .where('m.id', 'in', (eb) => eb.selectFrom('manager_regions').select('manager_id').where('region_code', 'in', codes))
-    .select((eb) => ['m.id', 'm.open_orders', eb.selectFrom('manager_regions as r').select(rank.as('rank'))
-      .whereRef('r.manager_id', '=', 'm.id').where('r.region_code', 'in', codes).as('rank')])
-    .orderBy('m.id').$if(postgres, (query) => query.forUpdate())
-  return db.updateTable('customer_managers').set((eb) => ({ open_orders: eb('open_orders', '+', 1) }))
-    .where('id', '=', (eb) => eb.fn.coalesce(
-      eb.selectFrom(candidates.as('c')).select('c.id').orderBy('c.rank').orderBy('c.open_orders').orderBy('c.id').limit(1),
-      sql<number>`${param('chosen')}`,
-    ))
-    .returning(['id', 'name'])
+  const match = db.selectFrom('manager_regions as r').innerJoin('customer_managers as m', 'm.id', 'r.manager_id')
+    .where('m.enabled', '=', 1).where('r.region_code', 'in', codes).groupBy('m.id').select('m.id')
+    .orderBy(rank).orderBy(openOrders('m.id')).orderBy('m.id').limit(1)
+  return db.selectFrom('customer_managers').select(['id', 'name'])
+    .where('id', '=', (eb) => eb.fn.coalesce(sql<number>`${param('chosen')}`, match))
+}
+
+/** Adds `delta` (1 or -1) to a slot of the manager's count, in the order's transaction. */
+export function countLoad(values: { managerId: RawBuilder<unknown>; slot: unknown; delta: unknown; from?: RawBuilder<unknown> }) {
+  // SQLite reads an upsert's select without a WHERE as ambiguous.
+  return sql`INSERT INTO manager_loads (manager_id, slot, open_orders) SELECT ${values.managerId}, ${values.slot}, ${values.delta}
+    ${values.from ?? sql``} WHERE true ON CONFLICT (manager_id, slot) DO UPDATE SET open_orders = manager_loads.open_orders + excluded.open_orders`
 }
 
 function managerQueries(db: Db) {
@@ -130,8 +138,8 @@ function managerQueries(db: Db) {
     serving: prepared(db, (param: Param<Codes & { offset: number; limit: number }>) => servingQuery(param)
       .select(['m.id as adminuser_id', 'm.name as adminuser_name'])
       .orderBy('rank').orderBy('m.id').limit(param('limit')).offset(param('offset'))),
-    count: prepared(db, (param: Param<{ managerId: number; delta: number }>) => db.updateTable('customer_managers')
-      .set((eb) => ({ open_orders: eb('open_orders', '+', param('delta')) })).where('id', '=', param('managerId'))),
+    count: prepared(db, (param: Param<{ managerId: number; slot: number; delta: number }>) => compiled(db,
+      countLoad({ managerId: sql`${param('managerId')}`, slot: param('slot'), delta: param('delta') }))),
     servingOne: prepared(db, (param: Param<Codes & { managerId: number }>) => servingQuery(param).select(['m.id', 'm.name'])
       .where('m.id', '=', param('managerId'))),
   }

@@ -1,12 +1,12 @@
-import { PostgresAdapter, sql, type Compilable, type Insertable, type RawBuilder, type SqlBool } from 'kysely'
+import { PostgresAdapter, sql, type Insertable, type RawBuilder, type SqlBool } from 'kysely'
 import type { OrderCounts, StageCode } from '@kestova/protocol'
 import { inTransaction, type Db } from '../../db/index.ts'
 import { refuse } from '../../envelope.ts'
-import { codesOf, Managers, takeManager, type Taking } from '../dept/managers.ts'
+import { codesOf, countLoad, loadSlot, Managers, newOrderManager, type Taking } from '../dept/managers.ts'
 import { Messages } from '../message/messages.ts'
 import { notices } from '../message/notices.ts'
 import type { OrderProgressTable, OrdersTable } from '../../db/schema.ts'
-import { prepared, type Param } from '../../db/prepared.ts'
+import { compiled, prepared, type Param } from '../../db/prepared.ts'
 import type { Place } from '../dept/regions.ts'
 import { nextStatus, orderStatus, unfinished, validRating } from './stages.ts'
 
@@ -109,10 +109,12 @@ export class Orders {
       is_sys_designate: demand.isSysDesignate ? 1 : 0, publish_time: time, day: orderDay(time),
     }
     const chosen = demand.isSysDesignate ? null : demand.manager?.id ?? null
-    // PostgreSQL does it all in one statement: one round trip, and the manager's row is held only while it commits.
-    if (this.queries.placeAtOnce) return (await this.queries.placeAtOnce({ ...order, ...codesOf(place), chosen, ...placedRemark }))[0]
+    const taking = { ...codesOf(place), chosen, slot: loadSlot() }
+    // PostgreSQL does it all in one statement, a single round trip.
+    if (this.queries.placeAtOnce) return (await this.queries.placeAtOnce({ ...order, ...taking, ...placedRemark }))[0]
     return this.db.transaction().execute(async (trx) => {
-      const [manager] = demand.isSysDesignate || chosen !== null ? await this.queries.takeManager({ ...codesOf(place), chosen }, trx) : []
+      const [manager] = demand.isSysDesignate || chosen !== null ? await this.queries.newOrderManager(taking, trx) : []
+      if (manager) await this.managers.count(manager.id, 1, trx)
       const status = manager ? orderStatus.placed : orderStatus.awaitingManager
       const [placed] = await this.queries.insert({ ...order, customer_manager_id: manager?.id ?? null, status_code: status }, trx)
       const remark = manager ? `${placedRemark.before}${manager.name}${placedRemark.after}` : placedRemark.waiting
@@ -245,19 +247,17 @@ function insertOrder(db: Db, param: Param<NewOrder>, managed: [RawBuilder<unknow
     FROM (${nextId}) n ${rest} RETURNING id, code, status_code`
 }
 
-/** A raw statement as `prepared` takes it. */
-const compiled = <R>(db: Db, statement: RawBuilder<R>): Compilable<R> => ({ compile: () => statement.compile(db) })
-
 type PlacedRemark = typeof placedRemark
 
 /**
- * PostgreSQL's whole placing of an order in one statement: the manager taken and counted, the order inserted with
+ * PostgreSQL's whole placing of an order in one statement: the manager found and counted, the order inserted with
  * them and its first progress entry. On SQLite, whose statements cost no round trip, the transaction runs them one by one.
  */
 function placeAtOnce(db: Db) {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return undefined
-  return prepared(db, (param: Param<NewOrder & Taking & PlacedRemark>) => compiled(db, sql<{ id: number; code: string }>`
-    WITH manager AS (${takeManager(db, param)}),
+  return prepared(db, (param: Param<NewOrder & Taking & { slot: number } & PlacedRemark>) => compiled(db, sql<{ id: number; code: string }>`
+    WITH manager AS (${newOrderManager(db, param)}),
+    counted AS (${countLoad({ managerId: sql`manager.id`, slot: param('slot'), delta: sql.lit(1), from: sql`FROM manager` })}),
     placed AS (${insertOrder(db, param, [sql`manager.id`, sql`CASE WHEN manager.id IS NULL THEN ${sql.lit(orderStatus.awaitingManager)} ELSE ${sql.lit(orderStatus.placed)} END`],
       sql`LEFT JOIN manager ON true`)}),
     progress AS (INSERT INTO order_progress (order_id, status_code, trans_remark, trans_time)
@@ -297,7 +297,7 @@ function orderQueries(db: Db) {
     progress: prepared(db, progress),
     insert: prepared(db, (param: Param<NewOrder & Managed>) => compiled(db,
       sql<{ id: number; code: string }>`${insertOrder(db, param, [sql`${param('customer_manager_id')}`, sql`${param('status_code')}`])}`)),
-    takeManager: prepared(db, (param: Param<Taking>) => takeManager(db, param)),
+    newOrderManager: prepared(db, (param: Param<Taking>) => newOrderManager(db, param)),
     placeAtOnce: placeAtOnce(db),
     progressEntry: prepared(db, (param: Param<NewProgress>) => db.insertInto('order_progress')
       .values(valuesOf<NewProgress>(param, ['order_id', 'status_code', 'trans_remark', 'trans_time']))),

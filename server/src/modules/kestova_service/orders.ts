@@ -109,11 +109,11 @@ export class Orders {
       is_sys_designate: demand.isSysDesignate ? 1 : 0, publish_time: time, day: orderDay(time),
     }
     const chosen = demand.isSysDesignate ? null : demand.manager?.id ?? null
-    const taking = { ...codesOf(place), chosen, slot: loadSlot() }
+    const taking = { ...codesOf(place), chosen }
     // PostgreSQL does it all in one statement, a single round trip.
-    if (this.queries.placeAtOnce) return (await this.queries.placeAtOnce({ ...order, ...taking, ...placedRemark }))[0]
+    if (this.queries.placeAtOnce) return (await this.queries.placeAtOnce({ ...order, ...taking, slot: loadSlot(), ...placedRemark }))[0]
     return this.db.transaction().execute(async (trx) => {
-      const [manager] = demand.isSysDesignate || chosen !== null ? await this.queries.newOrderManager(taking, trx) : []
+      const [manager] = await this.queries.newOrderManager(taking, trx)
       if (manager) await this.managers.count(manager.id, 1, trx)
       const status = manager ? orderStatus.placed : orderStatus.awaitingManager
       const [placed] = await this.queries.insert({ ...order, customer_manager_id: manager?.id ?? null, status_code: status }, trx)
@@ -234,9 +234,10 @@ function valuesOf<P extends object>(param: Param<P>, columns: readonly (keyof P)
 }
 
 /**
- * The insert of a new order, its id taken from `nextId` and its number made of it, answering both: one statement
- * where inserting and then numbering took two. `managed` gives its manager and status, and `rest` what follows
- * the select (joins).
+ * The insert of a new order, its id taken first and its number made of it, answering both: one statement where
+ * inserting and then numbering took two. `managed` gives its manager and status, and `rest` what follows the select
+ * (joins). On SQLite the id is the one it would give itself, the highest plus one, which no other writer can take
+ * meanwhile: the transaction holds the write lock from its start.
  */
 function insertOrder(db: Db, param: Param<NewOrder>, managed: [RawBuilder<unknown>, RawBuilder<unknown>], rest: RawBuilder<unknown> = sql``) {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter

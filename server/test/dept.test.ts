@@ -57,6 +57,19 @@ describe('the region cascade', () => {
   })
 })
 
+describe('a place named by a demand', () => {
+  it('is read the same the second time, and a region unknown at first is found once it exists', async () => {
+    server = await startServer()
+    const place = (town: string) => server.app.regions.resolve({ id: '440000000000' }, { id: '441900' }, { id: town })
+    const expected = { province: { code: '440000000000', name: '广东省' }, city: { code: '441900000000', name: '东莞市' }, town: { code: '441900004000', name: '南城街道' } }
+    expect(await place('441900004000')).toMatchObject(expected)
+    expect(await place('441900004000')).toMatchObject(expected)
+    expect(await place('441900999000')).toBe('请选择正确的所在镇区')
+    await server.db.insertInto('regions').values({ code: '441900999000', parent_code: '441900000000', level: 2, name: '新区', sort: 99 }).execute()
+    expect(await place('441900999000')).toMatchObject({ town: { code: '441900999000', name: '新区' } })
+  })
+})
+
 describe('getCustomerManager', () => {
   const ask = (town: number | string, city: number | string = 441900, province: number | string = guangdong) =>
     server.post(paths.getCustomerManager, { p: 1, lmt: 100, province, city, town })

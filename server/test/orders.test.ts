@@ -155,7 +155,9 @@ describe('manager matching', () => {
     const first = await addManager(server.db, '甲', ['441900102000'])
     const second = await addManager(server.db, '乙', ['441900102000'])
     const { id } = (await publish(token, shilong)).data
-    await server.db.updateTable('orders').set({ status_code: 106 }).where('id', '=', id).execute()
+    // Paid through the staff's steps, each of which keeps the managers' counts.
+    for (let step = 0; step < 4; step++) await server.app.orders.advance((await server.app.orders.find(String(id)))!, '已推进')
+    expect(await storedOrder(id)).toMatchObject({ status_code: 106 })
     expect((await storedOrder((await publish(token, shilong)).data.id)).customer_manager_id).toBe(first)
     expect((await storedOrder((await publish(token, shilong)).data.id)).customer_manager_id).toBe(second)
   })

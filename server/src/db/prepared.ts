@@ -1,4 +1,4 @@
-import type { Compilable } from 'kysely'
+import type { Compilable, RawBuilder } from 'kysely'
 import { directRunner, type Db } from './index.ts'
 
 /** Names the value a prepared query takes from its caller at each run. */
@@ -26,3 +26,6 @@ export function prepared<P extends object, R>(db: Db, build: (param: Param<P>) =
     return rows ?? (await within.executeQuery<R>({ ...compiled, parameters })).rows
   }
 }
+
+/** A raw statement as `prepared` takes it. */
+export const compiled = <R>(db: Db, statement: RawBuilder<R>): Compilable<R> => ({ compile: () => statement.compile(db) })

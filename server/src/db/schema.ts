@@ -37,6 +37,7 @@ export interface Database {
   regions: RegionsTable
   customer_managers: CustomerManagersTable
   manager_regions: ManagerRegionsTable
+  manager_loads: ManagerLoadsTable
   complaint_types: ComplaintTypesTable
   complaints: ComplaintsTable
   activities: ActivitiesTable
@@ -330,6 +331,13 @@ export interface CustomerManagersTable {
   avatar: Generated<string>
   mobile: Generated<string>
   enabled: Generated<number>
+}
+
+/** A manager's unfinished orders are the sum of their slots' counts, kept by every change of an order's manager or status. */
+export interface ManagerLoadsTable {
+  manager_id: number
+  slot: number
+  open_orders: number
 }
 
 export interface ManagerRegionsTable {

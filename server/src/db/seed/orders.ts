@@ -49,7 +49,10 @@ function orderCode(time: number, serial: number): string {
   return `KS${date}${String(serial).padStart(4, '0')}`
 }
 
-/** Demo orders of the demo member with their progress; runs after the accounts seed and does nothing without it. */
+/**
+ * Demo orders of the demo member with their progress, each unfinished one counted under its manager; runs after the
+ * accounts seed and does nothing without it.
+ */
 export async function seedDemoOrders(db: Db): Promise<void> {
   const member = await db.selectFrom('members').select('id').where('mobile', '=', demoMobile).executeTakeFirst()
   if (!member) return
@@ -58,6 +61,7 @@ export async function seedDemoOrders(db: Db): Promise<void> {
   for (const row of await db.selectFrom('manager_regions as r').innerJoin('customer_managers as m', 'm.id', 'r.manager_id')
     .select(['r.region_code', 'm.id', 'm.name']).orderBy('m.id', 'desc').execute()) townManagers.set(row.region_code, row)
 
+  const held = new Map<number, number>()
   for (const [i, demo] of demoOrders.entries()) {
     const publishTime = now() - demo.daysAgo * day
     const manager = demo.status > 101 ? townManagers.get(demo.town[0]) : undefined
@@ -73,5 +77,7 @@ export async function seedDemoOrders(db: Db): Promise<void> {
     await db.insertInto('order_progress').values(steps.map((status) => ({
       order_id: order.id, status_code: status, trans_remark: remarks[status](manager?.name ?? ''), trans_time: publishTime + (status - 101) * 5 * hour,
     }))).execute()
+    if (manager && demo.status < 106) held.set(manager.id, (held.get(manager.id) ?? 0) + 1)
   }
+  if (held.size) await db.insertInto('manager_loads').values([...held].map(([manager_id, open_orders]) => ({ manager_id, slot: 0, open_orders }))).execute()
 }

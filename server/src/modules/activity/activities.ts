@@ -1,4 +1,5 @@
 import { activityStatus } from '@kestova/protocol'
+import { PostgresAdapter, sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
 import { refuse } from '../../envelope.ts'
@@ -47,12 +48,11 @@ export class Activities {
    * Enrollment closes at `signup_end`, and at the latest when the activity starts.
    */
   async checkOpen(enrollment: Enrollment, now: number): Promise<void> {
-    const activity = await this.byId(enrollment.activityId)
+    const [activity] = await this.queries.forEnrollment({ activityId: enrollment.activityId, memberId: enrollment.memberId })
     if (!activity) refuse('活动不存在或已下线')
     if (now < activity.signup_start) refuse('报名尚未开始')
     if (now > activity.signup_end || now >= activity.starttime) refuse('报名已结束')
-    const [taken] = await this.queries.enrollment({ activityId: enrollment.activityId, memberId: enrollment.memberId })
-    if (taken) refuse('您已报名该活动，请勿重复报名')
+    if (activity.taken) refuse('您已报名该活动，请勿重复报名')
     const left = activity.countlmt - activity.signupcount
     if (left < enrollment.signupnum) refuse(left > 0 ? `名额不足，仅剩${left}个名额` : '名额已满')
   }
@@ -67,12 +67,16 @@ export class Activities {
     const { activityId, memberId, signupnum, signupname, position, mobile } = enrollment
     await this.db.transaction().execute(async (trx) => {
       await before(trx)
+      const values = { activityId, memberId, signupnum, signupname, position, mobile, now }
+      // On PostgreSQL the places and the enrollment are one statement: a round trip fewer.
+      if (this.queries.enrollAtOnce) {
+        const enrolled = await onceOnly(this.queries.enrollAtOnce(values, trx))
+        if (enrolled.length !== 1) refuse('名额已满或报名已结束')
+        return
+      }
       const places = await this.queries.takePlaces({ activityId, signupnum, now }, trx)
       if (places.length !== 1) refuse('名额已满或报名已结束')
-      await this.queries.enroll({ activityId, memberId, signupnum, signupname, position, mobile, now }, trx).catch((error: unknown) => {
-        if (isUniqueViolation(error)) refuse('您已报名该活动，请勿重复报名')
-        throw error
-      })
+      await onceOnly(this.queries.enroll(values, trx))
     })
   }
 }
@@ -91,24 +95,45 @@ function activityQueries(db: Db) {
       page(listed().where('starttime', '<=', param('now')).where('endtime', '>', param('now')), param)),
     [activityStatus.ended]: prepared(db, (param: ListParams) => page(listed().where('endtime', '<=', param('now')), param)),
   } satisfies Record<StatusFilter, unknown>
+  type Enrolling = Param<Omit<Enrollment, 'activityId' | 'memberId'> & { activityId: number; memberId: number; now: number }>
+  const takePlaces = (param: Param<{ activityId: number; signupnum: number; now: number }>) => db.updateTable('activities')
+    .set((eb) => ({ signupcount: eb('signupcount', '+', param('signupnum')) }))
+    .where('id', '=', param('activityId')).where('enabled', '=', 1)
+    .where('signup_start', '<=', param('now')).where('signup_end', '>=', param('now')).where('starttime', '>', param('now'))
+    .where((eb) => eb(eb('signupcount', '+', param('signupnum')), '<=', eb.ref('countlmt')))
+    .returning('id')
+  const enrollAtOnce = (param: Enrolling) => db.with('places', () => takePlaces(param))
+    .insertInto('activity_enrollments').columns(['activity_id', 'member_id', 'signupnum', 'signupname', 'position', 'mobile', 'created_at'])
+    .expression((eb) => eb.selectFrom('places').select([
+      'places.id', sql<number>`${param('memberId')}`.as('member_id'), sql<number>`${param('signupnum')}`.as('signupnum'),
+      sql<string>`${param('signupname')}`.as('signupname'), sql<string>`${param('position')}`.as('position'),
+      sql<string>`${param('mobile')}`.as('mobile'), sql<number>`${param('now')}`.as('created_at'),
+    ]))
+    .returning('id')
   return {
     list,
+    enrollAtOnce: db.getExecutor().adapter instanceof PostgresAdapter ? prepared(db, enrollAtOnce) : undefined,
     byId: prepared(db, (param: Param<{ id: number }>) => enabled().selectAll().where('id', '=', param('id'))),
-    takePlaces: prepared(db, (param: Param<{ activityId: number; signupnum: number; now: number }>) => db.updateTable('activities')
-      .set((eb) => ({ signupcount: eb('signupcount', '+', param('signupnum')) }))
-      .where('id', '=', param('activityId')).where('enabled', '=', 1)
-      .where('signup_start', '<=', param('now')).where('signup_end', '>=', param('now')).where('starttime', '>', param('now'))
-      .where((eb) => eb(eb('signupcount', '+', param('signupnum')), '<=', eb.ref('countlmt')))
-      .returning('id')),
-    enroll: prepared(db, (param: Param<Omit<Enrollment, 'activityId' | 'memberId'> & { activityId: number; memberId: number; now: number }>) =>
+    takePlaces: prepared(db, takePlaces),
+    enroll: prepared(db, (param: Enrolling) =>
       db.insertInto('activity_enrollments').values({
         activity_id: param('activityId'), member_id: param('memberId'), signupnum: param('signupnum'), signupname: param('signupname'),
         position: param('position'), mobile: param('mobile'), created_at: param('now'),
       })),
-    enrollment: prepared(db, (param: Param<{ activityId: number; memberId: number }>) => db.selectFrom('activity_enrollments').select('id')
-      .where('activity_id', '=', param('activityId')).where('member_id', '=', param('memberId'))),
+    // The activity's limits and whether the member is in it already, in one read.
+    forEnrollment: prepared(db, (param: Param<{ activityId: number; memberId: number }>) => enabled()
+      .select(['signup_start', 'signup_end', 'starttime', 'countlmt', 'signupcount'])
+      .select((eb) => eb.exists(eb.selectFrom('activity_enrollments as e').select('e.id')
+        .whereRef('e.activity_id', '=', 'activities.id').where('e.member_id', '=', param('memberId'))).as('taken'))
+      .where('id', '=', param('activityId'))),
   }
 }
+
+/** The enrollment's write, a second enrollment of the member in the activity refused. */
+const onceOnly = <T>(write: Promise<T>): Promise<T> => write.catch((error: unknown) => {
+  if (isUniqueViolation(error)) refuse('您已报名该活动，请勿重复报名')
+  throw error
+})
 
 /** A unique constraint's refusal, as better-sqlite3 and pg report it. */
 function isUniqueViolation(error: unknown): boolean {

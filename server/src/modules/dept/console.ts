@@ -5,19 +5,17 @@ import { ok, refuse } from '../../envelope.ts'
 import { adminEndpoint } from '../../console/endpoint.ts'
 import { audited } from '../../console/audit.ts'
 import { OrderDesk } from '../kestova_service/order-desk.ts'
-import { Managers } from './managers.ts'
+import { Managers, openOrders } from './managers.ts'
 
 /** Every manager with the regions they serve and how many unfinished orders they hold. */
 export async function managerRows(db: Db, id?: number): Promise<ManagerRow[]> {
-  let query = db.selectFrom('customer_managers as m').select((eb) => ['m.id', 'm.name', 'm.mobile', 'm.enabled', eb.selectFrom('orders as o')
-    .innerJoin('order_statuses as s', 's.code', 'o.status_code').whereRef('o.customer_manager_id', '=', 'm.id').where('s.finished', '=', 0)
-    .select((count) => count.fn.countAll<number>().as('n')).as('open')])
+  let query = db.selectFrom('customer_managers as m').select(['m.id', 'm.name', 'm.mobile', 'm.enabled', openOrders('m.id').as('open_orders')])
   if (id !== undefined) query = query.where('m.id', '=', id)
   const managers = await query.orderBy('m.id').execute()
   const regions = await db.selectFrom('manager_regions as r').innerJoin('regions as g', 'g.code', 'r.region_code')
     .select(['r.manager_id', 'g.code', 'g.name', 'g.level']).orderBy('g.code').execute()
   return managers.map((manager) => ({
-    id: manager.id, name: manager.name, mobile: manager.mobile, enabled: manager.enabled === 1, openOrders: Number(manager.open ?? 0),
+    id: manager.id, name: manager.name, mobile: manager.mobile, enabled: manager.enabled === 1, openOrders: Number(manager.open_orders),
     regions: regions.filter((region) => region.manager_id === manager.id).map(({ code, name, level }) => ({ code, name, level })),
   }))
 }

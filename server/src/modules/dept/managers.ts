@@ -1,7 +1,8 @@
-import { sql } from 'kysely'
+import { randomInt } from 'node:crypto'
+import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { refuse } from '../../envelope.ts'
-import { prepared, type Param } from '../../db/prepared.ts'
+import { compiled, prepared, type Param } from '../../db/prepared.ts'
 import type { Place } from './regions.ts'
 
 /** The customer managers and the regions they serve. */
@@ -17,12 +18,9 @@ export class Managers {
     return this.queries.serving({ ...codesOf(place), ...page })
   }
 
-  /**
-   * The manager the system gives a new order: among those serving its town, or else its city, or else its
-   * province, the one with the fewest unfinished orders (the earliest on a tie), so that work spreads evenly.
-   */
-  async match(place: Place) {
-    return (await this.queries.match(codesOf(place)))[0]
+  /** Counts an order the manager was given (`delta` 1) or no longer holds unfinished (-1), in the order's transaction. */
+  async count(managerId: number, delta: 1 | -1, trx: Db) {
+    await this.queries.count({ managerId, slot: loadSlot(), delta }, trx)
   }
 
   /** The manager, if they serve the place. */
@@ -84,14 +82,49 @@ export class Managers {
   }
 }
 
-interface Codes {
+export interface Codes {
   province: string
   city: string
   /** Empty for a place without a town: no region has that code. */
   town: string
 }
 
-const codesOf = ({ province, city, town }: Place): Codes => ({ province: province.code, city: city.code, town: town?.code ?? '' })
+export const codesOf = ({ province, city, town }: Place): Codes => ({ province: province.code, city: city.code, town: town?.code ?? '' })
+
+/** What a new order's manager is taken by: the chosen one's id, or null for the system's match. */
+export type Taking = Codes & { chosen: number | null }
+
+/** Slots a manager's count is spread over: as many changes for one manager can commit at the same moment. */
+const loadSlots = 16
+
+/** The slot a change adds to: any one does, since the count is their sum. */
+export const loadSlot = () => randomInt(loadSlots)
+
+/** A manager's unfinished orders. */
+export const openOrders = (managerId: string) => sql<number>`(SELECT coalesce(sum(l.open_orders), 0)
+  FROM manager_loads l WHERE l.manager_id = ${sql.ref(managerId)})`
+
+/**
+ * The new order's manager, id and name: the one the member chose, or else the system's match, among those serving
+ * the order's town, or else its city, or else its province, the one with the fewest unfinished orders (the earliest
+ * on a tie), so that work spreads evenly.
+ */
+export function newOrderManager(db: Db, param: Param<Taking>) {
+  const codes = [param('province'), param('city'), param('town')]
+  const rank = sql<number>`min(case r.region_code when ${param('town')} then 0 when ${param('city')} then 1 else 2 end)`
+  const match = db.selectFrom('manager_regions as r').innerJoin('customer_managers as m', 'm.id', 'r.manager_id')
+    .where('m.enabled', '=', 1).where('r.region_code', 'in', codes).groupBy('m.id').select('m.id')
+    .orderBy(rank).orderBy(openOrders('m.id')).orderBy('m.id').limit(1)
+  return db.selectFrom('customer_managers').select(['id', 'name'])
+    .where('id', '=', (eb) => eb.fn.coalesce(sql<number>`${param('chosen')}`, match))
+}
+
+/** Adds `delta` (1 or -1) to a slot of the manager's count, in the order's transaction. */
+export function countLoad(values: { managerId: RawBuilder<unknown>; slot: unknown; delta: unknown; from?: RawBuilder<unknown> }) {
+  // SQLite reads an upsert's select without a WHERE as ambiguous.
+  return sql`INSERT INTO manager_loads (manager_id, slot, open_orders) SELECT ${values.managerId}, ${values.slot}, ${values.delta}
+    ${values.from ?? sql``} WHERE true ON CONFLICT (manager_id, slot) DO UPDATE SET open_orders = manager_loads.open_orders + excluded.open_orders`
+}
 
 function managerQueries(db: Db) {
   /** One row per enabled manager serving the place, with `rank` 0 for its town, 1 its city, 2 its province. */
@@ -105,13 +138,8 @@ function managerQueries(db: Db) {
     serving: prepared(db, (param: Param<Codes & { offset: number; limit: number }>) => servingQuery(param)
       .select(['m.id as adminuser_id', 'm.name as adminuser_name'])
       .orderBy('rank').orderBy('m.id').limit(param('limit')).offset(param('offset'))),
-    match: prepared(db, (param: Param<Codes>) => servingQuery(param)
-      // The unfinished statuses as a list, so that each manager's count is read off the index by status alone.
-      .select((eb) => ['m.id', 'm.name', eb.selectFrom('orders as o')
-        .select((count) => count.fn.countAll<number>().as('count'))
-        .whereRef('o.customer_manager_id', '=', 'm.id')
-        .where('o.status_code', 'in', eb.selectFrom('order_statuses as s').select('s.code').where('s.finished', '=', 0)).as('load')])
-      .orderBy('rank').orderBy('load').orderBy('m.id').limit(1)),
+    count: prepared(db, (param: Param<{ managerId: number; slot: number; delta: number }>) => compiled(db,
+      countLoad({ managerId: sql`${param('managerId')}`, slot: param('slot'), delta: param('delta') }))),
     servingOne: prepared(db, (param: Param<Codes & { managerId: number }>) => servingQuery(param).select(['m.id', 'm.name'])
       .where('m.id', '=', param('managerId'))),
   }

@@ -24,6 +24,8 @@ export interface Place {
 /** The region tables: provinces, their cities and the cities' counties or towns. */
 export class Regions {
   private queries: ReturnType<typeof regionQueries>
+  /** Regions found so far, by code: the table is written only by its migration, so a row read once stays true. */
+  private known = new Map<string, KnownRegion>()
 
   constructor(db: Db) {
     this.queries = regionQueries(db)
@@ -47,8 +49,7 @@ export class Regions {
   async resolve(province: NamedRegion, city: NamedRegion, town?: NamedRegion): Promise<Place | string> {
     const named = [province, city, ...(town ? [town] : [])]
     const codes = named.map((region) => (new RegExp(regionIdPattern).test(region.id) ? regionCode(region.id) : ''))
-    // Without a town the third code is one no region has.
-    const rows = await this.queries.some({ province: codes[0], city: codes[1], town: codes[2] ?? '' })
+    const rows = await this.some(codes)
     const found = (at: number, level: number, parent: string) => {
       const row = rows.find((r) => r.code === codes[at])
       const name = named[at].name
@@ -63,14 +64,27 @@ export class Regions {
     if (!t) return '请选择正确的所在镇区'
     return { province: p, city: c, town: t }
   }
+
+  /** The regions of the codes that exist, read from the table only for codes not seen before. */
+  private async some(codes: string[]): Promise<KnownRegion[]> {
+    const unseen = codes.filter((code) => !this.known.has(code))
+    if (unseen.length) {
+      // A missing code is one no region has; an unknown code is asked again, so no input fills the map.
+      const [first = '', second = '', third = ''] = unseen
+      for (const row of await this.queries.some({ first, second, third })) this.known.set(row.code, row)
+    }
+    return codes.flatMap((code) => this.known.get(code) ?? [])
+  }
 }
+
+type KnownRegion = RegionRow & { parent_code: string; level: number }
 
 function regionQueries(db: Db) {
   return {
     provinces: prepared(db, () => db.selectFrom('regions').select(['code', 'name']).where('level', '=', 0).orderBy('sort')),
     children: prepared(db, (param: Param<{ parent: string; level: number }>) => db.selectFrom('regions').select(['code', 'name'])
       .where('parent_code', '=', param('parent')).where('level', '=', param('level')).orderBy('sort')),
-    some: prepared(db, (param: Param<{ province: string; city: string; town: string }>) => db.selectFrom('regions')
-      .select(['code', 'parent_code', 'level', 'name']).where('code', 'in', [param('province'), param('city'), param('town')])),
+    some: prepared(db, (param: Param<{ first: string; second: string; third: string }>) => db.selectFrom('regions')
+      .select(['code', 'parent_code', 'level', 'name']).where('code', 'in', [param('first'), param('second'), param('third')])),
   }
 }

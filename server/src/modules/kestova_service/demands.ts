@@ -72,7 +72,6 @@ export async function readDemand(app: FastifyInstance, memberId: number, fields:
   let manager: Demand['manager']
   if (isSysDesignate) {
     if (managerUid !== '') refuse('系统匹配时不能指定客户经理')
-    manager = await app.managers.match(place)
   } else {
     if (managerUid === '') refuse('请选择客户经理')
     manager = /^[1-9][0-9]{0,9}$/.test(managerUid) ? await app.managers.servingOne(place, Number(managerUid)) : undefined

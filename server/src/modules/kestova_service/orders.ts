@@ -1,15 +1,14 @@
-import { randomUUID } from 'node:crypto'
-import { sql, type Insertable, type SqlBool } from 'kysely'
+import { PostgresAdapter, sql, type Insertable, type RawBuilder, type SqlBool } from 'kysely'
 import type { OrderCounts, StageCode } from '@kestova/protocol'
 import { inTransaction, type Db } from '../../db/index.ts'
 import { refuse } from '../../envelope.ts'
-import { Managers } from '../dept/managers.ts'
+import { codesOf, countLoad, loadSlot, Managers, newOrderManager, type Taking } from '../dept/managers.ts'
 import { Messages } from '../message/messages.ts'
 import { notices } from '../message/notices.ts'
 import type { OrderProgressTable, OrdersTable } from '../../db/schema.ts'
-import { prepared, type Param } from '../../db/prepared.ts'
+import { compiled, prepared, type Param } from '../../db/prepared.ts'
 import type { Place } from '../dept/regions.ts'
-import { nextStatus, orderStatus, validRating } from './stages.ts'
+import { nextStatus, orderStatus, unfinished, validRating } from './stages.ts'
 
 /** The home screen's progress box is small: a few recently moved orders with their latest remarks. */
 const progressOrders = 3
@@ -18,11 +17,11 @@ const remarksPerOrder = 3
 const hour = 3600
 const nowSeconds = () => Math.floor(Date.now() / 1000)
 
-/** Order numbers read like KS202405170001: the day in China time and the order's id. */
-export function orderCode(time: number, id: number): string {
-  const date = new Date((time + 8 * hour) * 1000).toISOString().slice(0, 10).replaceAll('-', '')
-  return `KS${date}${String(id).padStart(4, '0')}`
-}
+/** Order numbers read like KS202405170001: this day in China time and the order's id, made as the order is inserted. */
+const orderDay = (time: number) => new Date((time + 8 * hour) * 1000).toISOString().slice(0, 10).replaceAll('-', '')
+
+/** What a new order's first progress entry tells its member. */
+const placedRemark = { waiting: '需求已提交，等待平台分配客户经理', before: '需求已提交，客户经理', after: '将为您跟进' }
 
 /** A checked demand, as it becomes an order. */
 export interface Demand {
@@ -33,7 +32,7 @@ export interface Demand {
   place: Required<Place>
   category: { id: number; name: string }
   isSysDesignate: boolean
-  /** The manager chosen by the member or matched by the system; none when nobody serves the region. */
+  /** The manager the member chose; the system's match is made as the order is placed. */
   manager?: { id: number; name: string }
   explain: string
 }
@@ -48,9 +47,11 @@ export interface OrderFilter {
 /** A member's orders, every query scoped to the member asking; and the staff's changes to an order. */
 export class Orders {
   private queries: ReturnType<typeof orderQueries>
+  private managers: Managers
 
   constructor(private db: Db) {
     this.queries = orderQueries(db)
+    this.managers = new Managers(db)
   }
 
   /** The member's newest order, as a list of at most one. */
@@ -93,25 +94,32 @@ export class Orders {
     return Boolean(await this.db.selectFrom('orders').select('id').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst())
   }
 
-  /** Turns a checked demand into an order with its first progress entry. */
-  place(demand: Demand) {
+  /**
+   * Turns a checked demand into an order with its first progress entry, with the manager the member chose or the one
+   * the system matches (none when nobody serves the region), counted under that manager in the same commit.
+   */
+  async place(demand: Demand): Promise<{ id: number; code: string }> {
     const time = nowSeconds()
-    const { place, manager } = demand
-    const status = manager ? orderStatus.placed : orderStatus.awaitingManager
+    const { place } = demand
+    const order: NewOrder = {
+      member_id: demand.memberId, type: demand.type, goods_cate_id: demand.category.id, details_summary: demand.category.name,
+      contacts: demand.contacts, contact_number: demand.contactNumber, contact_province_id: place.province.code,
+      contact_province: place.province.name, contact_city_id: place.city.code, contact_city: place.city.name,
+      contact_town_id: place.town.code, contact_town: place.town.name, explain: demand.explain,
+      is_sys_designate: demand.isSysDesignate ? 1 : 0, publish_time: time, day: orderDay(time),
+    }
+    const chosen = demand.isSysDesignate ? null : demand.manager?.id ?? null
+    const taking = { ...codesOf(place), chosen }
+    // PostgreSQL does it all in one statement, a single round trip.
+    if (this.queries.placeAtOnce) return (await this.queries.placeAtOnce({ ...order, ...taking, slot: loadSlot(), ...placedRemark }))[0]
     return this.db.transaction().execute(async (trx) => {
-      // The number is made of the id, which the insert gives.
-      const [{ id }] = await this.queries.insert({
-        code: randomUUID(), member_id: demand.memberId, type: demand.type, goods_cate_id: demand.category.id,
-        details_summary: demand.category.name, contacts: demand.contacts, contact_number: demand.contactNumber,
-        contact_province_id: place.province.code, contact_province: place.province.name, contact_city_id: place.city.code,
-        contact_city: place.city.name, contact_town_id: place.town.code, contact_town: place.town.name, explain: demand.explain,
-        is_sys_designate: demand.isSysDesignate ? 1 : 0, customer_manager_id: manager?.id ?? null, status_code: status, publish_time: time,
-      }, trx)
-      const code = orderCode(time, id)
-      await this.queries.number({ id, code }, trx)
-      const remark = manager ? `需求已提交，客户经理${manager.name}将为您跟进` : '需求已提交，等待平台分配客户经理'
-      await this.queries.progressEntry({ order_id: id, status_code: status, trans_remark: remark, trans_time: time }, trx)
-      return { id, code }
+      const [manager] = await this.queries.newOrderManager(taking, trx)
+      if (manager) await this.managers.count(manager.id, 1, trx)
+      const status = manager ? orderStatus.placed : orderStatus.awaitingManager
+      const [placed] = await this.queries.insert({ ...order, customer_manager_id: manager?.id ?? null, status_code: status }, trx)
+      const remark = manager ? `${placedRemark.before}${manager.name}${placedRemark.after}` : placedRemark.waiting
+      await this.queries.progressEntry({ order_id: placed.id, status_code: status, trans_remark: remark, trans_time: time }, trx)
+      return placed
     })
   }
 
@@ -139,7 +147,7 @@ export class Orders {
   async assign(order: OrderRef, manager: { id: number; name: string }) {
     if (order.status_code >= orderStatus.paid) refuse('业务单已完成，不能更换客户经理')
     if (order.customer_manager_id === manager.id) refuse(`业务单已由 ${manager.name} 负责`)
-    if (!(await new Managers(this.db).servingOne(placeOf(order), manager.id))) refuse(`${manager.name} 不服务该业务单所在地区，请先为其添加服务地区`)
+    if (!(await this.managers.servingOne(placeOf(order), manager.id))) refuse(`${manager.name} 不服务该业务单所在地区，请先为其添加服务地区`)
     const status = Math.max(order.status_code, orderStatus.placed)
     const remark = order.customer_manager_id === null ? `平台已分配客户经理${manager.name}` : `客户经理已变更为${manager.name}`
     await this.change(order, { status_code: status, customer_manager_id: manager.id }, remark)
@@ -176,12 +184,32 @@ export class Orders {
       update = order.customer_manager_id === null ? update.where('customer_manager_id', 'is', null) : update.where('customer_manager_id', '=', order.customer_manager_id)
       const { numUpdatedRows } = await update.executeTakeFirstOrThrow()
       if (numUpdatedRows === 0n) refuse('业务单刚被他人改动，请重新查看后再试')
+      const after = { status_code: values.status_code, customer_manager_id: values.customer_manager_id ?? order.customer_manager_id }
+      for (const [managerId, delta] of loadChanges(order, after)) await this.managers.count(managerId, delta, trx)
       await trx.insertInto('order_progress')
         .values({ order_id: order.id, status_code: values.status_code, trans_remark: remark, trans_time: nowSeconds() }).execute()
       await new Messages(trx).send({ category_code: 'business', title: `业务单${order.code}有新进度`, description: remark, content: remark },
         { memberId: order.member_id }, notices.orderMoved(order.id))
     })
   }
+}
+
+type Holding = { status_code: number; customer_manager_id: number | null }
+
+/** The manager who counts the order as one of their unfinished ones, if any. */
+const holder = (order: Holding) => (order.customer_manager_id !== null && unfinished(order.status_code) ? order.customer_manager_id : undefined)
+
+/**
+ * How an order's change moves its managers' counts, in the order of their ids: two changes locking the same two
+ * managers then take them in the same order and never wait on each other.
+ */
+export function loadChanges(before: Holding, after: Holding): [number, 1 | -1][] {
+  const [was, is] = [holder(before), holder(after)]
+  if (was === is) return []
+  const changes: [number, 1 | -1][] = []
+  if (was !== undefined) changes.push([was, -1])
+  if (is !== undefined) changes.push([is, 1])
+  return changes.sort(([a], [b]) => a - b)
 }
 
 export type OrderRef = NonNullable<Awaited<ReturnType<Orders['find']>>>
@@ -192,16 +220,52 @@ const placeOf = (order: OrderRef) => ({
 })
 
 const newOrderColumns = [
-  'code', 'member_id', 'type', 'goods_cate_id', 'details_summary', 'contacts', 'contact_number', 'contact_province_id', 'contact_province',
-  'contact_city_id', 'contact_city', 'contact_town_id', 'contact_town', 'explain', 'is_sys_designate', 'customer_manager_id', 'status_code',
-  'publish_time',
+  'member_id', 'type', 'goods_cate_id', 'details_summary', 'contacts', 'contact_number', 'contact_province_id', 'contact_province',
+  'contact_city_id', 'contact_city', 'contact_town_id', 'contact_town', 'explain', 'is_sys_designate', 'publish_time',
 ] as const
-type NewOrder = { [K in (typeof newOrderColumns)[number]]: Insertable<OrdersTable>[K] }
+/** A new order's values but its id, number, manager and status; `day` goes into its number. */
+type NewOrder = { [K in (typeof newOrderColumns)[number]]: Insertable<OrdersTable>[K] } & { day: string }
+type Managed = Pick<Insertable<OrdersTable>, 'customer_manager_id' | 'status_code'>
 type NewProgress = Pick<Insertable<OrderProgressTable>, 'order_id' | 'status_code' | 'trans_remark' | 'trans_time'>
 
 /** A row of values, each column's from the slot of the same name. */
 function valuesOf<P extends object>(param: Param<P>, columns: readonly (keyof P)[]): P {
   return Object.fromEntries(columns.map((column) => [column, param(column)])) as P
+}
+
+/**
+ * The insert of a new order, its id taken first and its number made of it, answering both: one statement where
+ * inserting and then numbering took two. `managed` gives its manager and status, and `rest` what follows the select
+ * (joins). On SQLite the id is the one it would give itself, the highest plus one, which no other writer can take
+ * meanwhile: the transaction holds the write lock from its start.
+ */
+function insertOrder(db: Db, param: Param<NewOrder>, managed: [RawBuilder<unknown>, RawBuilder<unknown>], rest: RawBuilder<unknown> = sql``) {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter
+  const nextId = postgres ? sql`SELECT nextval(pg_get_serial_sequence('orders', 'id')) AS id` : sql`SELECT coalesce(max(id), 0) + 1 AS id FROM orders`
+  const padded = postgres ? sql`lpad(n.id::text, greatest(length(n.id::text), 4), '0')` : sql`printf('%04d', n.id)`
+  return sql`INSERT INTO orders (id, code, ${sql.join(newOrderColumns.map((column) => sql.ref(column)))}, customer_manager_id, status_code)
+    SELECT n.id, 'KS' || ${param('day')} || ${padded}, ${sql.join(newOrderColumns.map((column) => param(column)))}, ${sql.join(managed)}
+    FROM (${nextId}) n ${rest} RETURNING id, code, status_code`
+}
+
+type PlacedRemark = typeof placedRemark
+
+/**
+ * PostgreSQL's whole placing of an order in one statement: the manager found and counted, the order inserted with
+ * them and its first progress entry. On SQLite, whose statements cost no round trip, the transaction runs them one by one.
+ */
+function placeAtOnce(db: Db) {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return undefined
+  return prepared(db, (param: Param<NewOrder & Taking & { slot: number } & PlacedRemark>) => compiled(db, sql<{ id: number; code: string }>`
+    WITH manager AS (${newOrderManager(db, param)}),
+    counted AS (${countLoad({ managerId: sql`manager.id`, slot: param('slot'), delta: sql.lit(1), from: sql`FROM manager` })}),
+    placed AS (${insertOrder(db, param, [sql`manager.id`, sql`CASE WHEN manager.id IS NULL THEN ${sql.lit(orderStatus.awaitingManager)} ELSE ${sql.lit(orderStatus.placed)} END`],
+      sql`LEFT JOIN manager ON true`)}),
+    progress AS (INSERT INTO order_progress (order_id, status_code, trans_remark, trans_time)
+      SELECT placed.id, placed.status_code,
+        CASE WHEN manager.id IS NULL THEN ${param('waiting')} ELSE ${param('before')} || manager.name || ${param('after')} END, ${param('publish_time')}
+      FROM placed LEFT JOIN manager ON true)
+    SELECT id, code FROM placed`))
 }
 
 function orderQueries(db: Db) {
@@ -232,9 +296,10 @@ function orderQueries(db: Db) {
       .select(['o.id', 'o.code', 'm.name as manager', 'm.avatar', 'm.mobile', 's.status_desc', 'o.assess_result', 'o.details_summary'])
       .where('o.id', '=', param('id')).where('o.member_id', '=', param('memberId'))),
     progress: prepared(db, progress),
-    insert: prepared(db, (param: Param<NewOrder>) => db.insertInto('orders').values(valuesOf<NewOrder>(param, newOrderColumns)).returning('id')),
-    number: prepared(db, (param: Param<{ id: number; code: string }>) => db.updateTable('orders').set({ code: param('code') })
-      .where('id', '=', param('id'))),
+    insert: prepared(db, (param: Param<NewOrder & Managed>) => compiled(db,
+      sql<{ id: number; code: string }>`${insertOrder(db, param, [sql`${param('customer_manager_id')}`, sql`${param('status_code')}`])}`)),
+    newOrderManager: prepared(db, (param: Param<Taking>) => newOrderManager(db, param)),
+    placeAtOnce: placeAtOnce(db),
     progressEntry: prepared(db, (param: Param<NewProgress>) => db.insertInto('order_progress')
       .values(valuesOf<NewProgress>(param, ['order_id', 'status_code', 'trans_remark', 'trans_time']))),
     progressLatest: prepared(db, (param: Param<{ orderId: number; limit: number }>) => progress(param).limit(param('limit'))),

@@ -21,3 +21,6 @@ export const nextStatus = (status: number): number | undefined =>
 
 /** Ratings run from 0.5 to 5 in halves, as the star control shows them. */
 export const validRating = (score: number): boolean => Number.isFinite(score) && score > 0 && score <= 5 && Number.isInteger(score * 2)
+
+/** Whether an order at the status still needs its manager's work: it counts in their load. */
+export const unfinished = (status: number): boolean => status < orderStatus.paid

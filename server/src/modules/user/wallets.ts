@@ -1,5 +1,5 @@
 import { auditStatus, billStatus, type WithdrawRecord } from '@kestova/protocol'
-import type { Selectable } from 'kysely'
+import { PostgresAdapter, sql, type Selectable } from 'kysely'
 import { inTransaction, type Db } from '../../db/index.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
 import type { LedgerKind, WithdrawalsTable } from '../../db/schema.ts'
@@ -40,7 +40,12 @@ export class Wallets {
   }
 
   /** Takes `fen` from the balance for a new withdrawal; nothing, when the balance does not hold that much. */
-  withdraw(memberId: number, fen: number): Promise<WithdrawRecord | undefined> {
+  async withdraw(memberId: number, fen: number): Promise<WithdrawRecord | undefined> {
+    // On PostgreSQL the three writes are one statement, which commits or fails as a whole: a single round trip.
+    if (this.queries.withdrawAtOnce) {
+      const [withdrawal] = await this.queries.withdrawAtOnce({ memberId, fen, now: nowSeconds() })
+      return withdrawal && withdrawRecord(withdrawal)
+    }
     return this.db.transaction().execute(async (trx) => {
       const now = nowSeconds()
       const debited = await this.queries.debit({ memberId, fen, now }, trx)
@@ -176,15 +181,29 @@ function record(trx: Db, memberId: number, amountFen: number, kind: LedgerKind, 
 
 function walletQueries(db: Db) {
   type Movement = Param<{ memberId: number; fen: number; now: number }>
+  const debit = (param: Movement) => db.updateTable('wallets')
+    .set((eb) => ({
+      balance_fen: eb('balance_fen', '-', param('fen')), total_output_fen: eb('total_output_fen', '+', param('fen')), updated_at: param('now'),
+    }))
+    .where('member_id', '=', param('memberId')).where('balance_fen', '>=', param('fen')).returning('member_id')
+  const withdrawAtOnce = (param: Movement) => db
+    .with('debited', () => debit(param))
+    .with('requested', (cte) => cte.insertInto('withdrawals').columns(['member_id', 'amount_fen', 'apply_time'])
+      .expression((eb) => eb.selectFrom('debited').select([
+        'debited.member_id', sql<number>`${param('fen')}`.as('amount_fen'), sql<number>`${param('now')}`.as('apply_time'),
+      ]))
+      .returningAll())
+    .with('recorded', (cte) => cte.insertInto('wallet_ledger').columns(['member_id', 'amount_fen', 'kind', 'reference', 'created_at'])
+      .expression((eb) => eb.selectFrom('requested').select([
+        'requested.member_id', sql<number>`-requested.amount_fen`.as('amount_fen'), sql.lit('withdrawal').as('kind'), 'requested.id', 'requested.apply_time',
+      ])))
+    .selectFrom('requested').selectAll()
   return {
+    withdrawAtOnce: db.getExecutor().adapter instanceof PostgresAdapter ? prepared(db, withdrawAtOnce) : undefined,
     ofMember: prepared(db, (param: Param<{ memberId: number }>) => db.selectFrom('withdrawals').selectAll()
       .where('member_id', '=', param('memberId')).orderBy('id', 'desc')),
     // Answers the wallet's row only when the balance held the amount, so no row means nothing was taken.
-    debit: prepared(db, (param: Movement) => db.updateTable('wallets')
-      .set((eb) => ({
-        balance_fen: eb('balance_fen', '-', param('fen')), total_output_fen: eb('total_output_fen', '+', param('fen')), updated_at: param('now'),
-      }))
-      .where('member_id', '=', param('memberId')).where('balance_fen', '>=', param('fen')).returning('member_id')),
+    debit: prepared(db, debit),
     request: prepared(db, (param: Movement) => db.insertInto('withdrawals')
       .values({ member_id: param('memberId'), amount_fen: param('fen'), apply_time: param('now') }).returningAll()),
     record: prepared(db, (param: Param<{ memberId: number; amountFen: number; kind: LedgerKind; reference: number; now: number }>) =>

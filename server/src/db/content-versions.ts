@@ -1,0 +1,115 @@
+import { sql } from 'kysely'
+import type { Db, Engine } from './index.ts'
+import { prepared } from './prepared.ts'
+
+/**
+ * The public content staff write and every visitor reads alike, by area, with the tables each area's answers are
+ * read from. A write to any of them, by whatever writer (the console, an operator command, the seed, a reading
+ * counted), raises the area's version in the same transaction, through a trigger.
+ */
+export const contentAreas = {
+  news: ['documents'],
+  outlets: ['stores'],
+  services: ['goods', 'goods_categories'],
+} as const
+
+export type ContentArea = keyof typeof contentAreas
+
+type Versions = ReadonlyMap<string, number>
+
+/** Answers kept per area; past that many, the oldest is dropped. */
+const keptAnswers = 1000
+
+/** The triggers that raise the versions, made by the migration that makes their table. */
+export async function createVersionTriggers(db: Db, engine: Engine): Promise<void> {
+  const tables = Object.entries(contentAreas).flatMap(([area, names]) => names.map((table) => ({ area, table })))
+  if (engine === 'postgres') {
+    await sql`CREATE FUNCTION raise_content_version() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN UPDATE content_versions SET version = version + 1 WHERE area = TG_ARGV[0]; RETURN NULL; END $$`.execute(db)
+    for (const { area, table } of tables) {
+      await sql.raw(`CREATE TRIGGER ${table}_content_version AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${table}
+        FOR EACH STATEMENT EXECUTE FUNCTION raise_content_version('${area}')`).execute(db)
+    }
+    return
+  }
+  for (const { area, table } of tables) {
+    for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+      await sql.raw(`CREATE TRIGGER ${table}_${event.toLowerCase()}_content_version AFTER ${event} ON ${table}
+        BEGIN UPDATE content_versions SET version = version + 1 WHERE area = '${area}'; END`).execute(db)
+    }
+  }
+}
+
+/**
+ * The versions as the database holds them. A request may share a read with others, but only one sent after it
+ * arrived: a read already under way may have started before a write that finished before the request came, so
+ * requests arriving meanwhile wait for the next read instead, which serves all of them at once.
+ */
+class VersionReader {
+  private running: Promise<unknown> | undefined
+  private queued: Promise<Versions> | undefined
+  private read: () => Promise<Versions>
+
+  constructor(db: Db) {
+    const query = prepared(db, () => db.selectFrom('content_versions').select(['area', 'version']))
+    this.read = async () => new Map((await query({})).map(({ area, version }) => [area, Number(version)]))
+  }
+
+  current(): Promise<Versions> {
+    if (this.queued) return this.queued
+    if (!this.running) return this.start()
+    const queued = this.running.then(() => {
+      this.queued = undefined
+      return this.start()
+    })
+    this.queued = queued
+    return queued
+  }
+
+  private start(): Promise<Versions> {
+    const read = this.read()
+    const running: Promise<unknown> = read.catch(() => undefined).then(() => {
+      if (this.running === running) this.running = undefined
+    })
+    this.running = running
+    return read
+  }
+}
+
+/**
+ * One area's answers, each kept under the version it was read at and given again only while the database still
+ * holds that version. The answers are shared between callers: they are read, never changed.
+ */
+export class AnswerCache {
+  private answers = new Map<string, { version: number; answer: Promise<unknown> }>()
+
+  constructor(private versions: VersionReader | undefined, private area: ContentArea) {}
+
+  async get<T>(key: string, load: () => Promise<T>): Promise<T> {
+    if (!this.versions) return load()
+    const version = (await this.versions.current()).get(this.area) ?? -1
+    const kept = this.answers.get(key)
+    if (kept?.version === version) return kept.answer as Promise<T>
+    // Read after the version, the answer is at least as new as it.
+    const answer = load()
+    if (this.answers.size >= keptAnswers && !kept) this.answers.delete(this.answers.keys().next().value!)
+    this.answers.set(key, { version, answer })
+    answer.catch(() => {
+      if (this.answers.get(key)?.answer === answer) this.answers.delete(key)
+    })
+    return answer
+  }
+}
+
+const readers = new WeakMap<Db, VersionReader>()
+
+/**
+ * The cache of one area's answers over a database, sharing one version reader per database. Inside a
+ * transaction nothing is kept: what it reads may be its own writes, not yet committed.
+ */
+export function answerCache(db: Db, area: ContentArea): AnswerCache {
+  if (db.isTransaction) return new AnswerCache(undefined, area)
+  let reader = readers.get(db)
+  if (!reader) readers.set(db, reader = new VersionReader(db))
+  return new AnswerCache(reader, area)
+}

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
-import type { Db, Engine } from './index.ts'
-import { prepared } from './prepared.ts'
+import { directRunner, type Db, type Engine } from './index.ts'
+import { prepared, type Param } from './prepared.ts'
 
 /**
  * The public content staff write and every visitor reads alike, by area, with the tables each area's answers are
@@ -14,8 +14,6 @@ export const contentAreas = {
 } as const
 
 export type ContentArea = keyof typeof contentAreas
-
-type Versions = ReadonlyMap<string, number>
 
 /** Answers kept per area; past that many, the oldest is dropped. */
 const keptAnswers = 1000
@@ -41,21 +39,24 @@ export async function createVersionTriggers(db: Db, engine: Engine): Promise<voi
 }
 
 /**
- * The versions as the database holds them. A request may share a read with others, but only one sent after it
- * arrived: a read already under way may have started before a write that finished before the request came, so
- * requests arriving meanwhile wait for the next read instead, which serves all of them at once.
+ * One area's version as the database holds it. On PostgreSQL a request may share a read with others, but only one
+ * sent after it arrived: a read already under way may have started before a write that finished before the request
+ * came, so requests arriving meanwhile wait for the next read, which serves all of them at once. SQLite reads at
+ * once, in the call itself, for less than a shared read would cost.
  */
 class VersionReader {
   private running: Promise<unknown> | undefined
-  private queued: Promise<Versions> | undefined
-  private read: () => Promise<Versions>
+  private queued: Promise<number> | undefined
+  private read: () => Promise<number>
 
-  constructor(db: Db) {
-    const query = prepared(db, () => db.selectFrom('content_versions').select(['area', 'version']))
-    this.read = async () => new Map((await query({})).map(({ area, version }) => [area, Number(version)]))
+  constructor(db: Db, area: ContentArea) {
+    const query = prepared(db, (param: Param<{ area: ContentArea }>) =>
+      db.selectFrom('content_versions').select('version').where('area', '=', param('area')))
+    this.read = async () => Number((await query({ area }))[0]?.version ?? -1)
+    if (directRunner(db)) this.current = this.read
   }
 
-  current(): Promise<Versions> {
+  current(): Promise<number> {
     if (this.queued) return this.queued
     if (!this.running) return this.start()
     const queued = this.running.then(() => {
@@ -66,7 +67,7 @@ class VersionReader {
     return queued
   }
 
-  private start(): Promise<Versions> {
+  private start(): Promise<number> {
     const read = this.read()
     const running: Promise<unknown> = read.catch(() => undefined).then(() => {
       if (this.running === running) this.running = undefined
@@ -83,11 +84,11 @@ class VersionReader {
 export class AnswerCache {
   private answers = new Map<string, { version: number; answer: Promise<unknown> }>()
 
-  constructor(private versions: VersionReader | undefined, private area: ContentArea) {}
+  constructor(private version: VersionReader | undefined) {}
 
   async get<T>(key: string, load: () => Promise<T>): Promise<T> {
-    if (!this.versions) return load()
-    const version = (await this.versions.current()).get(this.area) ?? -1
+    if (!this.version) return load()
+    const version = await this.version.current()
     const kept = this.answers.get(key)
     if (kept?.version === version) return kept.answer as Promise<T>
     // Read after the version, the answer is at least as new as it.
@@ -101,15 +102,17 @@ export class AnswerCache {
   }
 }
 
-const readers = new WeakMap<Db, VersionReader>()
+const readers = new WeakMap<Db, Map<ContentArea, VersionReader>>()
 
 /**
- * The cache of one area's answers over a database, sharing one version reader per database. Inside a
+ * The cache of one area's answers over a database, whose callers share one reader of the area's version. Inside a
  * transaction nothing is kept: what it reads may be its own writes, not yet committed.
  */
 export function answerCache(db: Db, area: ContentArea): AnswerCache {
-  if (db.isTransaction) return new AnswerCache(undefined, area)
-  let reader = readers.get(db)
-  if (!reader) readers.set(db, reader = new VersionReader(db))
-  return new AnswerCache(reader, area)
+  if (db.isTransaction) return new AnswerCache(undefined)
+  let areas = readers.get(db)
+  if (!areas) readers.set(db, areas = new Map())
+  let reader = areas.get(area)
+  if (!reader) areas.set(area, reader = new VersionReader(db, area))
+  return new AnswerCache(reader)
 }

@@ -39,22 +39,15 @@ export async function createVersionTriggers(db: Db, engine: Engine): Promise<voi
 }
 
 /**
- * One area's version as the database holds it. On PostgreSQL a request may share a read with others, but only one
- * sent after it arrived: a read already under way may have started before a write that finished before the request
- * came, so requests arriving meanwhile wait for the next read, which serves all of them at once. SQLite reads at
- * once, in the call itself, for less than a shared read would cost.
+ * One area's version as the database holds it, through `read`. Calls may share a read, but only one sent after they
+ * came: a read already under way may have started before a write that finished before the call, so calls arriving
+ * meanwhile wait for the next read, which then serves all of them at once.
  */
-class VersionReader {
+export class VersionReader {
   private running: Promise<unknown> | undefined
   private queued: Promise<number> | undefined
-  private read: () => Promise<number>
 
-  constructor(db: Db, area: ContentArea) {
-    const query = prepared(db, (param: Param<{ area: ContentArea }>) =>
-      db.selectFrom('content_versions').select('version').where('area', '=', param('area')))
-    this.read = async () => Number((await query({ area }))[0]?.version ?? -1)
-    if (directRunner(db)) this.current = this.read
-  }
+  constructor(private read: () => Promise<number>) {}
 
   current(): Promise<number> {
     if (this.queued) return this.queued
@@ -84,11 +77,11 @@ class VersionReader {
 export class AnswerCache {
   private answers = new Map<string, { version: number; answer: Promise<unknown> }>()
 
-  constructor(private version: VersionReader | undefined) {}
+  constructor(private currentVersion: (() => Promise<number>) | undefined) {}
 
   async get<T>(key: string, load: () => Promise<T>): Promise<T> {
-    if (!this.version) return load()
-    const version = await this.version.current()
+    if (!this.currentVersion) return load()
+    const version = await this.currentVersion()
     const kept = this.answers.get(key)
     if (kept?.version === version) return kept.answer as Promise<T>
     // Read after the version, the answer is at least as new as it.
@@ -102,7 +95,7 @@ export class AnswerCache {
   }
 }
 
-const readers = new WeakMap<Db, Map<ContentArea, VersionReader>>()
+const readers = new WeakMap<Db, Map<ContentArea, () => Promise<number>>>()
 
 /**
  * The cache of one area's answers over a database, whose callers share one reader of the area's version. Inside a
@@ -113,6 +106,16 @@ export function answerCache(db: Db, area: ContentArea): AnswerCache {
   let areas = readers.get(db)
   if (!areas) readers.set(db, areas = new Map())
   let reader = areas.get(area)
-  if (!reader) areas.set(area, reader = new VersionReader(db, area))
+  if (!reader) areas.set(area, reader = versionReader(db, area))
   return new AnswerCache(reader)
+}
+
+/** SQLite reads in the call itself, for less than sharing a read would cost; PostgreSQL's reads are shared. */
+function versionReader(db: Db, area: ContentArea): () => Promise<number> {
+  const query = prepared(db, (param: Param<{ area: ContentArea }>) =>
+    db.selectFrom('content_versions').select('version').where('area', '=', param('area')))
+  const read = async () => Number((await query({ area }))[0]?.version ?? -1)
+  if (directRunner(db)) return read
+  const shared = new VersionReader(read)
+  return () => shared.current()
 }

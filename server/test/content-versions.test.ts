@@ -71,6 +71,14 @@ describe('an answer cache', () => {
     expect(await cache.get('b', load)).toBe(2)
   })
 
+  it('gives its answers frozen, so that no caller changes one for the next', async () => {
+    const cache = new AnswerCache(async () => 1)
+    const rows = await cache.get('a', async () => [{ id: 1 }])
+    expect(() => rows.push({ id: 2 })).toThrow(TypeError)
+    expect(() => Object.assign(rows[0], { id: 3 })).toThrow(TypeError)
+    expect(await cache.get('a', async () => [])).toEqual([{ id: 1 }])
+  })
+
   it('keeps nothing without a version to check against, as inside a transaction', async () => {
     const cache = new AnswerCache(undefined)
     const { load } = counted()

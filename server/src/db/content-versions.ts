@@ -85,7 +85,7 @@ export class AnswerCache {
     const kept = this.answers.get(key)
     if (kept?.version === version) return kept.answer as Promise<T>
     // Read after the version, the answer is at least as new as it.
-    const answer = load()
+    const answer = load().then(frozen)
     if (this.answers.size >= keptAnswers && !kept) this.answers.delete(this.answers.keys().next().value!)
     this.answers.set(key, { version, answer })
     answer.catch(() => {
@@ -93,6 +93,12 @@ export class AnswerCache {
     })
     return answer
   }
+}
+
+/** A caller that changed a shared answer would change it for every later one: it throws instead. */
+function frozen<T>(answer: T): T {
+  if (Array.isArray(answer)) for (const row of answer) Object.freeze(row)
+  return Object.freeze(answer)
 }
 
 const readers = new WeakMap<Db, Map<ContentArea, () => Promise<number>>>()

@@ -3,26 +3,32 @@ import { directRunner, type Db, type Engine } from './index.ts'
 import { prepared, type Param } from './prepared.ts'
 
 /**
- * The public content staff write and every visitor reads alike, by area, with the tables each area's answers are
- * read from. A write to any of them, by whatever writer (the console, an operator command, the seed, a reading
- * counted), raises the area's version in the same transaction, through a trigger.
+ * The public content staff write and every visitor reads alike, by area. A write to any of an area's tables, by
+ * whatever writer (the console, an operator command, the seed, a reading counted), raises the area's version in
+ * the same transaction, through a trigger.
  */
-export const contentAreas = {
+export type ContentArea = 'news' | 'outlets' | 'services'
+
+/**
+ * The tables whose triggers the migration of the versions' table made, as it made them. An area or a table added
+ * later comes with a migration of its own that inserts its row and makes its triggers with `createVersionTriggers`.
+ */
+const firstAreas: Record<ContentArea, string[]> = {
   news: ['documents'],
   outlets: ['stores'],
   services: ['goods', 'goods_categories'],
-} as const
-
-export type ContentArea = keyof typeof contentAreas
+}
 
 /** Answers kept per area; past that many, the oldest is dropped. */
 const keptAnswers = 1000
 
-/** The triggers that raise the versions, made by the migration that makes their table. */
-export async function createVersionTriggers(db: Db, engine: Engine): Promise<void> {
-  const tables = Object.entries(contentAreas).flatMap(([area, names]) => names.map((table) => ({ area, table })))
+export const createFirstVersionTriggers = (db: Db, engine: Engine) => createVersionTriggers(db, engine, firstAreas)
+
+/** The triggers that raise the areas' versions on every write to their tables. */
+export async function createVersionTriggers(db: Db, engine: Engine, areas: Partial<Record<ContentArea, string[]>>): Promise<void> {
+  const tables = Object.entries(areas).flatMap(([area, names]) => names.map((table) => ({ area, table })))
   if (engine === 'postgres') {
-    await sql`CREATE FUNCTION raise_content_version() RETURNS trigger LANGUAGE plpgsql AS $$
+    await sql`CREATE OR REPLACE FUNCTION raise_content_version() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN UPDATE content_versions SET version = version + 1 WHERE area = TG_ARGV[0]; RETURN NULL; END $$`.execute(db)
     for (const { area, table } of tables) {
       await sql.raw(`CREATE TRIGGER ${table}_content_version AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${table}

@@ -10,7 +10,7 @@ import { dirname, join, resolve } from 'node:path'
 import type { Database } from './schema.ts'
 import { seed } from './seed/index.ts'
 import { loadRegions } from './regions.ts'
-import { createVersionTriggers } from './content-versions.ts'
+import { createFirstVersionTriggers } from './content-versions.ts'
 
 export type Db = Kysely<Database>
 export type Engine = 'sqlite' | 'postgres'
@@ -26,7 +26,7 @@ const migrationsDir = join(import.meta.dirname, 'migrations')
 /** What a migration's SQL cannot say: reference data too large to write out, and triggers, whose syntax differs by engine. */
 const dataSteps: Record<string, (db: Db, engine: Engine) => Promise<void>> = {
   '006-regions-managers-complaints': loadRegions,
-  '021-content-versions': createVersionTriggers,
+  '021-content-versions': createFirstVersionTriggers,
 }
 
 /**

@@ -10,6 +10,7 @@ import { dirname, join, resolve } from 'node:path'
 import type { Database } from './schema.ts'
 import { seed } from './seed/index.ts'
 import { loadRegions } from './regions.ts'
+import { createFirstVersionTriggers } from './content-versions.ts'
 
 export type Db = Kysely<Database>
 export type Engine = 'sqlite' | 'postgres'
@@ -22,8 +23,11 @@ export interface DatabaseLocation {
 
 const migrationsDir = join(import.meta.dirname, 'migrations')
 
-/** Reference data too large to write out as SQL, loaded by the migration that makes its tables. */
-const dataSteps: Record<string, (db: Db) => Promise<void>> = { '006-regions-managers-complaints': loadRegions }
+/** What a migration's SQL cannot say: reference data too large to write out, and triggers, whose syntax differs by engine. */
+const dataSteps: Record<string, (db: Db, engine: Engine) => Promise<void>> = {
+  '006-regions-managers-complaints': loadRegions,
+  '021-content-versions': createFirstVersionTriggers,
+}
 
 /**
  * Opens (or creates) the database, applies pending migrations, and seeds a new one with demo content.
@@ -181,7 +185,7 @@ async function migrate(db: Db, engine: Engine): Promise<boolean> {
   const migrations: Record<string, Migration> = Object.fromEntries(files.map((file) => [file.replace(/\.sql$/, ''), {
     async up(trx: Kysely<unknown>) {
       for (const statement of statementsOf(readFileSync(join(migrationsDir, file), 'utf8'), engine)) await sql.raw(statement).execute(trx)
-      await dataSteps[file.replace(/\.sql$/, '')]?.(trx as Db)
+      await dataSteps[file.replace(/\.sql$/, '')]?.(trx as Db, engine)
     },
   }]))
   // Kysely looks for its own tables in every schema it can see: name ours, or another schema's would be taken for them.

@@ -55,6 +55,12 @@ export interface Database {
   push_subscriptions: PushSubscriptionsTable
   notice_outbox: NoticeOutboxTable
   notice_deliveries: NoticeDeliveriesTable
+  content_versions: ContentVersionsTable
+}
+
+export interface ContentVersionsTable {
+  area: string
+  version: number
 }
 
 export interface AccessTokensTable {

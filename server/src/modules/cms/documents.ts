@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { DocumentSelection } from '@kestova/protocol'
 import type { Db } from '../../db/index.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
+import { answerCache } from '../../db/content-versions.ts'
 import { hashToken } from '../../tokens.ts'
 
 /** Which documents a list shows: one category's, or one of the home screen's selections. */
@@ -19,9 +20,11 @@ const listColumns = [
 
 export class Documents {
   private queries: ReturnType<typeof documentQueries>
+  private lists
 
   constructor(db: Db) {
     this.queries = documentQueries(db)
+    this.lists = answerCache(db, 'news')
   }
 
   /**
@@ -41,10 +44,12 @@ export class Documents {
     return (await this.queries.byKey({ key }))[0]
   }
 
+  /** The same for every visitor until the news change: kept between calls (`answerCache`). */
   list(filter: DocumentFilter, page: Page) {
-    return 'selection' in filter
+    const key = 'selection' in filter ? `selection:${filter.selection}` : `category:${filter.categoryId}`
+    return this.lists.get(`${key}:${page.offset}:${page.limit}`, () => 'selection' in filter
       ? this.queries.bySelection({ selection: filter.selection, ...page })
-      : this.queries.byCategory({ categoryId: filter.categoryId, ...page })
+      : this.queries.byCategory({ categoryId: filter.categoryId, ...page }))
   }
 
   /** The news categories, the feed's tabs, in display order. */

@@ -1,6 +1,7 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
+import { answerCache } from '../../db/content-versions.ts'
 
 export interface Page {
   offset: number
@@ -22,9 +23,11 @@ const contains = (column: string, pattern: string): Expression<SqlBool> =>
 
 export class Goods {
   private queries: ReturnType<typeof goodsQueries>
+  private services
 
   constructor(private db: Db) {
     this.queries = goodsQueries(db)
+    this.services = answerCache(db, 'services')
   }
 
   categories() {
@@ -61,8 +64,9 @@ export class Goods {
     return query.orderBy('c.sort').orderBy('g.sort').orderBy('g.id').limit(page.limit).offset(page.offset).execute()
   }
 
-  async byId(id: number) {
-    return (await this.queries.byId({ id }))[0]
+  /** The same for every visitor until the services change: kept between calls. */
+  byId(id: number) {
+    return this.services.get(String(id), async () => (await this.queries.byId({ id }))[0])
   }
 
   /** A service shows only while it and its category are enabled. */

@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type Insertable, type RawBuilder, type SqlBool } from 'kysely'
+import { PostgresAdapter, sql, type Insertable, type RawBuilder } from 'kysely'
 import type { OrderCounts, StageCode } from '@kestova/protocol'
 import { inTransaction, type Db } from '../../db/index.ts'
 import { refuse } from '../../envelope.ts'
@@ -73,10 +73,10 @@ export class Orders {
 
   /** A page of the member's orders, newest first. */
   list(memberId: number, filter: OrderFilter, page: { offset: number; limit: number }) {
-    return this.queries.list({
-      memberId, anyStatus: filter.orderStatus === 0 ? 1 : 0, finished: filter.orderStatus === 2 ? 1 : 0,
-      anyStage: filter.actCode === '' ? 1 : 0, stage: filter.actCode, ...page,
-    })
+    const byStatus = filter.orderStatus !== 0
+    const byStage = filter.actCode !== ''
+    const query = byStatus ? (byStage ? this.queries.listByStatusAndStage : this.queries.listByStatus) : (byStage ? this.queries.listByStage : this.queries.list)
+    return query({ memberId, finished: filter.orderStatus === 2 ? 1 : 0, stage: filter.actCode, ...page })
   }
 
   /** One of the member's orders with its manager and all its progress, the latest first; none when it is not theirs. */
@@ -272,7 +272,17 @@ function orderQueries(db: Db) {
   const withStatus = () => db.selectFrom('orders as o').innerJoin('order_statuses as s', 's.code', 'o.status_code')
   const progress = (param: Param<{ orderId: number }>) => db.selectFrom('order_progress').select(['trans_remark', 'trans_time'])
     .where('order_id', '=', param('orderId')).orderBy('trans_time', 'desc').orderBy('id', 'desc')
-  type ListParams = { memberId: number; anyStatus: number; finished: number; anyStage: number; stage: string; offset: number; limit: number }
+  type ListParams = { memberId: number; finished: number; stage: StageCode | ''; offset: number; limit: number }
+  // One statement per combination of filters: a filter written as a value that may switch it off ("? = 1 OR ...")
+  // is checked on every row.
+  const listed = (param: Param<ListParams>, filters: { byStatus: boolean; byStage: boolean }) => {
+    let query = withStatus().select(['o.id', 'o.code', 'o.contacts', 'o.details_summary', 's.status_desc', 'o.publish_time'])
+      .where('o.member_id', '=', param('memberId'))
+    if (filters.byStatus) query = query.where('s.finished', '=', param('finished'))
+    if (filters.byStage) query = query.where('s.stage_code', '=', param('stage') as StageCode)
+    // A bare parameter as the limit makes SQLite prepare the statement anew at each run, a quarter of its time.
+    return query.orderBy('o.publish_time', 'desc').orderBy('o.id', 'desc').limit(sql<number>`${param('limit')} + 0`).offset(param('offset'))
+  }
   return {
     countsByStage: prepared(db, (param: Param<{ memberId: number }>) => withStatus()
       .select((eb) => ['s.stage_code', eb.fn.countAll<number>().as('count')])
@@ -284,13 +294,10 @@ function orderQueries(db: Db) {
       .innerJoin('order_progress as p', 'p.order_id', 'o.id')
       .select(['o.id', 'o.code']).where('o.member_id', '=', param('memberId'))
       .groupBy(['o.id', 'o.code']).orderBy((eb) => eb.fn.max('p.trans_time'), 'desc').orderBy('o.id', 'desc').limit(param('limit'))),
-    // The filters are values, not parts of the query's shape, so that one statement serves every combination.
-    list: prepared(db, (param: Param<ListParams>) => withStatus()
-      .select(['o.id', 'o.code', 'o.contacts', 'o.details_summary', 's.status_desc', 'o.publish_time'])
-      .where('o.member_id', '=', param('memberId'))
-      .where(sql<SqlBool>`(${param('anyStatus')} = 1 OR s.finished = ${param('finished')})`)
-      .where(sql<SqlBool>`(${param('anyStage')} = 1 OR s.stage_code = ${param('stage')})`)
-      .orderBy('o.publish_time', 'desc').orderBy('o.id', 'desc').limit(param('limit')).offset(param('offset'))),
+    list: prepared(db, (param: Param<ListParams>) => listed(param, { byStatus: false, byStage: false })),
+    listByStatus: prepared(db, (param: Param<ListParams>) => listed(param, { byStatus: true, byStage: false })),
+    listByStage: prepared(db, (param: Param<ListParams>) => listed(param, { byStatus: false, byStage: true })),
+    listByStatusAndStage: prepared(db, (param: Param<ListParams>) => listed(param, { byStatus: true, byStage: true })),
     detail: prepared(db, (param: Param<{ memberId: number; id: number }>) => withStatus()
       .leftJoin('customer_managers as m', 'm.id', 'o.customer_manager_id')
       .select(['o.id', 'o.code', 'm.name as manager', 'm.avatar', 'm.mobile', 's.status_desc', 'o.assess_result', 'o.details_summary'])

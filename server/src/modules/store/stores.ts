@@ -1,5 +1,6 @@
 import type { Db } from '../../db/index.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
+import { answerCache } from '../../db/content-versions.ts'
 
 export interface Region {
   province: string
@@ -10,14 +11,20 @@ export interface Region {
 
 export class Stores {
   private queries: ReturnType<typeof storeQueries>
+  private answers
 
   constructor(db: Db) {
     this.queries = storeQueries(db)
+    this.answers = answerCache(db, 'outlets')
   }
 
-  /** Outlets of a city; asked for one town, those of that town and those serving the whole city. */
+  /**
+   * Outlets of a city; asked for one town, those of that town and those serving the whole city. The same for every
+   * visitor until the outlets change: kept between calls.
+   */
   inRegion(region: Region, page: { offset: number; limit: number }) {
-    return region.town === '0' ? this.queries.ofCity({ ...region, ...page }) : this.queries.ofTown({ ...region, ...page })
+    const values = { province: region.province, city: region.city, town: region.town, ...page }
+    return this.answers.get(JSON.stringify(values), () => values.town === '0' ? this.queries.ofCity(values) : this.queries.ofTown(values))
   }
 }
 

@@ -1,0 +1,133 @@
+import { sql } from 'kysely'
+import { directRunner, type Db, type Engine } from './index.ts'
+import { prepared, type Param } from './prepared.ts'
+
+/**
+ * The public content staff write and every visitor reads alike, by area. A write to any of an area's tables, by
+ * whatever writer (the console, an operator command, the seed, a reading counted), raises the area's version in
+ * the same transaction, through a trigger.
+ */
+export type ContentArea = 'news' | 'outlets' | 'services'
+
+/**
+ * The tables whose triggers the migration of the versions' table made, as it made them. An area or a table added
+ * later comes with a migration of its own that inserts its row and makes its triggers with `createVersionTriggers`.
+ */
+const firstAreas: Record<ContentArea, string[]> = {
+  news: ['documents'],
+  outlets: ['stores'],
+  services: ['goods', 'goods_categories'],
+}
+
+/** Answers kept per area; past that many, the oldest is dropped. */
+const keptAnswers = 1000
+
+export const createFirstVersionTriggers = (db: Db, engine: Engine) => createVersionTriggers(db, engine, firstAreas)
+
+/** The triggers that raise the areas' versions on every write to their tables. */
+export async function createVersionTriggers(db: Db, engine: Engine, areas: Partial<Record<ContentArea, string[]>>): Promise<void> {
+  const tables = Object.entries(areas).flatMap(([area, names]) => names.map((table) => ({ area, table })))
+  if (engine === 'postgres') {
+    await sql`CREATE OR REPLACE FUNCTION raise_content_version() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN UPDATE content_versions SET version = version + 1 WHERE area = TG_ARGV[0]; RETURN NULL; END $$`.execute(db)
+    for (const { area, table } of tables) {
+      await sql.raw(`CREATE TRIGGER ${table}_content_version AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${table}
+        FOR EACH STATEMENT EXECUTE FUNCTION raise_content_version('${area}')`).execute(db)
+    }
+    return
+  }
+  for (const { area, table } of tables) {
+    for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+      await sql.raw(`CREATE TRIGGER ${table}_${event.toLowerCase()}_content_version AFTER ${event} ON ${table}
+        BEGIN UPDATE content_versions SET version = version + 1 WHERE area = '${area}'; END`).execute(db)
+    }
+  }
+}
+
+/**
+ * One area's version as the database holds it, through `read`. Calls may share a read, but only one sent after they
+ * came: a read already under way may have started before a write that finished before the call, so calls arriving
+ * meanwhile wait for the next read, which then serves all of them at once.
+ */
+export class VersionReader {
+  private running: Promise<unknown> | undefined
+  private queued: Promise<number> | undefined
+
+  constructor(private read: () => Promise<number>) {}
+
+  current(): Promise<number> {
+    if (this.queued) return this.queued
+    if (!this.running) return this.start()
+    const queued = this.running.then(() => {
+      this.queued = undefined
+      return this.start()
+    })
+    this.queued = queued
+    return queued
+  }
+
+  private start(): Promise<number> {
+    const read = this.read()
+    const running: Promise<unknown> = read.catch(() => undefined).then(() => {
+      if (this.running === running) this.running = undefined
+    })
+    this.running = running
+    return read
+  }
+}
+
+/**
+ * One area's answers, each kept under the version it was read at and given again only while the database still
+ * holds that version. The answers are shared between callers: they are read, never changed.
+ */
+export class AnswerCache {
+  private answers = new Map<string, { version: number; answer: Promise<unknown> }>()
+
+  constructor(private currentVersion: (() => Promise<number>) | undefined) {}
+
+  async get<T>(key: string, load: () => Promise<T>): Promise<T> {
+    if (!this.currentVersion) return load()
+    const version = await this.currentVersion()
+    const kept = this.answers.get(key)
+    if (kept?.version === version) return kept.answer as Promise<T>
+    // Read after the version, the answer is at least as new as it.
+    const answer = load().then(frozen)
+    if (this.answers.size >= keptAnswers && !kept) this.answers.delete(this.answers.keys().next().value!)
+    this.answers.set(key, { version, answer })
+    answer.catch(() => {
+      if (this.answers.get(key)?.answer === answer) this.answers.delete(key)
+    })
+    return answer
+  }
+}
+
+/** A caller that changed a shared answer would change it for every later one: it throws instead. */
+function frozen<T>(answer: T): T {
+  if (Array.isArray(answer)) for (const row of answer) Object.freeze(row)
+  return Object.freeze(answer)
+}
+
+const readers = new WeakMap<Db, Map<ContentArea, () => Promise<number>>>()
+
+/**
+ * The cache of one area's answers over a database, whose callers share one reader of the area's version. Inside a
+ * transaction nothing is kept: what it reads may be its own writes, not yet committed.
+ */
+export function answerCache(db: Db, area: ContentArea): AnswerCache {
+  if (db.isTransaction) return new AnswerCache(undefined)
+  let areas = readers.get(db)
+  if (!areas) readers.set(db, areas = new Map())
+  let reader = areas.get(area)
+  if (!reader) areas.set(area, reader = versionReader(db, area))
+  return new AnswerCache(reader)
+}
+
+/** SQLite reads in the call itself, for less than sharing a read would cost; PostgreSQL's reads are shared. */
+function versionReader(db: Db, area: ContentArea): () => Promise<number> {
+  const query = prepared(db, (param: Param<{ area: ContentArea }>) =>
+    db.selectFrom('content_versions').select('version').where('area', '=', param('area')))
+  const read = async () => Number((await query({ area }))[0]?.version ?? -1)
+  if (directRunner(db)) return read
+  const shared = new VersionReader(read)
+  return () => shared.current()
+}

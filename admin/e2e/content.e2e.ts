@@ -81,7 +81,8 @@ test('an editor writes an article in the rich-text editor with an uploaded cover
   await page.locator('.van-tabbar-item', { hasText: '资讯' }).click()
   const item = page.locator('.information .page-frame.current .item').first()
   await expect(item.locator('.title')).toHaveText(title)
-  const feedCover = item.locator('.picture img')
+  // The picture itself, not the mark shown beside it while it loads.
+  const feedCover = item.locator('.picture img.van-image__img')
   await expect(feedCover).toHaveAttribute('src', new RegExp(`${coverLink}$`))
   await expect.poll(() => drawn(feedCover)).toBe(true)
   await item.click()

@@ -144,7 +144,8 @@ test('an editor adds a product service with an uploaded cover and a picture past
   await page.getByRole('button', { name: '搜索' }).click()
   const found = page.locator('.search-screen .results .goods')
   await expect(found.locator('.name')).toHaveText([name])
-  const listCover = found.locator('.picture img')
+  // The picture itself, not the mark shown beside it while it loads.
+  const listCover = found.locator('.picture img.van-image__img')
   await expect(listCover).toHaveAttribute('src', new RegExp(`${cover}$`))
   await expect.poll(() => drawn(listCover)).toBe(true)
   await found.click()

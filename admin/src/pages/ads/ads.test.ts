@@ -18,11 +18,11 @@ async function opened(server = new FakeServer()) {
 describe('the ads screen', () => {
   it('lists one position at a time', async () => {
     const { screen, server } = await opened()
-    expect(screen.ads.map((row) => row.id)).toEqual([1, 2])
+    expect(screen.records.map((row) => row.id)).toEqual([1, 2])
     screen.showPosition('contact_us')
     await settle()
     expect(server.last(adminPaths.adList)).toEqual({ poscode: 'contact_us' })
-    expect(screen.ads).toEqual([])
+    expect(screen.records).toEqual([])
     expect(screen.loaded).toBe(true)
   })
 
@@ -34,7 +34,7 @@ describe('the ads screen', () => {
     [ad(1, { starts_at: now, ends_at: now + 1 }), '展示中', '2026-12-25 10:00 至 2026-12-25 10:00'],
   ])('tells whether the phone shows %o now', async (row, state, window) => {
     const { screen } = await opened()
-    screen.ads = [row]
+    screen.records = [row]
     expect(screen.rows[0]).toMatchObject({ state, window })
   })
 
@@ -52,7 +52,7 @@ describe('the ads screen', () => {
 
   it('edits an ad with its window, and opens a window by emptying a side', async () => {
     const { screen, server } = await opened(new FakeServer())
-    screen.ads = [ad(4, { starts_at: now, ends_at: now + 3600 })]
+    screen.records = [ad(4, { starts_at: now, ends_at: now + 3600 })]
     screen.startEditing(4)
     expect(screen.form).toMatchObject({ starts: '2026-12-25 10:00', ends: '2026-12-25 11:00' })
     screen.form!.starts = null
@@ -101,7 +101,7 @@ describe('the ads screen', () => {
 
   it('previews a home banner among the banners the home shows now, in the phone\'s order, and the contact banner on its own', async () => {
     const { screen } = await opened()
-    screen.ads = [ad(1, { sort: 5 }), ad(2, { sort: 1, enabled: false }), ad(3, { sort: 1, ends_at: now }), ad(4, { sort: 1 }), ad(6, { sort: 3 })]
+    screen.records = [ad(1, { sort: 5 }), ad(2, { sort: 1, enabled: false }), ad(3, { sort: 1, ends_at: now }), ad(4, { sort: 1 }), ad(6, { sort: 3 })]
     expect(screen.preview).toBeNull()
     screen.startEditing(6)
     screen.form!.sort = 9
@@ -120,7 +120,7 @@ describe('the ads screen', () => {
     const { screen } = await opened()
     screen.showPosition('contact_us')
     await settle()
-    screen.ads = [ad(8, { poscode: 'contact_us' })]
+    screen.records = [ad(8, { poscode: 'contact_us' })]
     screen.startEditing(8)
     screen.form!.poscode = '1'
     expect(screen.preview).toEqual({ kind: 'home', banners: [{ id: 8, name: '广告8', mainimage: '/media/banners/8.png', url: '' }] })

@@ -1,9 +1,9 @@
 import type { AdRecord, PreviewContent } from '@kestova/protocol'
 import { adminPaths, type AdRow } from '@kestova/protocol/admin'
 import { chinaMoment, dateTime } from '@/common/format.ts'
+import { nextSort, RecordListScreen } from '@/components/record-list/record-list.ts'
 import { PictureUploader } from '@/components/picture-upload/picture-upload.ts'
 import { withDraft } from '@/components/phone-preview/phone-preview.ts'
-import { Screen } from '@/shell/screen.ts'
 
 /** The places of the phone app that show ads. */
 export const adPositions = [
@@ -33,47 +33,27 @@ const banner = ({ id, name, mainimage, url }: AdRecord): AdRecord => ({ id, name
 const momentText = (seconds: number | null) => (seconds === null ? '' : dateTime(seconds))
 
 /** The ads of one position, in the order the phone shows them, each with its time window. */
-export class AdsScreen extends Screen {
+export class AdsScreen extends RecordListScreen<AdRow, AdForm> {
   poscode: string = adPositions[0].code
-  ads: AdRow[] = []
-  loading = false
-  loaded = false
-  error = ''
-  form: AdForm | null = null
   readonly picture = new PictureUploader(this.ctx)
-  busy = false
 
-  onLoad(): void {
-    void this.load()
+  protected fetch() {
+    return this.api.call(adminPaths.adList, { poscode: this.poscode })
   }
 
-  async load(): Promise<void> {
-    this.loading = true
-    this.error = ''
-    const asked = this.poscode
-    const outcome = await this.api.call(adminPaths.adList, { poscode: asked })
-    // A position switched meanwhile has its own answer coming.
-    if (asked !== this.poscode) return
-    this.loading = false
-    if (!outcome.ok) {
-      this.error = outcome.info
-      return
-    }
-    this.ads = outcome.data
-    this.loaded = true
+  protected get filter(): string {
+    return this.poscode
   }
 
   showPosition(code: string): void {
     if (code === this.poscode) return
     this.poscode = code
-    this.ads = []
-    this.loaded = false
-    void this.load()
+    this.reloadAfresh()
   }
 
   /** The table's rows: each ad with whether the phone shows it now and its window in words. */
   get rows(): (AdRow & { state: AdState; window: string })[] {
-    return this.ads.map((ad) => ({ ...ad, state: this.stateOf(ad), window: this.windowOf(ad) }))
+    return this.records.map((ad) => ({ ...ad, state: this.stateOf(ad), window: this.windowOf(ad) }))
   }
 
   /** Whether the phone shows the ad now. */
@@ -99,27 +79,21 @@ export class AdsScreen extends Screen {
     if (!form) return null
     const draft = { id: form.id ?? 0, sort: form.sort, name: form.name.trim(), mainimage: form.mainimage.trim(), url: form.url.trim() }
     if (form.poscode === 'contact_us') return { kind: 'contact', banner: banner(draft) }
-    const shown = form.poscode === this.poscode ? this.ads.filter((ad) => this.stateOf(ad) === '展示中') : []
+    const shown = form.poscode === this.poscode ? this.records.filter((ad) => this.stateOf(ad) === '展示中') : []
     return { kind: 'home', banners: withDraft(shown.map(({ sort, ...ad }) => ({ ...banner(ad), sort })), draft).map(banner) }
   }
 
   startAdding(): void {
-    // A new ad goes after the last one unless told otherwise.
-    const sort = this.ads.length ? Math.max(...this.ads.map((ad) => ad.sort)) + 1 : 0
-    this.form = { id: null, poscode: this.poscode, name: '', mainimage: '', url: '', sort, enabled: true, starts: '', ends: '' }
+    this.form = { id: null, poscode: this.poscode, name: '', mainimage: '', url: '', sort: nextSort(this.records), enabled: true, starts: '', ends: '' }
   }
 
   startEditing(id: number): void {
-    const ad = this.ads.find((row) => row.id === id)
+    const ad = this.find(id)
     if (!ad) return
     this.form = {
       id: ad.id, poscode: ad.poscode, name: ad.name, mainimage: ad.mainimage, url: ad.url, sort: ad.sort, enabled: ad.enabled,
       starts: momentText(ad.starts_at), ends: momentText(ad.ends_at),
     }
-  }
-
-  cancel(): void {
-    this.form = null
   }
 
   async save(): Promise<void> {
@@ -137,26 +111,15 @@ export class AdsScreen extends Screen {
     if (ends === null && endsText) return this.ui.error('结束时间格式应为 2026-12-25 09:30')
     if (starts !== null && ends !== null && ends <= starts) return this.ui.error('结束时间必须晚于开始时间')
     if (!Number.isInteger(form.sort)) return this.ui.error('排序须为整数')
-    this.busy = true
-    const outcome = await this.api.call(adminPaths.adSave, {
+    await this.submit(() => this.api.call(adminPaths.adSave, {
       ...(form.id === null ? {} : { id: form.id }),
       poscode: form.poscode, name, mainimage, url: form.url.trim(), sort: form.sort, enabled: form.enabled,
       ...(starts === null ? {} : { starts_at: starts }), ...(ends === null ? {} : { ends_at: ends }),
-    })
-    this.busy = false
-    if (!outcome.ok) return
-    this.ui.success('已保存')
-    this.form = null
-    void this.load()
+    }))
   }
 
   async remove(id: number): Promise<void> {
-    const ad = this.ads.find((row) => row.id === id)
-    if (!ad) return
-    if (!(await this.ui.confirm(`确定删除「${ad.name}」吗？`, '删除广告'))) return
-    const outcome = await this.api.call(adminPaths.adRemove, { id })
-    if (!outcome.ok) return
-    this.ui.success('已删除')
-    void this.load()
+    const ad = this.find(id)
+    if (ad) await this.removeConfirmed(`确定删除「${ad.name}」吗？`, '删除广告', () => this.api.call(adminPaths.adRemove, { id }))
   }
 }

@@ -60,14 +60,14 @@ describe('the hot services screen', () => {
     const server = new FakeServer().answer(adminPaths.fastLinkList, [link]).refuse(adminPaths.serviceOptions, '服务列表暂不可用')
     const { screen, errors } = openScreen(HotServicesScreen, { server })
     await settle()
-    expect(screen.links).toHaveLength(1)
+    expect(screen.records).toHaveLength(1)
     expect(errors()).toEqual(['服务列表暂不可用'])
   })
 
   it('previews the home\'s first five cells on offer with the one being edited in its place', async () => {
     const { screen } = await opened()
     const row = (id: number, extra: Partial<FastLinkRow> = {}): FastLinkRow => ({ ...link, id, name: `热门${id}`, sort: id, ...extra })
-    screen.links = [row(1), row(2, { enabled: false }), row(3, { service_enabled: false }), row(4), row(5), row(6), row(7), row(8)]
+    screen.records = [row(1), row(2, { enabled: false }), row(3, { service_enabled: false }), row(4), row(5), row(6), row(7), row(8)]
     const cell = (id: number) => ({ id, url: 11, name: `热门${id}`, mainimage: '/media/hot/1.png', tags: '热销', region_tags: '东莞' })
     screen.startEditing(7)
     screen.form!.sort = 0

@@ -2,7 +2,7 @@ import type { FastLinkRecord, PreviewContent } from '@kestova/protocol'
 import { adminPaths, type FastLinkRow, type ServiceOption } from '@kestova/protocol/admin'
 import { PictureUploader } from '@/components/picture-upload/picture-upload.ts'
 import { withDraft } from '@/components/phone-preview/phone-preview.ts'
-import { Screen } from '@/shell/screen.ts'
+import { nextSort, RecordListScreen } from '@/components/record-list/record-list.ts'
 
 /** How many hot services the phone's home shows. */
 export const homeCells = 5
@@ -24,41 +24,23 @@ export interface HotServiceForm {
 }
 
 /** The home's hot services: cells that each open a product service, in the order the home shows them. */
-export class HotServicesScreen extends Screen {
-  links: FastLinkRow[] = []
+export class HotServicesScreen extends RecordListScreen<FastLinkRow, HotServiceForm> {
+  /** The services a cell may open, for the form's choice. */
   services: ServiceOption[] = []
-  loading = false
-  loaded = false
-  error = ''
-  form: HotServiceForm | null = null
   readonly picture = new PictureUploader(this.ctx)
-  busy = false
 
-  onLoad(): void {
-    void this.load()
-  }
-
-  async load(): Promise<void> {
-    this.loading = true
-    this.error = ''
+  protected async fetch() {
     const [links, services] = await Promise.all([this.api.call(adminPaths.fastLinkList, {}), this.api.call(adminPaths.serviceOptions, {})])
-    this.loading = false
-    if (!links.ok) {
-      this.error = links.info
-      return
-    }
-    this.links = links.data
-    if (services.ok) this.services = services.data
-    this.loaded = true
+    if (links.ok && services.ok) this.services = services.data
+    return links
   }
 
   startAdding(): void {
-    const sort = this.links.length ? Math.max(...this.links.map((link) => link.sort)) + 1 : 0
-    this.form = { id: null, goods_id: null, name: '', mainimage: '', tags: '', region_tags: '', sort, enabled: true }
+    this.form = { id: null, goods_id: null, name: '', mainimage: '', tags: '', region_tags: '', sort: nextSort(this.records), enabled: true }
   }
 
   startEditing(id: number): void {
-    const link = this.links.find((row) => row.id === id)
+    const link = this.find(id)
     if (!link) return
     const { goods_id, name, mainimage, tags, region_tags, sort, enabled } = link
     this.form = { id, goods_id, name, mainimage, tags, region_tags, sort, enabled }
@@ -71,7 +53,7 @@ export class HotServicesScreen extends Screen {
   get preview(): PreviewContent | null {
     const form = this.form
     if (!form) return null
-    const onOffer = this.links.filter((link) => link.enabled && link.service_enabled).map((link) => ({ ...cell({ ...link, url: link.goods_id }), sort: link.sort }))
+    const onOffer = this.records.filter((link) => link.enabled && link.service_enabled).map((link) => ({ ...cell({ ...link, url: link.goods_id }), sort: link.sort }))
     const draft = {
       id: form.id ?? 0, url: form.goods_id ?? 0, name: form.name.trim(), mainimage: form.mainimage.trim(), tags: form.tags.trim(),
       region_tags: form.region_tags.trim(), sort: form.sort,
@@ -86,10 +68,6 @@ export class HotServicesScreen extends Screen {
     if (!this.form.name.trim()) this.form.name = this.services.find((service) => service.id === goodsId)?.name ?? ''
   }
 
-  cancel(): void {
-    this.form = null
-  }
-
   async save(): Promise<void> {
     const form = this.form
     if (!form || this.busy) return
@@ -97,25 +75,16 @@ export class HotServicesScreen extends Screen {
     if (form.goods_id === null) return this.ui.error('请选择打开的服务')
     if (!name) return this.ui.error('请填写名称')
     if (!Number.isInteger(form.sort)) return this.ui.error('排序须为整数')
-    this.busy = true
-    const outcome = await this.api.call(adminPaths.fastLinkSave, {
-      ...(form.id === null ? {} : { id: form.id }), goods_id: form.goods_id, name,
+    const goods_id = form.goods_id
+    await this.submit(() => this.api.call(adminPaths.fastLinkSave, {
+      ...(form.id === null ? {} : { id: form.id }), goods_id, name,
       mainimage: form.mainimage.trim(), tags: form.tags.trim(), region_tags: form.region_tags.trim(), sort: form.sort, enabled: form.enabled,
-    })
-    this.busy = false
-    if (!outcome.ok) return
-    this.ui.success('已保存')
-    this.form = null
-    void this.load()
+    }))
   }
 
   async remove(id: number): Promise<void> {
-    const link = this.links.find((row) => row.id === id)
+    const link = this.find(id)
     if (!link) return
-    if (!(await this.ui.confirm(`确定从首页移除热门服务「${link.name}」吗？服务本身不受影响。`, '删除热门服务'))) return
-    const outcome = await this.api.call(adminPaths.fastLinkRemove, { id })
-    if (!outcome.ok) return
-    this.ui.success('已删除')
-    void this.load()
+    await this.removeConfirmed(`确定从首页移除热门服务「${link.name}」吗？服务本身不受影响。`, '删除热门服务', () => this.api.call(adminPaths.fastLinkRemove, { id }))
   }
 }

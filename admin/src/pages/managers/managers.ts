@@ -1,7 +1,7 @@
 import { markRaw } from 'vue'
 import { adminPaths, type AdminOrderRow, type ManagerRow } from '@kestova/protocol/admin'
+import { RecordListScreen } from '@/components/record-list/record-list.ts'
 import { RegionSource } from '@/components/region-picker/region-picker.ts'
-import { Screen } from '@/shell/screen.ts'
 
 export interface ManagerForm {
   /** Null for a new manager. */
@@ -13,34 +13,15 @@ export interface ManagerForm {
 
 const mobilePattern = /^1[0-9]{10}$/
 
-export class ManagersScreen extends Screen {
-  managers: ManagerRow[] = []
-  loading = false
-  loaded = false
-  error = ''
+export class ManagersScreen extends RecordListScreen<ManagerRow, ManagerForm> {
   readonly regions = markRaw(new RegionSource(this.api))
-  form: ManagerForm | null = null
   /** The cascader's current path, emptied after each region is added. */
   picking: string[] = []
-  busy = false
   /** A manager just deactivated and the unfinished orders that now need someone else. */
   orphans: { manager: ManagerRow; orders: AdminOrderRow[] } | null = null
 
-  onLoad(): void {
-    void this.load()
-  }
-
-  async load(): Promise<void> {
-    this.loading = true
-    this.error = ''
-    const outcome = await this.api.call(adminPaths.managerList, {})
-    this.loading = false
-    if (!outcome.ok) {
-      this.error = outcome.info
-      return
-    }
-    this.managers = outcome.data
-    this.loaded = true
+  protected fetch() {
+    return this.api.call(adminPaths.managerList, {})
   }
 
   startAdding(): void {
@@ -51,10 +32,6 @@ export class ManagersScreen extends Screen {
     const manager = this.find(id)
     if (!manager) return
     this.form = { id: manager.id, name: manager.name, mobile: manager.mobile, regions: manager.regions.map(({ code, name }) => ({ code, name })) }
-  }
-
-  cancel(): void {
-    this.form = null
   }
 
   addRegion(code: string, name: string): void {
@@ -75,15 +52,11 @@ export class ManagersScreen extends Screen {
     if (!mobilePattern.test(mobile)) return this.ui.error('请填写正确的11位手机号')
     if (!form.regions.length) return this.ui.error('请至少选择一个服务地区')
     const fields = { name, mobile, regions: form.regions.map((region) => region.code) }
-    this.busy = true
-    const outcome = form.id === null
-      ? await this.api.call(adminPaths.managerAdd, fields)
-      : await this.api.call(adminPaths.managerUpdate, { id: form.id, ...fields })
-    this.busy = false
-    if (!outcome.ok) return
-    this.ui.success(form.id === null ? '已添加客户经理' : '已保存')
-    this.form = null
-    void this.load()
+    const id = form.id
+    await this.submit(
+      () => (id === null ? this.api.call(adminPaths.managerAdd, fields) : this.api.call(adminPaths.managerUpdate, { id, ...fields })),
+      { done: id === null ? '已添加客户经理' : '已保存' },
+    )
   }
 
   async deactivate(id: number): Promise<void> {
@@ -91,11 +64,8 @@ export class ManagersScreen extends Screen {
     if (!manager) return
     const asked = `停用后「${manager.name}」不再接新订单${manager.openOrders ? `，其${manager.openOrders}个未完成订单需要重新指派` : ''}。确定停用吗？`
     if (!(await this.ui.confirm(asked, '停用客户经理'))) return
-    const outcome = await this.api.call(adminPaths.managerDeactivate, { id: manager.id })
-    if (!outcome.ok) return
-    this.ui.success('已停用')
-    if (outcome.data.openOrders.length) this.orphans = { manager: outcome.data.manager, orders: outcome.data.openOrders }
-    void this.load()
+    const outcome = await this.write(() => this.api.call(adminPaths.managerDeactivate, { id: manager.id }), { done: '已停用', busy: false })
+    if (outcome.ok && outcome.data.openOrders.length) this.orphans = { manager: outcome.data.manager, orders: outcome.data.openOrders }
   }
 
   /** The unfinished orders of a deactivated manager, for reassignment. */
@@ -112,9 +82,5 @@ export class ManagersScreen extends Screen {
 
   reassign(orderId: number): void {
     this.nav.go('/orders', { id: String(orderId) })
-  }
-
-  private find(id: number): ManagerRow | undefined {
-    return this.managers.find((manager) => manager.id === id)
   }
 }

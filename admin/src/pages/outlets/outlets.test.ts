@@ -21,11 +21,11 @@ describe('the outlets screen', () => {
   it('lists every outlet, then those of the region picked, and all again when cleared', async () => {
     const { screen, server } = await opened()
     expect(server.last(adminPaths.outletList)).toEqual({})
-    expect(screen.outlets.map((row) => row.id)).toEqual([1, 2])
+    expect(screen.records.map((row) => row.id)).toEqual([1, 2])
     screen.showRegion(['440000000000', '440100000000'])
     await settle()
     expect(server.last(adminPaths.outletList)).toEqual({ region: '440100000000' })
-    expect(screen).toMatchObject({ outlets: [], loaded: true })
+    expect(screen).toMatchObject({ records: [], loaded: true })
     screen.showRegion(null)
     await settle()
     expect(server.last(adminPaths.outletList)).toEqual({})
@@ -50,7 +50,7 @@ describe('the outlets screen', () => {
     const { screen, server } = await opened()
     screen.startEditing(2)
     expect(screen.form).toMatchObject({ id: 2, region: ['440000000000', '441900000000', '441900004000'], lat: '23.02', lng: '113.75' })
-    screen.outlets = [outlet(3, { town_code: '0', lat: null, lng: null })]
+    screen.records = [outlet(3, { town_code: '0', lat: null, lng: null })]
     screen.startEditing(3)
     expect(screen.form).toMatchObject({ region: ['440000000000', '441900000000'], lat: '', lng: '' })
     await screen.save()
@@ -104,7 +104,7 @@ describe('the outlets screen', () => {
     server.answer(adminPaths.regions, (fields) => (fields.parent === '440000000000'
       ? [{ code: '440100000000', name: '广州市', level: 1 }, { code: '440300000000', name: '深圳市', level: 1 }]
       : [{ code: '440000000000', name: '广东省', level: 0 }]))
-    screen.outlets = [outlet(1), outlet(2, { enabled: false }), outlet(3, { city_code: '440100000000', region_name: '广东省 / 广州市' }), outlet(4, { town_code: '0' })]
+    screen.records = [outlet(1), outlet(2, { enabled: false }), outlet(3, { city_code: '440100000000', region_name: '广东省 / 广州市' }), outlet(4, { town_code: '0' })]
     const listed = (id: number) => ({ id, name: `网点${id}`, contact_name: '李经理', telephone: '0769-22880000', address: '鸿福路1号' })
     screen.startEditing(1)
     screen.form!.sort = 9

@@ -2,8 +2,8 @@ import { markRaw } from 'vue'
 import type { PreviewContent, StoreRecord } from '@kestova/protocol'
 import { adminPaths, type OutletRow } from '@kestova/protocol/admin'
 import { withDraft } from '@/components/phone-preview/phone-preview.ts'
+import { nextSort, RecordListScreen } from '@/components/record-list/record-list.ts'
 import { RegionSource } from '@/components/region-picker/region-picker.ts'
-import { Screen } from '@/shell/screen.ts'
 
 export interface OutletForm {
   /** Null for a new outlet. */
@@ -32,53 +32,33 @@ function degrees(text: string, limit: number): number | null {
 const storeOf = ({ id, name, contact_name, telephone, address }: StoreRecord): StoreRecord => ({ id, name, contact_name, telephone, address })
 
 /** The service outlets of a region, in the order the phone lists them, each with its map point. */
-export class OutletsScreen extends Screen {
+export class OutletsScreen extends RecordListScreen<OutletRow, OutletForm> {
   readonly regions = markRaw(new RegionSource(this.api))
   /** The region shown, as the cascader's path; empty for every outlet. */
   region: string[] = []
-  outlets: OutletRow[] = []
-  loading = false
-  loaded = false
-  error = ''
-  form: OutletForm | null = null
-  busy = false
 
-  onLoad(): void {
-    void this.load()
+  protected get filter(): string | undefined {
+    return this.region.at(-1)
   }
 
-  async load(): Promise<void> {
-    this.loading = true
-    this.error = ''
-    const asked = this.region.at(-1)
-    const outcome = await this.api.call(adminPaths.outletList, asked ? { region: asked } : {})
-    // A region switched meanwhile has its own answer coming.
-    if (asked !== this.region.at(-1)) return
-    this.loading = false
-    if (!outcome.ok) {
-      this.error = outcome.info
-      return
-    }
-    this.outlets = outcome.data
-    this.loaded = true
+  protected fetch() {
+    const asked = this.filter
+    return this.api.call(adminPaths.outletList, asked ? { region: asked } : {})
   }
 
   showRegion(path: string[] | null): void {
     this.region = path ?? []
-    this.outlets = []
-    this.loaded = false
-    void this.load()
+    this.reloadAfresh()
   }
 
   startAdding(): void {
     // A new outlet goes after the last one shown, in the region shown when it is a city or a town.
-    const sort = this.outlets.length ? Math.max(...this.outlets.map((outlet) => outlet.sort)) + 1 : 0
     const region = this.region.length >= 2 ? [...this.region] : []
-    this.form = { id: null, name: '', contact_name: '', telephone: '', address: '', region, lat: '', lng: '', sort, enabled: true }
+    this.form = { id: null, name: '', contact_name: '', telephone: '', address: '', region, lat: '', lng: '', sort: nextSort(this.records), enabled: true }
   }
 
   startEditing(id: number): void {
-    const outlet = this.outlets.find((row) => row.id === id)
+    const outlet = this.find(id)
     if (!outlet) return
     const region = [outlet.province_code, outlet.city_code, ...(outlet.town_code === '0' ? [] : [outlet.town_code])]
     this.form = {
@@ -95,7 +75,7 @@ export class OutletsScreen extends Screen {
     const form = this.form
     if (!form) return null
     const [province = '', city = ''] = form.region
-    const ofCity = this.outlets.filter((outlet) => outlet.enabled && outlet.province_code === province && outlet.city_code === city)
+    const ofCity = this.records.filter((outlet) => outlet.enabled && outlet.province_code === province && outlet.city_code === city)
     const [provinceName, cityName] = this.regions.namesOf([province, city])
     const named = ofCity[0]?.region_name.split(' / ') ?? []
     const draft = {
@@ -105,10 +85,6 @@ export class OutletsScreen extends Screen {
       kind: 'outlets', region: [provinceName || named[0], cityName || named[1]].filter(Boolean).join('-'),
       outlets: withDraft(ofCity.map((outlet) => ({ ...storeOf(outlet), sort: outlet.sort })), draft).map(storeOf), open: draft.id,
     }
-  }
-
-  cancel(): void {
-    this.form = null
   }
 
   async save(): Promise<void> {
@@ -125,26 +101,15 @@ export class OutletsScreen extends Screen {
     if (latText && lat === null) return this.ui.error('纬度应为 -90 到 90 之间的数字')
     if (lngText && lng === null) return this.ui.error('经度应为 -180 到 180 之间的数字')
     if (!Number.isInteger(form.sort)) return this.ui.error('排序须为整数')
-    this.busy = true
-    const outcome = await this.api.call(adminPaths.outletSave, {
+    await this.submit(() => this.api.call(adminPaths.outletSave, {
       ...(form.id === null ? {} : { id: form.id }),
       name, contact_name: form.contact_name.trim(), telephone: form.telephone.trim(), address: form.address.trim(), region: form.region.at(-1)!,
       ...(lat === null || lng === null ? {} : { lat, lng }), sort: form.sort, enabled: form.enabled,
-    })
-    this.busy = false
-    if (!outcome.ok) return
-    this.ui.success('已保存')
-    this.form = null
-    void this.load()
+    }))
   }
 
   async remove(id: number): Promise<void> {
-    const outlet = this.outlets.find((row) => row.id === id)
-    if (!outlet) return
-    if (!(await this.ui.confirm(`确定删除「${outlet.name}」吗？`, '删除网点'))) return
-    const outcome = await this.api.call(adminPaths.outletRemove, { id })
-    if (!outcome.ok) return
-    this.ui.success('已删除')
-    void this.load()
+    const outlet = this.find(id)
+    if (outlet) await this.removeConfirmed(`确定删除「${outlet.name}」吗？`, '删除网点', () => this.api.call(adminPaths.outletRemove, { id }))
   }
 }

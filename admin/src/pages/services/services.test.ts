@@ -26,7 +26,7 @@ describe('the services screen', () => {
     screen.showCategory(3)
     await settle()
     expect(server.last(adminPaths.serviceList)).toEqual({ category_id: '3' })
-    expect(screen.services).toEqual([])
+    expect(screen.records).toEqual([])
   })
 
   it('edits a service with its content as stored', async () => {

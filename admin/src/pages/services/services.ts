@@ -1,7 +1,7 @@
 import type { PreviewContent } from '@kestova/protocol'
 import { adminPaths, type ServiceCategoryRow, type ServiceRow } from '@kestova/protocol/admin'
 import { PictureUploader } from '@/components/picture-upload/picture-upload.ts'
-import { Screen } from '@/shell/screen.ts'
+import { nextSort, RecordListScreen } from '@/components/record-list/record-list.ts'
 
 export interface ServiceForm {
   /** Null for a new service. */
@@ -19,23 +19,17 @@ export interface ServiceForm {
 }
 
 /** The product services of a category, each with its cover, content and whether members may consult it. */
-export class ServicesScreen extends Screen {
+export class ServicesScreen extends RecordListScreen<ServiceRow, ServiceForm> {
   categories: ServiceCategoryRow[] = []
   /** Null: every category. */
   categoryId: number | null = null
-  services: ServiceRow[] = []
-  loading = false
-  loaded = false
-  error = ''
-  form: ServiceForm | null = null
   readonly cover = new PictureUploader(this.ctx)
   readonly detailPicture = new PictureUploader(this.ctx)
   readonly bodyPictures = new PictureUploader(this.ctx)
-  busy = false
 
   onLoad(): void {
     void this.loadCategories()
-    void this.load()
+    super.onLoad()
   }
 
   async loadCategories(): Promise<void> {
@@ -43,32 +37,22 @@ export class ServicesScreen extends Screen {
     if (outcome.ok) this.categories = outcome.data
   }
 
-  async load(): Promise<void> {
-    this.loading = true
-    this.error = ''
-    const asked = this.categoryId
-    const outcome = await this.api.call(adminPaths.serviceList, asked === null ? {} : { category_id: asked })
-    if (asked !== this.categoryId) return
-    this.loading = false
-    if (!outcome.ok) {
-      this.error = outcome.info
-      return
-    }
-    this.services = outcome.data
-    this.loaded = true
+  protected get filter(): number | null {
+    return this.categoryId
+  }
+
+  protected fetch() {
+    return this.api.call(adminPaths.serviceList, this.categoryId === null ? {} : { category_id: this.categoryId })
   }
 
   showCategory(id: number | null): void {
     if (id === this.categoryId) return
     this.categoryId = id
-    this.services = []
-    this.loaded = false
-    void this.load()
+    this.reloadAfresh()
   }
 
   startAdding(): void {
-    const inCategory = this.services.filter((service) => service.category_id === this.categoryId)
-    const sort = inCategory.length ? Math.max(...inCategory.map((service) => service.sort)) + 1 : 0
+    const sort = nextSort(this.records.filter((service) => service.category_id === this.categoryId))
     this.form = {
       id: null, category_id: this.categoryId, name: '', description: '', mainpic: '', img: '', content: '', is_auth: true, sort, enabled: true,
     }
@@ -96,10 +80,6 @@ export class ServicesScreen extends Screen {
     }
   }
 
-  cancel(): void {
-    this.form = null
-  }
-
   async save(): Promise<void> {
     const form = this.form
     if (!form || this.busy) return
@@ -107,32 +87,24 @@ export class ServicesScreen extends Screen {
     if (form.category_id === null) return this.ui.error('请选择服务分类')
     if (!name) return this.ui.error('请填写服务名称')
     if (!Number.isInteger(form.sort)) return this.ui.error('排序须为整数')
-    this.busy = true
-    const outcome = await this.api.call(adminPaths.serviceSave, {
-      ...(form.id === null ? {} : { id: form.id }), category_id: form.category_id, name, description: form.description.trim(),
+    const category_id = form.category_id
+    await this.submit(() => this.api.call(adminPaths.serviceSave, {
+      ...(form.id === null ? {} : { id: form.id }), category_id, name, description: form.description.trim(),
       mainpic: form.mainpic.trim(), img: form.img.trim(), content: form.content, is_auth: form.is_auth, sort: form.sort, enabled: form.enabled,
-    })
-    this.busy = false
-    if (!outcome.ok) return
-    this.ui.success('已保存')
-    this.form = null
-    void this.load()
+    }))
   }
 
   /** Takes a service off the app or puts it back; it is never deleted, as hot services and demands name it. */
   async toggle(id: number): Promise<void> {
-    const service = this.services.find((row) => row.id === id)
+    const service = this.find(id)
     if (!service || this.busy) return
     if (service.enabled && !(await this.ui.confirm(`下架后会员将看不到「${service.name}」，链接它的热门服务也不再显示。确定下架吗？`, '下架服务'))) return
-    this.busy = true
-    const detail = await this.api.call(adminPaths.serviceDetail, { id })
-    const outcome = detail.ok
-      ? await this.api.call(adminPaths.serviceSave, { ...this.fieldsOf(detail.data.service), content: detail.data.content, enabled: !service.enabled })
-      : detail
-    this.busy = false
-    if (!outcome.ok) return
-    this.ui.success(service.enabled ? '已下架' : '已上架')
-    void this.load()
+    // The save takes the whole service, so its content is read first and sent back as it is.
+    await this.write(async () => {
+      const detail = await this.api.call(adminPaths.serviceDetail, { id })
+      if (!detail.ok) return detail
+      return this.api.call(adminPaths.serviceSave, { ...this.fieldsOf(detail.data.service), content: detail.data.content, enabled: !service.enabled })
+    }, { done: service.enabled ? '已下架' : '已上架' })
   }
 
   private fieldsOf({ id, category_id, name, description, mainpic, img, is_auth, sort, enabled }: ServiceRow) {

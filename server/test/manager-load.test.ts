@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { paths } from '@kestova/protocol'
 import { sql } from 'kysely'
 import { join } from 'node:path'
-import { openDatabase, type Db } from '../src/db/index.ts'
+import { applyMigration, openDatabase, type Db } from '../src/db/index.ts'
 import { loadChanges } from '../src/modules/kestova_service/orders.ts'
 import { runOps, scratchDir, startServer, testDatabase, type Fields, type Harness } from './harness.ts'
 import { signInDemo } from './accounts-helpers.ts'
@@ -163,15 +163,12 @@ describe('the counts of a database that had orders before they were kept', () =>
       expect(await driftedCounts(earlier)).toEqual([])
       const counts = await allCounts(earlier)
       expect(counts.some((row) => row.kept > 0)).toBe(true)
-      // As the database stood before: the counts and their migration gone.
+      // As the database stood before: no counts kept. The migration then fills them from the orders.
       await sql`DROP TABLE manager_loads`.execute(earlier)
-      await earlier.deleteFrom('kysely_migration' as never).where('name' as never, '=', '019-manager-open-orders' as never).execute()
+      await applyMigration(earlier, '019-manager-open-orders', database ? 'postgres' : 'sqlite')
+      expect(await allCounts(earlier)).toEqual(counts)
+      expect(await driftedCounts(earlier)).toEqual([])
       await earlier.destroy()
-
-      const reopened = await openDatabase(location)
-      expect(await allCounts(reopened)).toEqual(counts)
-      expect(await driftedCounts(reopened)).toEqual([])
-      await reopened.destroy()
     } finally {
       await database?.drop()
     }

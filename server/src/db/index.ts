@@ -183,10 +183,7 @@ function reuseStatements(client: pg.PoolClient, bound = 1000): void {
 async function migrate(db: Db, engine: Engine): Promise<boolean> {
   const files = readdirSync(migrationsDir).filter((file) => file.endsWith('.sql')).sort()
   const migrations: Record<string, Migration> = Object.fromEntries(files.map((file) => [file.replace(/\.sql$/, ''), {
-    async up(trx: Kysely<unknown>) {
-      for (const statement of statementsOf(readFileSync(join(migrationsDir, file), 'utf8'), engine)) await sql.raw(statement).execute(trx)
-      await dataSteps[file.replace(/\.sql$/, '')]?.(trx as Db, engine)
-    },
+    up: (trx: Kysely<unknown>) => applyMigration(trx as Db, file.replace(/\.sql$/, ''), engine),
   }]))
   // Kysely looks for its own tables in every schema it can see: name ours, or another schema's would be taken for them.
   const migrationTableSchema = engine === 'postgres'
@@ -197,6 +194,12 @@ async function migrate(db: Db, engine: Engine): Promise<boolean> {
   const { error, results = [] } = await migrator.migrateToLatest()
   if (error) throw error
   return results.some((result) => result.migrationName === files[0].replace(/\.sql$/, '') && result.status === 'Success')
+}
+
+/** One numbered file's statements and data step; the tests replay one on a database of the shape before it. */
+export async function applyMigration(db: Db, name: string, engine: Engine): Promise<void> {
+  for (const statement of statementsOf(readFileSync(join(migrationsDir, `${name}.sql`), 'utf8'), engine)) await sql.raw(statement).execute(db)
+  await dataSteps[name]?.(db, engine)
 }
 
 /**

@@ -1,6 +1,7 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
+import { servicesWithGramsOf } from '../../db/service-search.ts'
 
 export interface Page {
   offset: number
@@ -22,6 +23,7 @@ const contains = (column: string, pattern: string): Expression<SqlBool> =>
 
 export class Goods {
   private queries: ReturnType<typeof goodsQueries>
+  private searches = new Map<string, ReturnType<typeof searchQuery>>()
 
   constructor(private db: Db) {
     this.queries = goodsQueries(db)
@@ -48,27 +50,29 @@ export class Goods {
    * its category's name (the search screen offers the category names as keywords) or its description, and ranks
    * the matches in that order.
    */
-  list(filter: GoodsFilter, page: Page) {
-    if (filter.search === undefined && filter.categoryId !== undefined) return this.queries.byCategory({ categoryId: filter.categoryId, ...page })
-    let query = this.enabled().select(['g.id', 'g.name', 'g.description', 'g.mainpic'])
-    if (filter.categoryId !== undefined) query = query.where('g.category_id', '=', filter.categoryId)
-    if (filter.search !== undefined) {
-      const pattern = likePattern(filter.search)
-      const [byName, byCategory, byDescription] = ['g.name', 'c.name', 'g.description'].map((column) => contains(column, pattern))
-      query = query.where((eb) => eb.or([byName, byCategory, byDescription]))
-        .orderBy(sql`CASE WHEN ${byName} THEN 0 WHEN ${byCategory} THEN 1 ELSE 2 END`)
+  async list(filter: GoodsFilter, page: Page) {
+    if (filter.search === undefined) return this.queries.byCategory({ categoryId: filter.categoryId!, ...page })
+    const pattern = likePattern(filter.search)
+    const categories = (await this.queries.categoriesNamed({ pattern }))
+      .map(({ id }) => id).filter((id) => filter.categoryId === undefined || id === filter.categoryId)
+    const values: SearchValues = { pattern, word: filter.search, categoryId: filter.categoryId ?? 0, reach: page.offset + page.limit, ...page }
+    for (const [i, id] of categories.entries()) values[`category${i}`] = id
+    return this.search(categories.length, filter.categoryId !== undefined)(values)
+  }
+
+  /** The search of a given shape, built once: how many categories are named by the word, and whether one was chosen. */
+  private search(categories: number, inCategory: boolean) {
+    const shape = `${categories}:${inCategory}`
+    let query = this.searches.get(shape)
+    if (!query) {
+      query = searchQuery(this.db, categories, inCategory)
+      this.searches.set(shape, query)
     }
-    return query.orderBy('c.sort').orderBy('g.sort').orderBy('g.id').limit(page.limit).offset(page.offset).execute()
+    return query
   }
 
   async byId(id: number) {
     return (await this.queries.byId({ id }))[0]
-  }
-
-  /** A service shows only while it and its category are enabled. */
-  private enabled() {
-    return this.db.selectFrom('goods as g').innerJoin('goods_categories as c', 'c.id', 'g.category_id')
-      .where('g.enabled', '=', 1).where('c.enabled', '=', 1)
   }
 }
 
@@ -81,6 +85,8 @@ function goodsQueries(db: Db) {
   return {
     publishable: prepared(db, () => publishable().orderBy('c.sort').orderBy('c.id')),
     publishableOne: prepared(db, (param: Param<{ id: number }>) => publishable().where('c.id', '=', param('id'))),
+    categoriesNamed: prepared(db, (param: Param<{ pattern: string }>) => db.selectFrom('goods_categories as c').select('c.id')
+      .where('c.enabled', '=', 1).where(contains('c.name', param('pattern'))).orderBy('c.sort').orderBy('c.id')),
     categories: prepared(db, () => db.selectFrom('goods_categories').select(['id', 'name']).where('enabled', '=', 1).orderBy('sort').orderBy('id')),
     // Within one category the category's own place is the same for every service: the page is read off the index.
     byCategory: prepared(db, (param: Param<{ categoryId: number } & Page>) => db.selectFrom('goods as g')
@@ -91,4 +97,35 @@ function goodsQueries(db: Db) {
     byId: prepared(db, (param: Param<{ id: number }>) => enabled().where('g.id', '=', param('id'))
       .select(['g.id', 'g.name', 'g.description', 'g.img', 'g.content', 'g.is_auth', 'c.id as category_id', 'c.name as category_name'])),
   }
+}
+
+type SearchValues = Page & { pattern: string; word: string; categoryId: number; reach: number; [category: `category${number}`]: number }
+
+/**
+ * A search without reading every service. Each rank is a part of its own, of which only the first `reach`
+ * (the page's end) can reach the page: names and descriptions holding the word are looked up by its character pairs,
+ * and each category named by it is read in its own order, by the index, up to the reach. The whole is then
+ * ordered as one list would be, the parts' ranks first.
+ */
+function searchQuery(db: Db, categories: number, inCategory: boolean) {
+  return prepared(db, (param: Param<SearchValues>) => {
+    const byName = () => contains('g.name', param('pattern'))
+    const byCategory = () => contains('c.name', param('pattern'))
+    const shown = () => db.selectFrom('goods as g').innerJoin('goods_categories as c', 'c.id', 'g.category_id')
+      .select(['g.id', 'g.name', 'g.description', 'g.mainpic', 'g.sort', 'c.sort as category_sort'])
+      .where('g.enabled', '=', 1).where('c.enabled', '=', 1)
+    let textual = shown().select(sql<number>`CASE WHEN ${byName()} THEN 0 ELSE 2 END`.as('rank'))
+      .where('g.id', 'in', servicesWithGramsOf(param('word')))
+      .where((eb) => eb.or([byName(), eb.and([eb.not(byCategory()), contains('g.description', param('pattern'))])]))
+    if (inCategory) textual = textual.where('g.category_id', '=', param('categoryId'))
+    const parts = [textual.orderBy('rank').orderBy('c.sort').orderBy('g.sort').orderBy('g.id').limit(param('reach'))]
+    for (let i = 0; i < categories; i++) {
+      parts.push(shown().select(sql<number>`1`.as('rank')).where('g.category_id', '=', param(`category${i}`))
+        .where(byCategory()).where((eb) => eb.not(byName())).orderBy('g.sort').orderBy('g.id').limit(param('reach')))
+    }
+    const [first, ...others] = parts.map((part, i) => db.selectFrom(part.as(`part${i}`)).selectAll())
+    const found = others.reduce((union, part) => union.unionAll(part), first)
+    return db.selectFrom(found.as('found')).select(['id', 'name', 'description', 'mainpic'])
+      .orderBy('rank').orderBy('category_sort').orderBy('sort').orderBy('id').limit(param('limit')).offset(param('offset'))
+  })
 }

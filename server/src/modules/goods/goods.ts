@@ -99,6 +99,12 @@ function goodsQueries(db: Db) {
   }
 }
 
+/**
+ * A row count given as an expression rather than a bare parameter: SQLite plans a bare `LIMIT ?` with its bound value,
+ * and so plans the whole statement again at every run, which for the search costs several times the search itself.
+ */
+const count = (value: number) => sql<number>`CAST(${value} AS INTEGER)`
+
 type SearchValues = Page & { pattern: string; word: string; categoryId: number; reach: number; [category: `category${number}`]: number }
 
 /**
@@ -118,14 +124,15 @@ function searchQuery(db: Db, categories: number, inCategory: boolean) {
       .where('g.id', 'in', servicesWithGramsOf(param('word')))
       .where((eb) => eb.or([byName(), eb.and([eb.not(byCategory()), contains('g.description', param('pattern'))])]))
     if (inCategory) textual = textual.where('g.category_id', '=', param('categoryId'))
-    const parts = [textual.orderBy('rank').orderBy('c.sort').orderBy('g.sort').orderBy('g.id').limit(param('reach'))]
+    const parts = [textual.orderBy('rank').orderBy('c.sort').orderBy('g.sort').orderBy('g.id').limit(count(param('reach')))]
     for (let i = 0; i < categories; i++) {
       parts.push(shown().select(sql<number>`1`.as('rank')).where('g.category_id', '=', param(`category${i}`))
-        .where(byCategory()).where((eb) => eb.not(byName())).orderBy('g.sort').orderBy('g.id').limit(param('reach')))
+        .where(byCategory()).where((eb) => eb.not(byName())).orderBy('g.sort').orderBy('g.id').limit(count(param('reach'))))
     }
     const [first, ...others] = parts.map((part, i) => db.selectFrom(part.as(`part${i}`)).selectAll())
     const found = others.reduce((union, part) => union.unionAll(part), first)
     return db.selectFrom(found.as('found')).select(['id', 'name', 'description', 'mainpic'])
-      .orderBy('rank').orderBy('category_sort').orderBy('sort').orderBy('id').limit(param('limit')).offset(param('offset'))
+      .orderBy('rank').orderBy('category_sort').orderBy('sort').orderBy('id')
+      .limit(count(param('limit'))).offset(count(param('offset')))
   })
 }

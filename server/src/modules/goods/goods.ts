@@ -1,7 +1,7 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
-import { servicesWithGramsOf } from '../../db/service-search.ts'
+import { gramsToLookUp, type LookedUp } from '../../db/service-search.ts'
 
 export interface Page {
   offset: number
@@ -23,9 +23,8 @@ const contains = (column: string, pattern: string): Expression<SqlBool> =>
 
 export class Goods {
   private queries: ReturnType<typeof goodsQueries>
-  private searches = new Map<string, ReturnType<typeof searchQuery>>()
 
-  constructor(private db: Db) {
+  constructor(db: Db) {
     this.queries = goodsQueries(db)
   }
 
@@ -53,22 +52,15 @@ export class Goods {
   async list(filter: GoodsFilter, page: Page) {
     if (filter.search === undefined) return this.queries.byCategory({ categoryId: filter.categoryId!, ...page })
     const pattern = likePattern(filter.search)
-    const categories = (await this.queries.categoriesNamed({ pattern }))
-      .map(({ id }) => id).filter((id) => filter.categoryId === undefined || id === filter.categoryId)
-    const values: SearchValues = { pattern, word: filter.search, categoryId: filter.categoryId ?? 0, reach: page.offset + page.limit, ...page }
-    for (const [i, id] of categories.entries()) values[`category${i}`] = id
-    return this.search(categories.length, filter.categoryId !== undefined)(values)
-  }
-
-  /** The search of a given shape, built once: how many categories are named by the word, and whether one was chosen. */
-  private search(categories: number, inCategory: boolean) {
-    const shape = `${categories}:${inCategory}`
-    let query = this.searches.get(shape)
-    if (!query) {
-      query = searchQuery(this.db, categories, inCategory)
-      this.searches.set(shape, query)
-    }
-    return query
+    const reach = page.offset + page.limit
+    const named = await this.queries.named({ word: filter.search, pattern })
+    const categories = named.flatMap(({ id }) => (id === null || (filter.categoryId !== undefined && id !== filter.categoryId) ? [] : [id]))
+    const grams = gramsToLookUp(named[0].word)
+    const textual = filter.categoryId === undefined
+      ? this.queries.textual({ pattern, ...grams, reach })
+      : this.queries.textualInCategory({ pattern, ...grams, reach, categoryId: filter.categoryId })
+    const parts = await Promise.all([textual, ...categories.map((categoryId) => this.queries.categoryPart({ pattern, categoryId, reach }))])
+    return parts.flat().sort(inSearchOrder).slice(page.offset, reach).map(({ id, name, description, mainpic }) => ({ id, name, description, mainpic }))
   }
 
   async byId(id: number) {
@@ -83,10 +75,9 @@ function goodsQueries(db: Db) {
     .where((eb) => eb.exists(eb.selectFrom('goods as g').select('g.id')
       .whereRef('g.category_id', '=', 'c.id').where('g.enabled', '=', 1).where('g.is_auth', '=', 1)))
   return {
+    ...searchQueries(db),
     publishable: prepared(db, () => publishable().orderBy('c.sort').orderBy('c.id')),
     publishableOne: prepared(db, (param: Param<{ id: number }>) => publishable().where('c.id', '=', param('id'))),
-    categoriesNamed: prepared(db, (param: Param<{ pattern: string }>) => db.selectFrom('goods_categories as c').select('c.id')
-      .where('c.enabled', '=', 1).where(contains('c.name', param('pattern'))).orderBy('c.sort').orderBy('c.id')),
     categories: prepared(db, () => db.selectFrom('goods_categories').select(['id', 'name']).where('enabled', '=', 1).orderBy('sort').orderBy('id')),
     // Within one category the category's own place is the same for every service: the page is read off the index.
     byCategory: prepared(db, (param: Param<{ categoryId: number } & Page>) => db.selectFrom('goods as g')
@@ -101,38 +92,56 @@ function goodsQueries(db: Db) {
 
 /**
  * A row count given as an expression rather than a bare parameter: SQLite plans a bare `LIMIT ?` with its bound value,
- * and so plans the whole statement again at every run, which for the search costs several times the search itself.
+ * and so plans the statement again at every run, which for the search's statements costs more than running them.
  */
 const count = (value: number) => sql<number>`CAST(${value} AS INTEGER)`
 
-type SearchValues = Page & { pattern: string; word: string; categoryId: number; reach: number; [category: `category${number}`]: number }
+interface Found {
+  id: number
+  name: string
+  description: string
+  mainpic: string
+  rank: number
+  category_sort: number
+  sort: number
+}
+
+/** The order of a search: the rank (named, in a named category, described), then the catalogue's order. */
+const inSearchOrder = (a: Found, b: Found) => a.rank - b.rank || a.category_sort - b.category_sort || a.sort - b.sort || a.id - b.id
+
+type Reach = { pattern: string; reach: number }
 
 /**
- * A search without reading every service. Each rank is a part of its own, of which only the first `reach`
- * (the page's end) can reach the page: names and descriptions holding the word are looked up by its character pairs,
- * and each category named by it is read in its own order, by the index, up to the reach. The whole is then
- * ordered as one list would be, the parts' ranks first.
+ * A search without reading every service, in parts by rank, each in the search's order and cut at the page's end
+ * (`reach`), since no later row of a part can reach the page: the services whose name or description holds the word,
+ * among those holding its character pairs, and the services of each category the word names, read by the category's
+ * index. Together, in the search's order, they begin as the whole list would.
  */
-function searchQuery(db: Db, categories: number, inCategory: boolean) {
-  return prepared(db, (param: Param<SearchValues>) => {
-    const byName = () => contains('g.name', param('pattern'))
-    const byCategory = () => contains('c.name', param('pattern'))
-    const shown = () => db.selectFrom('goods as g').innerJoin('goods_categories as c', 'c.id', 'g.category_id')
-      .select(['g.id', 'g.name', 'g.description', 'g.mainpic', 'g.sort', 'c.sort as category_sort'])
-      .where('g.enabled', '=', 1).where('c.enabled', '=', 1)
-    let textual = shown().select(sql<number>`CASE WHEN ${byName()} THEN 0 ELSE 2 END`.as('rank'))
-      .where('g.id', 'in', servicesWithGramsOf(param('word')))
-      .where((eb) => eb.or([byName(), eb.and([eb.not(byCategory()), contains('g.description', param('pattern'))])]))
-    if (inCategory) textual = textual.where('g.category_id', '=', param('categoryId'))
-    const parts = [textual.orderBy('rank').orderBy('c.sort').orderBy('g.sort').orderBy('g.id').limit(count(param('reach')))]
-    for (let i = 0; i < categories; i++) {
-      parts.push(shown().select(sql<number>`1`.as('rank')).where('g.category_id', '=', param(`category${i}`))
-        .where(byCategory()).where((eb) => eb.not(byName())).orderBy('g.sort').orderBy('g.id').limit(count(param('reach'))))
-    }
-    const [first, ...others] = parts.map((part, i) => db.selectFrom(part.as(`part${i}`)).selectAll())
-    const found = others.reduce((union, part) => union.unionAll(part), first)
-    return db.selectFrom(found.as('found')).select(['id', 'name', 'description', 'mainpic'])
-      .orderBy('rank').orderBy('category_sort').orderBy('sort').orderBy('id')
-      .limit(count(param('limit'))).offset(count(param('offset')))
-  })
+function searchQueries(db: Db) {
+  const byName = (pattern: string) => contains('g.name', pattern)
+  const byCategory = (pattern: string) => contains('c.name', pattern)
+  const shown = () => db.selectFrom('goods as g').innerJoin('goods_categories as c', 'c.id', 'g.category_id')
+    .select(['g.id', 'g.name', 'g.description', 'g.mainpic', 'g.sort', 'c.sort as category_sort'])
+    .where('g.enabled', '=', 1).where('c.enabled', '=', 1)
+  const textual = (param: Param<Reach & LookedUp>) => shown()
+    .select(sql<number>`CASE WHEN ${byName(param('pattern'))} THEN 0 ELSE 2 END`.as('rank'))
+    .where('g.id', 'in', (eb) => eb.selectFrom('goods_search_grams').select('goods_id')
+      .where('gram', 'in', [param('gram1'), param('gram2'), param('gram3')]).groupBy('goods_id')
+      .having((e) => e.fn.countAll(), '=', param('grams')))
+    .where((eb) => eb.or([byName(param('pattern')), eb.and([eb.not(byCategory(param('pattern'))), contains('g.description', param('pattern'))])]))
+  const ordered = <Q extends ReturnType<typeof textual>>(query: Q, reach: number) =>
+    query.orderBy('rank').orderBy('c.sort').orderBy('g.sort').orderBy('g.id').limit(count(reach))
+  return {
+    /** The word as the engine lowers it, beside each enabled category whose name holds it (none: one row without). */
+    named: prepared(db, (param: Param<{ word: string; pattern: string }>) => db
+      .selectFrom(db.selectNoFrom(sql<string>`lower(CAST(${param('word')} AS TEXT))`.as('word')).as('w'))
+      .leftJoin('goods_categories as c', (join) => join.on('c.enabled', '=', 1).on(byCategory(param('pattern'))))
+      .select(['w.word', 'c.id']).orderBy('c.sort').orderBy('c.id')),
+    textual: prepared(db, (param: Param<Reach & LookedUp>) => ordered(textual(param), param('reach'))),
+    textualInCategory: prepared(db, (param: Param<Reach & LookedUp & { categoryId: number }>) =>
+      ordered(textual(param).where('g.category_id', '=', param('categoryId')), param('reach'))),
+    categoryPart: prepared(db, (param: Param<Reach & { categoryId: number }>) => shown().select(sql<number>`1`.as('rank'))
+      .where('g.category_id', '=', param('categoryId')).where(byCategory(param('pattern'))).where((eb) => eb.not(byName(param('pattern'))))
+      .orderBy('g.sort').orderBy('g.id').limit(count(param('reach')))),
+  }
 }

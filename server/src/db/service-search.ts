@@ -37,8 +37,8 @@ export interface LookedUp {
 
 /**
  * Up to three pairs of a word lowered by the engine (its one character, when it has one), spread over it: a service
- * holding the word holds each of them, and any of them narrows the services to read as well as all would.
- * The engine counts characters as code points, as the spread of a string does.
+ * holding the word holds each of them, and three narrow the services to read about as well as all would, in a
+ * statement of one shape. The engine counts characters as code points, as the spread of a string does.
  */
 export function gramsToLookUp(lowered: string): LookedUp {
   const characters = [...lowered]

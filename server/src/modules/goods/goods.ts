@@ -91,10 +91,13 @@ function goodsQueries(db: Db) {
 }
 
 /**
- * A row count given as an expression rather than a bare parameter: SQLite plans a bare `LIMIT ?` with its bound value,
- * and so plans the statement again at every run, which for the search's statements costs more than running them.
+ * Values kept out of the planners' sight, behind a subquery that each run reads once. SQLite plans a bare `LIMIT ?`
+ * with its bound value, and so plans the statement again at every run; PostgreSQL plans a named statement again at
+ * every run while the plan for the values in sight looks cheaper than its general one, as a known limit or known pairs
+ * make it look. Out of sight, each statement is planned once, as it ran fastest.
  */
-const count = (value: number) => sql<number>`CAST(${value} AS INTEGER)`
+const unseen = (value: number) => sql<number>`(SELECT CAST(${value} AS INTEGER))`
+const unseenText = (value: string) => sql<string>`(SELECT CAST(${value} AS TEXT))`
 
 interface Found {
   id: number
@@ -126,11 +129,11 @@ function searchQueries(db: Db) {
   const textual = (param: Param<Reach & LookedUp>) => shown()
     .select(sql<number>`CASE WHEN ${byName(param('pattern'))} THEN 0 ELSE 2 END`.as('rank'))
     .where('g.id', 'in', (eb) => eb.selectFrom('goods_search_grams').select('goods_id')
-      .where('gram', 'in', [param('gram1'), param('gram2'), param('gram3')]).groupBy('goods_id')
+      .where('gram', 'in', [unseenText(param('gram1')), unseenText(param('gram2')), unseenText(param('gram3'))]).groupBy('goods_id')
       .having((e) => e.fn.countAll(), '=', param('grams')))
     .where((eb) => eb.or([byName(param('pattern')), eb.and([eb.not(byCategory(param('pattern'))), contains('g.description', param('pattern'))])]))
   const ordered = <Q extends ReturnType<typeof textual>>(query: Q, reach: number) =>
-    query.orderBy('rank').orderBy('c.sort').orderBy('g.sort').orderBy('g.id').limit(count(reach))
+    query.orderBy('rank').orderBy('c.sort').orderBy('g.sort').orderBy('g.id').limit(unseen(reach))
   return {
     /** The word as the engine lowers it, beside each enabled category whose name holds it (none: one row without). */
     named: prepared(db, (param: Param<{ word: string; pattern: string }>) => db
@@ -142,6 +145,6 @@ function searchQueries(db: Db) {
       ordered(textual(param).where('g.category_id', '=', param('categoryId')), param('reach'))),
     categoryPart: prepared(db, (param: Param<Reach & { categoryId: number }>) => shown().select(sql<number>`1`.as('rank'))
       .where('g.category_id', '=', param('categoryId')).where(byCategory(param('pattern'))).where((eb) => eb.not(byName(param('pattern'))))
-      .orderBy('g.sort').orderBy('g.id').limit(count(param('reach')))),
+      .orderBy('g.sort').orderBy('g.id').limit(unseen(param('reach')))),
   }
 }

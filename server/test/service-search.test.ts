@@ -29,7 +29,7 @@ function scanned(db: Db, { search, categoryId }: GoodsFilter & { search: string 
 
 /**
  * The demo catalogue and beside it: a second category sharing the first one's place and a word of its name, so that
- * their services interleave; a hidden category and a withdrawn service holding the words; Latin letters in both
+ * their services interleave, and a third with that word; a hidden category and a withdrawn service holding the words; Latin letters in both
  * cases, digits and LIKE's wildcards; names and descriptions whose joint would hold a word neither holds.
  */
 async function fixture(db: Db) {
@@ -38,6 +38,7 @@ async function fixture(db: Db) {
     (await db.insertInto('goods_categories').values({ name, sort, enabled }).returning('id').executeTakeFirstOrThrow()).id
   const twin = await category('商标注册代理', first.sort)
   const hidden = await category('注册停用分类', -1, 0)
+  const third = await category('注册地址托管', first.sort + 1)
   const services = [
     { category_id: twin, name: 'SaaS财务系统部署', description: '上线即享100%数据迁移', sort: 0 },
     { category_id: twin, name: '代账a_b套餐', description: "C:\\税 与 O'Neil 的 ERP", sort: 2 },
@@ -46,6 +47,8 @@ async function fixture(db: Db) {
     { category_id: first.id, name: '已下架的注册服务', description: '注册', sort: 0, enabled: 0 },
     { category_id: hidden, name: '停用分类里的注册', description: '代办', sort: 0 },
     { category_id: first.id, name: '年度审计', description: '含工商注册年报与代办服务', sort: 5 },
+    { category_id: third, name: '地址挂靠', description: '托管', sort: 0 },
+    { category_id: third, name: '注册地址变更', description: '', sort: 1 },
   ]
   await db.insertInto('goods').values(services.map((service) => ({ enabled: 1, ...service }))).execute()
   await indexServices(db)

@@ -1,11 +1,11 @@
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import type { Db } from './index.ts'
 
 /*
  * A search word is found in a text when the lowered text contains the lowered word. Every character pair of the
  * word (its one character, when it has one) is then a pair of the text: the services holding them are the few a
- * search reads, and the containment test decides among them as before. Texts and words are lowered by the engine
- * itself, so the pairs agree with what its `lower` and `LIKE` compare, on either engine.
+ * search reads, and the containment test decides among them as before. Texts and words are lowered and cut by the
+ * engine itself, so the pairs agree with what its `lower` and `LIKE` compare, on either engine.
  */
 
 /**
@@ -27,22 +27,10 @@ export async function indexServices(db: Db, ids?: readonly number[]): Promise<vo
     UNION SELECT substr(body, place, 2), goods_id FROM places WHERE place < length(body)`.execute(db)
 }
 
-/** Which pairs a search looks a word up by, and how many of them differ. */
-export interface LookedUp {
-  gram1: string
-  gram2: string
-  gram3: string
-  grams: number
-}
-
-/**
- * Up to three pairs of a word lowered by the engine (its one character, when it has one), spread over it: a service
- * holding the word holds each of them, and three narrow the services to read about as well as all would, in a
- * statement of one shape. The engine counts characters as code points, as the spread of a string does.
- */
-export function gramsToLookUp(lowered: string): LookedUp {
-  const characters = [...lowered]
-  const pairs = characters.length === 1 ? characters : characters.slice(1).map((character, i) => characters[i] + character)
-  const [gram1, gram2 = gram1, gram3 = gram1] = new Set([pairs[0], pairs[Math.floor((pairs.length - 1) / 2)], pairs[pairs.length - 1]])
-  return { gram1, gram2, gram3, grams: new Set([gram1, gram2, gram3]).size }
-}
+/** The ids of the services whose name or description may hold `word`: those holding each of its pairs. */
+export const servicesWithGramsOf = (word: string): RawBuilder<number> => sql<number>`(WITH RECURSIVE
+    word (body) AS (SELECT lower(CAST(${word} AS TEXT))),
+    places (place) AS (SELECT 1 UNION ALL SELECT place + 1 FROM places, word WHERE place < length(body) - 1),
+    grams (gram) AS (SELECT DISTINCT substr(body, place, CASE WHEN length(body) = 1 THEN 1 ELSE 2 END) FROM places, word)
+  SELECT goods_id FROM goods_search_grams WHERE gram IN (SELECT gram FROM grams)
+  GROUP BY goods_id HAVING count(*) = (SELECT count(*) FROM grams))`

@@ -1,7 +1,7 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
-import { gramsToLookUp, type LookedUp } from '../../db/service-search.ts'
+import { servicesWithGramsOf } from '../../db/service-search.ts'
 
 export interface Page {
   offset: number
@@ -23,8 +23,9 @@ const contains = (column: string, pattern: string): Expression<SqlBool> =>
 
 export class Goods {
   private queries: ReturnType<typeof goodsQueries>
+  private searches = new Map<string, ReturnType<typeof searchQuery>>()
 
-  constructor(db: Db) {
+  constructor(private db: Db) {
     this.queries = goodsQueries(db)
   }
 
@@ -51,16 +52,24 @@ export class Goods {
    */
   async list(filter: GoodsFilter, page: Page) {
     if (filter.search === undefined) return this.queries.byCategory({ categoryId: filter.categoryId!, ...page })
-    const pattern = likePattern(filter.search)
-    const reach = page.offset + page.limit
-    const named = await this.queries.named({ word: filter.search, pattern })
-    const categories = named.flatMap(({ id }) => (id === null || (filter.categoryId !== undefined && id !== filter.categoryId) ? [] : [id]))
-    const grams = gramsToLookUp(named[0].word)
-    const textual = filter.categoryId === undefined
-      ? this.queries.textual({ pattern, ...grams, reach })
-      : this.queries.textualInCategory({ pattern, ...grams, reach, categoryId: filter.categoryId })
-    const parts = await Promise.all([textual, ...categories.map((categoryId) => this.queries.categoryPart({ pattern, categoryId, reach }))])
-    return parts.flat().sort(inSearchOrder).slice(page.offset, reach).map(({ id, name, description, mainpic }) => ({ id, name, description, mainpic }))
+    const inCategory = filter.categoryId !== undefined
+    const values = { pattern: likePattern(filter.search), word: filter.search, reach: page.offset + page.limit, categoryId: filter.categoryId ?? 0 }
+    let rows = await this.search(namedAtOnce, inCategory)(values)
+    const { named } = rows.find((row) => row.rank < 0)!
+    if (named > namedAtOnce) rows = await this.search(named, inCategory)(values)
+    return rows.filter((row) => row.rank >= 0).sort(inSearchOrder).slice(page.offset, values.reach)
+      .map(({ id, name, description, mainpic }) => ({ id, name, description, mainpic }))
+  }
+
+  /** The search reading a given number of the categories its word names, built once. */
+  private search(categories: number, inCategory: boolean) {
+    const shape = `${categories}:${inCategory}`
+    let query = this.searches.get(shape)
+    if (!query) {
+      query = searchQuery(this.db, categories, inCategory)
+      this.searches.set(shape, query)
+    }
+    return query
   }
 
   async byId(id: number) {
@@ -75,7 +84,6 @@ function goodsQueries(db: Db) {
     .where((eb) => eb.exists(eb.selectFrom('goods as g').select('g.id')
       .whereRef('g.category_id', '=', 'c.id').where('g.enabled', '=', 1).where('g.is_auth', '=', 1)))
   return {
-    ...searchQueries(db),
     publishable: prepared(db, () => publishable().orderBy('c.sort').orderBy('c.id')),
     publishableOne: prepared(db, (param: Param<{ id: number }>) => publishable().where('c.id', '=', param('id'))),
     categories: prepared(db, () => db.selectFrom('goods_categories').select(['id', 'name']).where('enabled', '=', 1).orderBy('sort').orderBy('id')),
@@ -93,12 +101,9 @@ function goodsQueries(db: Db) {
 /**
  * Values kept out of the planners' sight, behind a subquery that each run reads once. SQLite plans a bare `LIMIT ?`
  * with its bound value, and so plans the statement again at every run; PostgreSQL plans a named statement again at
- * every run while the plan for the values in sight looks cheaper than its general one, as a known limit or known pairs
- * make it look. Out of sight, each statement is planned once, as it ran fastest.
+ * every run while the plan for the values in sight looks cheaper than its general one, as a known limit makes it look. Out of sight, the statement is planned once, as it ran fastest.
  */
 const unseen = (value: number) => sql<number>`(SELECT CAST(${value} AS INTEGER))`
-const unseenText = (value: string) => sql<string>`(SELECT CAST(${value} AS TEXT))`
-
 interface Found {
   id: number
   name: string
@@ -112,39 +117,49 @@ interface Found {
 /** The order of a search: the rank (named, in a named category, described), then the catalogue's order. */
 const inSearchOrder = (a: Found, b: Found) => a.rank - b.rank || a.category_sort - b.category_sort || a.sort - b.sort || a.id - b.id
 
-type Reach = { pattern: string; reach: number }
+/** How many of the categories a word names one search reads; a word naming more is searched again with them all. */
+const namedAtOnce = 2
+
+interface SearchValues {
+  pattern: string
+  word: string
+  reach: number
+  categoryId: number
+}
 
 /**
  * A search without reading every service, in parts by rank, each in the search's order and cut at the page's end
  * (`reach`), since no later row of a part can reach the page: the services whose name or description holds the word,
  * among those holding its character pairs, and the services of each category the word names, read by the category's
- * index. Together, in the search's order, they begin as the whole list would.
+ * index. Together, in the search's order, they begin as the whole list would. A row of rank -1 tells how many
+ * categories the word names.
  */
-function searchQueries(db: Db) {
-  const byName = (pattern: string) => contains('g.name', pattern)
-  const byCategory = (pattern: string) => contains('c.name', pattern)
-  const shown = () => db.selectFrom('goods as g').innerJoin('goods_categories as c', 'c.id', 'g.category_id')
-    .select(['g.id', 'g.name', 'g.description', 'g.mainpic', 'g.sort', 'c.sort as category_sort'])
-    .where('g.enabled', '=', 1).where('c.enabled', '=', 1)
-  const textual = (param: Param<Reach & LookedUp>) => shown()
-    .select(sql<number>`CASE WHEN ${byName(param('pattern'))} THEN 0 ELSE 2 END`.as('rank'))
-    .where('g.id', 'in', (eb) => eb.selectFrom('goods_search_grams').select('goods_id')
-      .where('gram', 'in', [unseenText(param('gram1')), unseenText(param('gram2')), unseenText(param('gram3'))]).groupBy('goods_id')
-      .having((e) => e.fn.countAll(), '=', param('grams')))
-    .where((eb) => eb.or([byName(param('pattern')), eb.and([eb.not(byCategory(param('pattern'))), contains('g.description', param('pattern'))])]))
-  const ordered = <Q extends ReturnType<typeof textual>>(query: Q, reach: number) =>
-    query.orderBy('rank').orderBy('c.sort').orderBy('g.sort').orderBy('g.id').limit(unseen(reach))
-  return {
-    /** The word as the engine lowers it, beside each enabled category whose name holds it (none: one row without). */
-    named: prepared(db, (param: Param<{ word: string; pattern: string }>) => db
-      .selectFrom(db.selectNoFrom(sql<string>`lower(CAST(${param('word')} AS TEXT))`.as('word')).as('w'))
-      .leftJoin('goods_categories as c', (join) => join.on('c.enabled', '=', 1).on(byCategory(param('pattern'))))
-      .select(['w.word', 'c.id']).orderBy('c.sort').orderBy('c.id')),
-    textual: prepared(db, (param: Param<Reach & LookedUp>) => ordered(textual(param), param('reach'))),
-    textualInCategory: prepared(db, (param: Param<Reach & LookedUp & { categoryId: number }>) =>
-      ordered(textual(param).where('g.category_id', '=', param('categoryId')), param('reach'))),
-    categoryPart: prepared(db, (param: Param<Reach & { categoryId: number }>) => shown().select(sql<number>`1`.as('rank'))
-      .where('g.category_id', '=', param('categoryId')).where(byCategory(param('pattern'))).where((eb) => eb.not(byName(param('pattern'))))
-      .orderBy('g.sort').orderBy('g.id').limit(unseen(param('reach')))),
-  }
+function searchQuery(db: Db, categories: number, inCategory: boolean) {
+  return prepared(db, (param: Param<SearchValues>) => {
+    const byName = () => contains('g.name', param('pattern'))
+    const byCategory = () => contains('c.name', param('pattern'))
+    const named = () => {
+      const query = db.selectFrom('goods_categories as c').where('c.enabled', '=', 1).where(byCategory())
+      return inCategory ? query.where('c.id', '=', param('categoryId')) : query
+    }
+    const shown = () => db.selectFrom('goods as g').innerJoin('goods_categories as c', 'c.id', 'g.category_id')
+      .select(['g.id', 'g.name', 'g.description', 'g.mainpic', 'g.sort', 'c.sort as category_sort', sql<number>`0`.as('named')])
+      .where('g.enabled', '=', 1).where('c.enabled', '=', 1)
+    let textual = shown().select(sql<number>`CASE WHEN ${byName()} THEN 0 ELSE 2 END`.as('rank'))
+      .where('g.id', 'in', servicesWithGramsOf(param('word')))
+      .where((eb) => eb.or([byName(), eb.and([eb.not(byCategory()), contains('g.description', param('pattern'))])]))
+    if (inCategory) textual = textual.where('g.category_id', '=', param('categoryId'))
+    const parts = [textual.orderBy('rank').orderBy('c.sort').orderBy('g.sort').orderBy('g.id').limit(unseen(param('reach')))]
+    for (let place = 0; place < categories; place++) {
+      const category = named().select('c.id').orderBy('c.sort').orderBy('c.id').limit(sql.lit(1)).offset(sql.lit(place))
+      parts.push(shown().select(sql<number>`1`.as('rank')).where('g.category_id', '=', category)
+        .where(byCategory()).where((eb) => eb.not(byName())).orderBy('g.sort').orderBy('g.id').limit(unseen(param('reach'))))
+    }
+    const counted = db.selectNoFrom([
+      sql<number>`0`.as('id'), sql<string>`''`.as('name'), sql<string>`''`.as('description'), sql<string>`''`.as('mainpic'),
+      sql<number>`0`.as('sort'), sql<number>`0`.as('category_sort'), sql<number>`(${named().select((eb) => eb.fn.countAll().as('n'))})`.as('named'),
+      sql<number>`-1`.as('rank'),
+    ])
+    return parts.map((part, i) => db.selectFrom(part.as(`part${i}`)).selectAll()).reduce((union, part) => union.unionAll(part), counted)
+  })
 }

@@ -1,4 +1,4 @@
-import { sql, type RawBuilder } from 'kysely'
+import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely'
 import type { Db } from './index.ts'
 
 /*
@@ -27,10 +27,17 @@ export async function indexServices(db: Db, ids?: readonly number[]): Promise<vo
     UNION SELECT substr(body, place, 2), goods_id FROM places WHERE place < length(body)`.execute(db)
 }
 
-/** The ids of the services whose name or description may hold `word`: those holding each of its pairs. */
-export const servicesWithGramsOf = (word: string): RawBuilder<number> => sql<number>`(WITH RECURSIVE
-    word (body) AS (SELECT lower(CAST(${word} AS TEXT))),
-    places (place) AS (SELECT 1 UNION ALL SELECT place + 1 FROM places, word WHERE place < length(body) - 1),
-    grams (gram) AS (SELECT DISTINCT substr(body, place, CASE WHEN length(body) = 1 THEN 1 ELSE 2 END) FROM places, word)
-  SELECT goods_id FROM goods_search_grams WHERE gram IN (SELECT gram FROM grams)
-  GROUP BY goods_id HAVING count(*) = (SELECT count(*) FROM grams))`
+/**
+ * Whether the service `id` may hold `word` in its name or description: whether it holds three of the word's pairs,
+ * its first, its middle and its last (its one character, when it has one), which narrow the services to read about
+ * as well as all pairs would. The engine lowers the word and cuts the pairs, as it did the texts; each pair is
+ * computed once per run, out of the planner's sight, so that PostgreSQL keeps one plan for every word.
+ */
+export function mayHold(id: Expression<number>, word: string): Expression<SqlBool> {
+  const lowered = sql`lower(CAST(${word} AS TEXT))`
+  const pairAt = (place: RawBuilder<unknown>) => sql`(SELECT substr(${lowered}, ${place}, 2))`
+  const length = sql`length(${lowered})`
+  const places = [sql`1`, sql`CASE WHEN ${length} < 4 THEN 1 ELSE ${length} / 2 END`, sql`CASE WHEN ${length} < 3 THEN 1 ELSE ${length} - 1 END`]
+  return sql<SqlBool>`${sql.join(places.map((place) =>
+    sql`${id} IN (SELECT goods_id FROM goods_search_grams WHERE gram = ${pairAt(place)})`), sql` AND `)}`
+}

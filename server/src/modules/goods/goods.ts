@@ -1,7 +1,7 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
-import { servicesWithGramsOf } from '../../db/service-search.ts'
+import { mayHold } from '../../db/service-search.ts'
 
 export interface Page {
   offset: number
@@ -146,7 +146,7 @@ function searchQuery(db: Db, categories: number, inCategory: boolean) {
       .select(['g.id', 'g.name', 'g.description', 'g.mainpic', 'g.sort', 'c.sort as category_sort', sql<number>`0`.as('named')])
       .where('g.enabled', '=', 1).where('c.enabled', '=', 1)
     let textual = shown().select(sql<number>`CASE WHEN ${byName()} THEN 0 ELSE 2 END`.as('rank'))
-      .where('g.id', 'in', servicesWithGramsOf(param('word')))
+      .where(mayHold(sql.ref('g.id'), param('word')))
       .where((eb) => eb.or([byName(), eb.and([eb.not(byCategory()), contains('g.description', param('pattern'))])]))
     if (inCategory) textual = textual.where('g.category_id', '=', param('categoryId'))
     const parts = [textual.orderBy('rank').orderBy('c.sort').orderBy('g.sort').orderBy('g.id').limit(unseen(param('reach')))]

@@ -99,11 +99,12 @@ function goodsQueries(db: Db) {
 }
 
 /**
- * Values kept out of the planners' sight, behind a subquery that each run reads once. SQLite plans a bare `LIMIT ?`
+ * A count kept out of the planners' sight, behind a subquery that each run reads once. SQLite plans a bare `LIMIT ?`
  * with its bound value, and so plans the statement again at every run; PostgreSQL plans a named statement again at
- * every run while the plan for the values in sight looks cheaper than its general one, as a known limit makes it look. Out of sight, the statement is planned once, as it ran fastest.
+ * every run while the plan for a known limit looks cheaper than its general one. Out of sight, it is planned once.
  */
 const unseen = (value: number) => sql<number>`(SELECT CAST(${value} AS INTEGER))`
+
 interface Found {
   id: number
   name: string
@@ -118,7 +119,7 @@ interface Found {
 const inSearchOrder = (a: Found, b: Found) => a.rank - b.rank || a.category_sort - b.category_sort || a.sort - b.sort || a.id - b.id
 
 /** How many of the categories a word names one search reads; a word naming more is searched again with them all. */
-const namedAtOnce = 2
+const namedAtOnce = 1
 
 interface SearchValues {
   pattern: string

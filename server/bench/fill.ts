@@ -7,6 +7,7 @@ import type { Insertable } from 'kysely'
 import type { Db } from '../src/db/index.ts'
 import type { Database } from '../src/db/schema.ts'
 import { seriesArticles, seriesByCategory } from '../src/db/seed/news.ts'
+import { indexServices } from '../src/db/service-search.ts'
 import { hashToken, newToken, nowSeconds } from '../src/tokens.ts'
 
 /** Well within the bound both engines put on a statement's parameters, for rows of up to 20 columns. */
@@ -96,6 +97,7 @@ export async function fillLarge(db: Db, demoMemberId: number): Promise<void> {
       category_id: serviceCategories[i % serviceCategories.length].id, name: `代办服务${i + 1}`,
       description: `第${i + 1}项代办服务：材料准备、递交与进度跟踪`, sort: 100 + (i % 50),
     })))
+    await indexServices(trx)
 
     const statuses = [102, 103, 104, 105, 106, 107]
     const orders = Array.from({ length: largeData.orders }, (_, i) => ({

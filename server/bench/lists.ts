@@ -8,6 +8,7 @@
  */
 import type { Browser, Page } from 'playwright-core'
 import type { Db } from '../src/db/index.ts'
+import { indexServices } from '../src/db/service-search.ts'
 import { demoMobile } from './client.ts'
 import { median, storageScript } from './screens.ts'
 
@@ -51,6 +52,7 @@ export async function fillLists(db: Db): Promise<void> {
   const category = await db.selectFrom('goods_categories').select('id').where('enabled', '=', 1).orderBy('sort').orderBy('id').executeTakeFirstOrThrow()
   const goods = withoutId(await db.selectFrom('goods').selectAll().where('category_id', '=', category.id).orderBy('id').executeTakeFirstOrThrow())
   await db.insertInto('goods').values(Array.from({ length: listLength }, (_, i) => ({ ...goods, name: `基准服务 ${i + 1}`, sort: 1000 + i }))).execute()
+  await indexServices(db)
   const news = await db.selectFrom('document_categories').select('id').where('kind', '=', 'news').orderBy('sort').orderBy('id').executeTakeFirstOrThrow()
   const document = withoutId(await db.selectFrom('documents').selectAll().where('category_id', '=', news.id).orderBy('id').executeTakeFirstOrThrow())
   for (let start = 0; start < listLength; start += 100) {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { paths } from '@kestova/protocol'
 import { startServer, type Harness } from './harness.ts'
 import { signInDemo } from './accounts-helpers.ts'
+import { indexServices } from '../src/db/service-search.ts'
 
 let server: Harness
 afterEach(() => server?.app.close())
@@ -18,6 +19,7 @@ async function servicesOf(categoryId: number): Promise<number[]> {
 async function addService(values: { name: string; description?: string; is_auth?: number; enabled?: number; category_id?: number }): Promise<number> {
   const category = await server.db.selectFrom('goods_categories').select('id').orderBy('sort').limit(1).executeTakeFirstOrThrow()
   const { id } = await server.db.insertInto('goods').values({ category_id: category.id, sort: 99, ...values }).returning('id').executeTakeFirstOrThrow()
+  await indexServices(server.db, [id])
   return id
 }
 

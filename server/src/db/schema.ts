@@ -28,6 +28,7 @@ export interface Database {
   site_settings: SiteSettingsTable
   goods_categories: GoodsCategoriesTable
   goods: GoodsTable
+  goods_search_grams: GoodsSearchGramsTable
   fast_links: FastLinksTable
   stores: StoresTable
   order_stages: OrderStagesTable
@@ -250,6 +251,12 @@ export interface GoodsTable {
   is_auth: Generated<number>
   sort: Generated<number>
   enabled: Generated<number>
+}
+
+/** A character or character pair of a service's lowered name or description, as a search looks words up. */
+export interface GoodsSearchGramsTable {
+  gram: string
+  goods_id: number
 }
 
 export interface FastLinksTable {

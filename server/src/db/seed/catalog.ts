@@ -1,4 +1,5 @@
 import type { Db } from '../index.ts'
+import { indexServices } from '../service-search.ts'
 
 const hotline = '400-860-2751'
 
@@ -133,6 +134,7 @@ export async function seedCatalog(db: Db): Promise<void> {
       goods.set(service.name, { id, picture })
     }
   }
+  await indexServices(db)
 
   await db.insertInto('fast_links').values(hotServices.map(([service, tags, region_tags], sort) => {
     const { id, picture } = goods.get(service)!

@@ -5,6 +5,7 @@ import { ok, refuse } from '../../envelope.ts'
 import { adminEndpoint } from '../../console/endpoint.ts'
 import { audited } from '../../console/audit.ts'
 import { sanitizeHtml } from '../../html.ts'
+import { indexServices } from '../../db/service-search.ts'
 
 const categoryQuery = (db: Db) => db.selectFrom('goods_categories as c')
   .select(['c.id', 'c.name', 'c.sort', 'c.enabled'])
@@ -91,11 +92,13 @@ export default async function goodsConsole(app: FastifyInstance) {
       if (!(await trx.selectFrom('goods_categories').select('id').where('id', '=', category_id).executeTakeFirst())) refuse('服务分类不存在')
       if (id === undefined) {
         const { id: added } = await trx.insertInto('goods').values(values).returning('id').executeTakeFirstOrThrow()
+        await indexServices(trx, [added])
         const service = await serviceOf(trx, added)
         return { entry: { action: 'service.add', recordType: 'service', recordId: added, after: service.service }, result: service }
       }
       const before = await serviceOf(trx, id)
       await trx.updateTable('goods').set(values).where('id', '=', id).execute()
+      await indexServices(trx, [id])
       const service = await serviceOf(trx, id)
       // The audit keeps whether the content changed, not two copies of a long text.
       const contentChanged = before.content !== service.content

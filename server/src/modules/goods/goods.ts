@@ -2,6 +2,7 @@ import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
 import { answerCache } from '../../db/content-versions.ts'
+import { mayHold } from '../../db/service-search.ts'
 
 export interface Page {
   offset: number
@@ -24,6 +25,7 @@ const contains = (column: string, pattern: string): Expression<SqlBool> =>
 export class Goods {
   private queries: ReturnType<typeof goodsQueries>
   private services
+  private searches = new Map<string, ReturnType<typeof searchQuery>>()
 
   constructor(private db: Db) {
     this.queries = goodsQueries(db)
@@ -51,28 +53,31 @@ export class Goods {
    * its category's name (the search screen offers the category names as keywords) or its description, and ranks
    * the matches in that order.
    */
-  list(filter: GoodsFilter, page: Page) {
-    if (filter.search === undefined && filter.categoryId !== undefined) return this.queries.byCategory({ categoryId: filter.categoryId, ...page })
-    let query = this.enabled().select(['g.id', 'g.name', 'g.description', 'g.mainpic'])
-    if (filter.categoryId !== undefined) query = query.where('g.category_id', '=', filter.categoryId)
-    if (filter.search !== undefined) {
-      const pattern = likePattern(filter.search)
-      const [byName, byCategory, byDescription] = ['g.name', 'c.name', 'g.description'].map((column) => contains(column, pattern))
-      query = query.where((eb) => eb.or([byName, byCategory, byDescription]))
-        .orderBy(sql`CASE WHEN ${byName} THEN 0 WHEN ${byCategory} THEN 1 ELSE 2 END`)
+  async list(filter: GoodsFilter, page: Page) {
+    if (filter.search === undefined) return this.queries.byCategory({ categoryId: filter.categoryId!, ...page })
+    const inCategory = filter.categoryId !== undefined
+    const values = { pattern: likePattern(filter.search), word: filter.search, reach: page.offset + page.limit, categoryId: filter.categoryId ?? 0 }
+    let rows = await this.search(namedAtOnce, inCategory)(values)
+    const { named } = rows.find((row) => row.rank < 0)!
+    if (named > namedAtOnce) rows = await this.search(named, inCategory)(values)
+    return rows.filter((row) => row.rank >= 0).sort(inSearchOrder).slice(page.offset, values.reach)
+      .map(({ id, name, description, mainpic }) => ({ id, name, description, mainpic }))
+  }
+
+  /** The search reading a given number of the categories its word names, built once. */
+  private search(categories: number, inCategory: boolean) {
+    const shape = `${categories}:${inCategory}`
+    let query = this.searches.get(shape)
+    if (!query) {
+      query = searchQuery(this.db, categories, inCategory)
+      this.searches.set(shape, query)
     }
-    return query.orderBy('c.sort').orderBy('g.sort').orderBy('g.id').limit(page.limit).offset(page.offset).execute()
+    return query
   }
 
   /** The same for every visitor until the services change: kept between calls. */
   byId(id: number) {
     return this.services.get(String(id), async () => (await this.queries.byId({ id }))[0])
-  }
-
-  /** A service shows only while it and its category are enabled. */
-  private enabled() {
-    return this.db.selectFrom('goods as g').innerJoin('goods_categories as c', 'c.id', 'g.category_id')
-      .where('g.enabled', '=', 1).where('c.enabled', '=', 1)
   }
 }
 
@@ -95,4 +100,71 @@ function goodsQueries(db: Db) {
     byId: prepared(db, (param: Param<{ id: number }>) => enabled().where('g.id', '=', param('id'))
       .select(['g.id', 'g.name', 'g.description', 'g.img', 'g.content', 'g.is_auth', 'c.id as category_id', 'c.name as category_name'])),
   }
+}
+
+/**
+ * A count kept out of the planners' sight, behind a subquery that each run reads once. SQLite plans a bare `LIMIT ?`
+ * with its bound value, and so plans the statement again at every run; PostgreSQL plans a named statement again at
+ * every run while the plan for a known limit looks cheaper than its general one. Out of sight, it is planned once.
+ */
+const unseen = (value: number) => sql<number>`(SELECT CAST(${value} AS INTEGER))`
+
+interface Found {
+  id: number
+  name: string
+  description: string
+  mainpic: string
+  rank: number
+  category_sort: number
+  sort: number
+}
+
+/** The order of a search: the rank (named, in a named category, described), then the catalogue's order. */
+const inSearchOrder = (a: Found, b: Found) => a.rank - b.rank || a.category_sort - b.category_sort || a.sort - b.sort || a.id - b.id
+
+/** How many of the categories a word names one search reads; a word naming more is searched again with them all. */
+const namedAtOnce = 1
+
+interface SearchValues {
+  pattern: string
+  word: string
+  reach: number
+  categoryId: number
+}
+
+/**
+ * A search without reading every service, in parts by rank, each in the search's order and cut at the page's end
+ * (`reach`), since no later row of a part can reach the page: the services whose name or description holds the word,
+ * among those holding its character pairs, and the services of each category the word names, read by the category's
+ * index. Together, in the search's order, they begin as the whole list would. A row of rank -1 tells how many
+ * categories the word names.
+ */
+function searchQuery(db: Db, categories: number, inCategory: boolean) {
+  return prepared(db, (param: Param<SearchValues>) => {
+    const byName = () => contains('g.name', param('pattern'))
+    const byCategory = () => contains('c.name', param('pattern'))
+    const named = () => {
+      const query = db.selectFrom('goods_categories as c').where('c.enabled', '=', 1).where(byCategory())
+      return inCategory ? query.where('c.id', '=', param('categoryId')) : query
+    }
+    const shown = () => db.selectFrom('goods as g').innerJoin('goods_categories as c', 'c.id', 'g.category_id')
+      .select(['g.id', 'g.name', 'g.description', 'g.mainpic', 'g.sort', 'c.sort as category_sort', sql<number>`0`.as('named')])
+      .where('g.enabled', '=', 1).where('c.enabled', '=', 1)
+    let textual = shown().select(sql<number>`CASE WHEN ${byName()} THEN 0 ELSE 2 END`.as('rank'))
+      .where(mayHold(sql.ref('g.id'), param('word')))
+      .where((eb) => eb.or([byName(), eb.and([eb.not(byCategory()), contains('g.description', param('pattern'))])]))
+    if (inCategory) textual = textual.where('g.category_id', '=', param('categoryId'))
+    const parts = [textual.orderBy('rank').orderBy('c.sort').orderBy('g.sort').orderBy('g.id').limit(unseen(param('reach')))]
+    for (let place = 0; place < categories; place++) {
+      const category = named().select('c.id').orderBy('c.sort').orderBy('c.id').limit(sql.lit(1)).offset(sql.lit(place))
+      parts.push(shown().select(sql<number>`1`.as('rank')).where('g.category_id', '=', category)
+        .where(byCategory()).where((eb) => eb.not(byName())).orderBy('g.sort').orderBy('g.id').limit(unseen(param('reach'))))
+    }
+    const counted = db.selectNoFrom([
+      sql<number>`0`.as('id'), sql<string>`''`.as('name'), sql<string>`''`.as('description'), sql<string>`''`.as('mainpic'),
+      sql<number>`0`.as('sort'), sql<number>`0`.as('category_sort'), sql<number>`(${named().select((eb) => eb.fn.countAll().as('n'))})`.as('named'),
+      sql<number>`-1`.as('rank'),
+    ])
+    return parts.map((part, i) => db.selectFrom(part.as(`part${i}`)).selectAll()).reduce((union, part) => union.unionAll(part), counted)
+  })
 }

@@ -95,7 +95,7 @@ export class Payouts {
     const due = await this.db.selectFrom('payouts').select('id').where('state', 'in', openStates)
       .where('next_attempt_at', '<=', now).where('lease_until', '<', now).orderBy('next_attempt_at').limit(limit).execute()
     let handled = 0
-    for (const { id } of due) if (await this.attempt(id, now)) handled++
+    for (const { id } of due) if (await this.attempt(id, now, true)) handled++
     return handled
   }
 
@@ -114,12 +114,16 @@ export class Payouts {
     return true
   }
 
-  /** One try at one payout, by the worker holding it; false when another holds it or it is finished. */
-  private async attempt(id: number, now: number): Promise<boolean> {
+  /**
+   * One try at one payout, by the worker holding it; false when another holds it or it is finished. A worker that
+   * listed it as due checks that it still is: another may have tried it and released it meanwhile.
+   */
+  private async attempt(id: number, now: number, dueOnly = false): Promise<boolean> {
     const lease = now + leaseSeconds
-    const payout = await this.db.updateTable('payouts').set((eb) => ({ attempts: eb('attempts', '+', 1), lease_until: lease }))
+    let claim = this.db.updateTable('payouts').set((eb) => ({ attempts: eb('attempts', '+', 1), lease_until: lease }))
       .where('id', '=', id).where('state', 'in', openStates).where('lease_until', '<', now)
-      .returningAll().executeTakeFirst()
+    if (dueOnly) claim = claim.where('next_attempt_at', '<=', now)
+    const payout = await claim.returningAll().executeTakeFirst()
     if (!payout) return false
     let status: PayoutStatus
     try {

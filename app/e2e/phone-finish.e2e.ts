@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, skipFirstLaunch, test } from './fixtures.ts'
-import { paths } from '@kestova/protocol'
+import { homeContentElement, paths } from '@kestova/protocol'
 
 /** The screen in front; screens below it stay in the page, hidden. */
 const current = (page: Page) => page.locator('section.screen:visible')
@@ -83,7 +83,13 @@ test('sign-out clears the home order sections', async ({ page, launch, signInAsD
   await expect(current(page).locator('.progress-placeholder')).toBeVisible()
 })
 
-test('the loading indicator of a slow home leaves the tab bar usable', async ({ page, launch }) => {
+test('the loading indicator of a slow home leaves the tab bar usable', async ({ page, launch, baseURL }) => {
+  // A page served without the home's content, as when the server could not read it: the home waits for its answers.
+  await page.route(`${baseURL}/`, async (route) => {
+    const served = await route.fetch()
+    const body = (await served.text()).replace(new RegExp(`<script type="application/json" id="${homeContentElement}">.*?</script>`, 's'), '')
+    await route.fulfill({ response: served, body })
+  })
   await page.route(`**/appapi/${paths.getAdList}`, async (route) => {
     await new Promise((resume) => setTimeout(resume, 4000))
     await route.continue().catch(() => undefined)

@@ -51,7 +51,11 @@ test('an editor edits the about page and the phone frame beside the form follows
   await form.getByLabel('标题').fill('关于我们（预览）')
   await expect(phone.getByRole('heading', { name: '关于我们（预览）', exact: true })).toBeVisible()
   await page.getByRole('radio', { name: '联系我们' }).check({ force: true })
-  await expect(page.locator('iframe[title="手机预览"]')).toHaveCount(0)
+  const contact = page.locator('.documents .contact')
+  await contact.getByLabel('电话').fill('0769-22223333')
+  await contact.getByLabel('地址').fill('东莞市南城街道预览路1号')
+  await expect(phone.getByText('0769-22223333')).toBeVisible()
+  await expect(phone.getByText('东莞市南城街道预览路1号')).toBeVisible()
 })
 
 test('an editor types a service and sees its page drawn by the phone client, sanitized, with the consult bar as switched, before saving', async ({ page, signInAs }) => {

@@ -57,11 +57,13 @@ describe('the preview of unsaved content', () => {
     const model = new PreviewModel(origin, framer, app.ctx)
     const banner = { id: 0, name: '新春礼包', mainimage: '/media/banners/spring.png', url: '12' }
     const hot = { id: 3, url: 12, name: '代理记账', mainimage: '/media/hot/books.png', tags: '记账', region_tags: '东莞' }
+    const details = { name: 'Kestova财税', tel: '0769-88886666', email: 'hi@example.com', website: 'https://example.com', address: '东莞市南城街道' }
     const outlet = { id: 5, name: '南城网点', contact_name: '李敏', telephone: '0769-1234567', address: '南城街道' }
     const kinds = [
       [{ kind: 'home', banners: [banner] }, (drawn: PreviewModel['drawn']) => drawn?.kind === 'home' && [drawn.screen.info, drawn.screen.remen, drawn.screen.answered]],
       [{ kind: 'home', hot: [hot] }, (drawn: PreviewModel['drawn']) => drawn?.kind === 'home' && [drawn.screen.info, drawn.screen.remen, drawn.screen.answered]],
       [{ kind: 'contact', banner }, (drawn: PreviewModel['drawn']) => drawn?.kind === 'contact' && [drawn.screen.title, drawn.screen.mainimage, drawn.screen.state]],
+      [{ kind: 'contact', banner, details }, (drawn: PreviewModel['drawn']) => drawn?.kind === 'contact' && [drawn.screen.name, drawn.screen.tel, drawn.screen.author, drawn.screen.source, drawn.screen.address, drawn.screen.state]],
       [{ kind: 'service', service }, (drawn: PreviewModel['drawn']) => drawn?.kind === 'service' && [drawn.screen.name, drawn.screen.cover, drawn.screen.content, drawn.screen.is_auth, drawn.screen.state]],
       [{ kind: 'activity', activity }, (drawn: PreviewModel['drawn']) => drawn?.kind === 'activity' && [drawn.screen.name, drawn.screen.timeLine, drawn.screen.bar, drawn.screen.coordinates, drawn.screen.content]],
       [{ kind: 'message', content: '系统将于今晚维护', publish_time: 1767000000 }, (drawn: PreviewModel['drawn']) => drawn?.kind === 'message' && [drawn.screen.content, drawn.screen.publishTime, drawn.screen.state]],
@@ -78,6 +80,7 @@ describe('the preview of unsaved content', () => {
       [[banner], [], { info: true, remen: false, ...untouched }],
       [[], [hot], { info: false, remen: true, ...untouched }],
       ['新春礼包', '/media/banners/spring.png', 'loading'],
+      ['Kestova财税', '0769-88886666', 'hi@example.com', 'https://example.com', '东莞市南城街道', 'shown'],
       ['代理记账', '/media/goods/books.png', service.content, 1, 'shown'],
       ['财税沙龙', `${timeTodate('Y-m-d H:i', activity.starttime * 1000)} 至 ${timeTodate('Y-m-d H:i', activity.endtime * 1000)}`, 'invite', '北纬23.02° 东经113.75°', "<p>交流<img style='width:100%' src=\"/media/c.png\"></p>"],
       ['系统将于今晚维护', timeTodate('Y-m-d H:i', 1767000000 * 1000), 'shown'],

@@ -51,6 +51,10 @@ function draw(content: PreviewContent, ctx: AppContext): Drawn | null {
       const screen = new ContactScreen(ctx)
       screen.title = content.banner.name
       screen.mainimage = content.banner.mainimage
+      if (content.details) {
+        const { name, tel, email, website, address } = content.details
+        Object.assign(screen, { name, tel, author: email, source: website, address, state: 'shown' })
+      }
       return { kind: 'contact', screen }
     }
     case 'service': {

@@ -80,15 +80,20 @@ describe('the documents screen', () => {
     expect(server.last(adminPaths.documentContactSave)).toEqual({ ...contact, address: '东莞市南城街道' })
   })
 
-  it('previews the document in front as typed, and nothing on the contact page', async () => {
+  it('previews the document in front as typed, and the contact page with its banner and details', async () => {
     const { screen } = openScreen(DocumentsScreen, { server: serverWith() })
     await settle()
     await screen.open('about')
     screen.document!.content = '<p>关于（新）</p>'
     expect(screen.preview).toEqual({ kind: 'document', title: '关于我们', mainimage: '/media/docs/about.svg', content: '<p>关于（新）</p>' })
     screen.document!.mainimage = 'javascript:alert(1)'
-    expect(screen.preview?.mainimage).toBe('')
+    expect(screen.preview).toMatchObject({ kind: 'document', mainimage: '' })
     await screen.open('contact')
-    expect(screen.preview).toBeNull()
+    screen.contact!.tel = ' 400-860-2752 '
+    screen.contact!.banner_image = 'javascript:alert(1)'
+    expect(screen.preview).toEqual({
+      kind: 'contact', banner: { id: 0, name: '联系我们', mainimage: '', url: '' },
+      details: { name: '客服中心', tel: '400-860-2752', email: 'help@kestova.cn', website: 'www.kestova.cn', address: '东莞市' },
+    })
   })
 })

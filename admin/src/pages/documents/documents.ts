@@ -44,12 +44,25 @@ export class DocumentsScreen extends Screen {
     return this.tab === 'contact' ? null : (this.documents[this.tab] ?? null)
   }
 
-  /** The document shown as the phone draws it; the contact page has no body to preview. */
-  get preview(): Extract<PreviewContent, { kind: 'document' }> | null {
+  /** The document or the contact page shown, as the phone draws it. */
+  get preview(): Extract<PreviewContent, { kind: 'document' | 'contact' }> | null {
+    if (this.tab === 'contact') return this.contactPreview
     const document = this.document
     if (!document) return null
     const mainimage = document.mainimage.trim()
     return { kind: 'document', title: document.title.trim(), mainimage: pictureAddress.test(mainimage) ? mainimage : '', content: document.content }
+  }
+
+  private get contactPreview(): Extract<PreviewContent, { kind: 'contact' }> | null {
+    const contact = this.contact
+    if (!contact) return null
+    const image = contact.banner_image.trim()
+    const [name, tel, email, website, address] = [contact.name, contact.tel, contact.email, contact.website, contact.address].map((text) => text.trim())
+    return {
+      kind: 'contact',
+      banner: { id: 0, name: contact.banner_title.trim(), mainimage: pictureAddress.test(image) ? image : '', url: '' },
+      details: { name, tel, email, website, address },
+    }
   }
 
   async open(tab: DocumentTab): Promise<void> {

@@ -119,10 +119,18 @@ describe('public answers kept by one process, written through another', () => {
       id, category_id, name: '公司注册（加急）', description: service.description, mainpic: service.mainpic, img: service.img,
       content: service.content, is_auth: service.is_auth === 1, sort: service.sort, enabled: true,
     }
+    const listed = async (fields: Record<string, string | number>) =>
+      ((await twice(phoneSide, paths.goodsListByCid, { p: 1, lmt: 20, ...fields })).data as { id: number; name: string }[]).find((row) => row.id === id)?.name
+    expect(await listed({ cid: category_id })).toBe(service.name)
+    expect(await listed({ search: '加急' })).toBeUndefined()
+
     await write(staffSide, editor, 'services/save', fields)
     expect(await phoneSide.post(paths.goodsInfo, { id })).toMatchObject({ status: 1, data: { name: '公司注册（加急）' } })
+    expect(await listed({ cid: category_id })).toBe('公司注册（加急）')
+    expect(await listed({ search: '加急' })).toBe('公司注册（加急）')
     await write(staffSide, editor, 'services/save', { ...fields, enabled: false })
     expect(await phoneSide.post(paths.goodsInfo, { id })).toMatchObject({ status: 0, info: '该服务不存在或已下架' })
+    expect(await listed({ search: '加急' })).toBeUndefined()
 
     await write(staffSide, editor, 'services/save', fields)
     expect(await twice(phoneSide, paths.goodsInfo, { id })).toMatchObject({ status: 1 })

@@ -51,9 +51,14 @@ export class Goods {
   /**
    * In catalogue order; the id breaks ties so that pages never overlap. A search finds a service by its name,
    * its category's name (the search screen offers the category names as keywords) or its description, and ranks
-   * the matches in that order.
+   * the matches in that order. The same for every visitor until the services change: kept between calls.
    */
-  async list(filter: GoodsFilter, page: Page) {
+  list(filter: GoodsFilter, page: Page) {
+    const key = JSON.stringify(['list', filter.categoryId ?? null, filter.search ?? null, page.offset, page.limit])
+    return this.services.get(key, () => this.read(filter, page))
+  }
+
+  private async read(filter: GoodsFilter, page: Page) {
     if (filter.search === undefined) return this.queries.byCategory({ categoryId: filter.categoryId!, ...page })
     const inCategory = filter.categoryId !== undefined
     const values = { pattern: likePattern(filter.search), word: filter.search, reach: page.offset + page.limit, categoryId: filter.categoryId ?? 0 }
@@ -77,7 +82,7 @@ export class Goods {
 
   /** The same for every visitor until the services change: kept between calls. */
   byId(id: number) {
-    return this.services.get(String(id), async () => (await this.queries.byId({ id }))[0])
+    return this.services.get(JSON.stringify(['one', id]), async () => (await this.queries.byId({ id }))[0])
   }
 }
 

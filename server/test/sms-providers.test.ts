@@ -84,7 +84,8 @@ describe.each(Object.keys(providers) as Provider[])('codes sent through %s', (na
     fake.behaviour = 'accept'
     expect((await send()).status).toBe(1)
     expect(fake.sent).toHaveLength(2)
-    expect(lines.join('\n')).not.toMatch(new RegExp(`${first}|${fake.sent[1].code}`))
+    // A code standing alone, not four digits of a process id or a time.
+    expect(lines.join('\n')).not.toMatch(new RegExp(`(?<!\\d)(${first}|${fake.sent[1].code})(?!\\d)`))
     expect(await signIn(first)).toMatchObject({ status: 0, info: '验证码错误' })
     expect((await signIn(fake.sent[1].code)).status).toBe(1)
   })

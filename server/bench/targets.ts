@@ -21,7 +21,7 @@ export interface ApiTarget extends Target {
 const named = (label: string, target: ApiTarget): ApiTarget => ({ ...target, name: `${target.name} (${label})` })
 
 /** Codes handed out per second of load: more than any engine here enrolls. */
-const codesPerSecond = 6000
+const codesPerSecond = 20000
 
 const dongguan = {
   contact_province_id: '440000000000', contact_province: '广东省', contact_city_id: '441900000000', contact_city: '东莞市',

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { paths } from '@kestova/protocol'
 import type { AdminPath } from '@kestova/protocol/admin'
 import { startServer, type Harness } from './harness.ts'
-import { call, callRaw, staffSession, type ConsoleSession } from './console-helpers.ts'
+import { call, callRaw, type ConsoleSession, lastAudit, staffSession } from './console-helpers.ts'
 
 // Each test signs staff in, and scrypt is deliberately slow: more time than the default on a busy machine.
 vi.setConfig({ testTimeout: 30000, hookTimeout: 30000 })
@@ -19,10 +19,6 @@ const write = async <P extends AdminPath>(path: P, fields: Record<string, unknow
   const answer = await call(server, path, fields, editor)
   expect(answer, `${path}: ${answer.info}`).toMatchObject({ status: 1 })
   return answer
-}
-const lastAudit = async () => {
-  const row = await server.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
-  return { ...row, before: JSON.parse(row.before_json ?? 'null'), after: JSON.parse(row.after_json ?? 'null') }
 }
 const now = () => Math.floor(Date.now() / 1000)
 const banner = { poscode: '1', name: '新春活动', mainimage: '/media/banners/spring.png', url: '12', sort: 0, enabled: true }
@@ -45,12 +41,12 @@ describe('the console\'s ads', () => {
   it('edits and removes a banner, each write in the audit log', async () => {
     await start()
     const added = (await write('ads/save', banner)).data
-    expect(await lastAudit()).toMatchObject({ action: 'ad.add', record_type: 'ad', record_id: String(added.id), after: { name: '新春活动' } })
+    expect(await lastAudit(server)).toMatchObject({ action: 'ad.add', record_type: 'ad', record_id: String(added.id), after: { name: '新春活动' } })
     const edited = (await write('ads/save', { ...banner, id: added.id, name: '  元宵活动 ', sort: 9 })).data
     expect(edited).toMatchObject({ id: added.id, name: '元宵活动', sort: 9, starts_at: null, ends_at: null })
-    expect(await lastAudit()).toMatchObject({ action: 'ad.update', before: { name: '新春活动', sort: 0 }, after: { name: '元宵活动', sort: 9 } })
+    expect(await lastAudit(server)).toMatchObject({ action: 'ad.update', before: { name: '新春活动', sort: 0 }, after: { name: '元宵活动', sort: 9 } })
     await write('ads/remove', { id: added.id })
-    expect(await lastAudit()).toMatchObject({ action: 'ad.remove', record_id: String(added.id), before: { name: '元宵活动' }, after: null })
+    expect(await lastAudit(server)).toMatchObject({ action: 'ad.remove', record_id: String(added.id), before: { name: '元宵活动' }, after: null })
     expect(await bannerNames()).not.toContain('元宵活动')
   })
 
@@ -79,12 +75,12 @@ describe('the console\'s service categories, the search screen\'s hot keywords',
     const shown = await keywords()
     const added = (await write('serviceCategories/save', { name: '股权设计', sort: -1, enabled: true })).data
     expect(added).toMatchObject({ name: '股权设计', services: 0 })
-    expect(await lastAudit()).toMatchObject({ action: 'serviceCategory.add', record_id: String(added.id), after: { name: '股权设计' } })
+    expect(await lastAudit(server)).toMatchObject({ action: 'serviceCategory.add', record_id: String(added.id), after: { name: '股权设计' } })
     expect(await keywords()).toEqual(['股权设计', ...shown])
     await write('serviceCategories/save', { id: added.id, name: '股权激励', sort: 1000, enabled: true })
     expect(await keywords()).toEqual([...shown, '股权激励'])
     await write('serviceCategories/save', { id: added.id, name: '股权激励', sort: 1000, enabled: false })
-    expect(await lastAudit()).toMatchObject({ action: 'serviceCategory.update', before: { enabled: true }, after: { enabled: false } })
+    expect(await lastAudit(server)).toMatchObject({ action: 'serviceCategory.update', before: { enabled: true }, after: { enabled: false } })
     expect(await keywords()).toEqual(shown)
   })
 
@@ -100,7 +96,7 @@ describe('the console\'s service categories, the search screen\'s hot keywords',
       .toMatchObject({ status: 0, info: '已有会员订单属于该分类，不能删除；可改为隐藏' })
     const empty = (await write('serviceCategories/save', { name: '空分类', sort: 0, enabled: true })).data
     await write('serviceCategories/remove', { id: empty.id })
-    expect(await lastAudit()).toMatchObject({ action: 'serviceCategory.remove', record_id: String(empty.id), before: { name: '空分类' } })
+    expect(await lastAudit(server)).toMatchObject({ action: 'serviceCategory.remove', record_id: String(empty.id), before: { name: '空分类' } })
     expect((await write('serviceCategories/list', {})).data.map((category) => category.id)).toEqual(expect.arrayContaining([withServices.id, ordered.id]))
     expect((await write('serviceCategories/list', {})).data.map((category) => category.id)).not.toContain(empty.id)
   })
@@ -116,14 +112,14 @@ describe('the console\'s hot services', () => {
     const link = { goods_id: service.id, name: ' 代办执照 ', mainimage: '/media/hot/licence.png', tags: '热销', region_tags: '', sort: -1, enabled: true }
     const added = (await write('fastLinks/save', link)).data
     expect(added).toMatchObject({ name: '代办执照', service: service.name, service_enabled: true })
-    expect(await lastAudit()).toMatchObject({ action: 'fastLink.add', record_id: String(added.id), after: { goods_id: service.id } })
+    expect(await lastAudit(server)).toMatchObject({ action: 'fastLink.add', record_id: String(added.id), after: { goods_id: service.id } })
     expect((await hot()).map((row) => row.id)).toEqual([added.id, ...shown.map((row) => row.id)])
     expect((await hot())[0]).toMatchObject({ url: service.id, name: '代办执照', tags: '热销' })
     await write('fastLinks/save', { ...link, id: added.id, enabled: false })
-    expect(await lastAudit()).toMatchObject({ action: 'fastLink.update', before: { enabled: true }, after: { enabled: false } })
+    expect(await lastAudit(server)).toMatchObject({ action: 'fastLink.update', before: { enabled: true }, after: { enabled: false } })
     expect((await hot()).map((row) => row.id)).not.toContain(added.id)
     await write('fastLinks/remove', { id: added.id })
-    expect(await lastAudit()).toMatchObject({ action: 'fastLink.remove', before: { name: '代办执照' } })
+    expect(await lastAudit(server)).toMatchObject({ action: 'fastLink.remove', before: { name: '代办执照' } })
     expect((await write('fastLinks/list', {})).data.map((row) => row.id)).not.toContain(added.id)
   })
 
@@ -155,7 +151,7 @@ describe('the console\'s services', () => {
     expect(saved.content).toBe('<p>代办<b>执照</b></p><img src="/media/goods/licence.png" alt="执照" /><a rel="noopener noreferrer">看</a>')
     const stored = await server.db.selectFrom('goods').select('content').where('id', '=', saved.service.id).executeTakeFirstOrThrow()
     expect(stored.content).toBe(saved.content)
-    expect(await lastAudit()).toMatchObject({ action: 'service.add', record_id: String(saved.service.id), after: { name: '代办执照', is_auth: true } })
+    expect(await lastAudit(server)).toMatchObject({ action: 'service.add', record_id: String(saved.service.id), after: { name: '代办执照', is_auth: true } })
     const shown = await server.post(paths.goodsInfo, { id: saved.service.id })
     expect(shown.data).toMatchObject({ name: '代办执照', content: saved.content })
     const listed = await server.post(paths.goodsListByCid, { cid: category.id, p: 1, lmt: 20 })
@@ -168,7 +164,7 @@ describe('the console\'s services', () => {
     const { content } = (await write('services/detail', { id: service.id })).data
     const withdrawn = (await write('services/save', { ...service, content: `${content}<p>补充</p>`, enabled: false })).data
     expect(withdrawn.service).toMatchObject({ id: service.id, enabled: false })
-    expect(await lastAudit()).toMatchObject({ action: 'service.update', before: { enabled: true }, after: { enabled: false, contentChanged: true } })
+    expect(await lastAudit(server)).toMatchObject({ action: 'service.update', before: { enabled: true }, after: { enabled: false, contentChanged: true } })
     const listed = await server.post(paths.goodsListByCid, { cid: service.category_id, p: 1, lmt: 20 })
     expect(listed.data.map((row) => row.id)).not.toContain(service.id)
     expect(await server.db.selectFrom('goods').select('id').where('id', '=', service.id).executeTakeFirst()).toEqual({ id: service.id })
@@ -211,7 +207,7 @@ describe('the console\'s activities', () => {
     const saved = (await write('activities/save', activity())).data
     expect(saved.content).toBe('<h2>议程</h2><p>签到</p>')
     expect(saved.activity).toMatchObject({ state: 'notStarted', signupcount: 0, lat: 23.01, lng: 113.75 })
-    expect(await lastAudit()).toMatchObject({ action: 'activity.add', record_id: String(saved.activity.id) })
+    expect(await lastAudit(server)).toMatchObject({ action: 'activity.add', record_id: String(saved.activity.id) })
     const shown = await server.post(paths.getActivityInfo, { id: saved.activity.id })
     expect(shown.data).toMatchObject({ name: '年终税务筹划沙龙', address: '东莞市南城街道鸿福路 200 号', content: '<h2>议程</h2><p>签到</p>' })
     const listed = (await write('activities/list', { page: 1, size: 100 })).data
@@ -246,11 +242,11 @@ describe('the console\'s activities', () => {
     expect(await call(server, 'activities/remove', { id }, editor)).toMatchObject({ status: 0, info: '该活动已有会员报名，不能删除；可改为下架' })
     const withdrawn = (await write('activities/save', { ...activity(), id, enabled: false })).data
     expect(withdrawn.activity).toMatchObject({ state: 'withdrawn', signupcount: 2 })
-    expect(await lastAudit()).toMatchObject({ action: 'activity.update', before: { enabled: true }, after: { enabled: false, contentChanged: false } })
+    expect(await lastAudit(server)).toMatchObject({ action: 'activity.update', before: { enabled: true }, after: { enabled: false, contentChanged: false } })
     expect((await server.post(paths.getActivityInfo, { id })).status).toBe(0)
 
     const { id: empty } = (await write('activities/save', activity())).data.activity
     await write('activities/remove', { id: empty })
-    expect(await lastAudit()).toMatchObject({ action: 'activity.remove', record_id: String(empty) })
+    expect(await lastAudit(server)).toMatchObject({ action: 'activity.remove', record_id: String(empty) })
   })
 })

@@ -61,3 +61,9 @@ export async function staffSession(server: Harness, role: StaffRole, login: stri
   }
   return { session, secret, login }
 }
+
+/** The newest audit entry, its before and after read back from their JSON. */
+export async function lastAudit(server: Harness) {
+  const row = await server.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
+  return { ...row, before: JSON.parse(row.before_json ?? 'null'), after: JSON.parse(row.after_json ?? 'null') }
+}

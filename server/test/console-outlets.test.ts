@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { paths } from '@kestova/protocol'
 import type { AdminPath } from '@kestova/protocol/admin'
 import { startServer, type Harness } from './harness.ts'
-import { call, staffSession, type ConsoleSession } from './console-helpers.ts'
+import { call, type ConsoleSession, lastAudit, staffSession } from './console-helpers.ts'
 
 // Each test signs staff in, and scrypt is deliberately slow: more time than the default on a busy machine.
 vi.setConfig({ testTimeout: 30000, hookTimeout: 30000 })
@@ -19,10 +19,6 @@ const write = async <P extends AdminPath>(path: P, fields: Record<string, unknow
   const answer = await call(server, path, fields, editor)
   expect(answer, `${path}: ${answer.info}`).toMatchObject({ status: 1 })
   return answer
-}
-const lastAudit = async () => {
-  const row = await server.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
-  return { ...row, before: JSON.parse(row.before_json ?? 'null'), after: JSON.parse(row.after_json ?? 'null') }
 }
 
 const guangdong = '440000000000'
@@ -45,7 +41,7 @@ describe('the console\'s outlets', () => {
     expect(added).toMatchObject({
       province_code: guangdong, city_code: dongguan, town_code: nancheng, region_name: '广东省 / 东莞市 / 南城街道', lat: 23.0207, lng: 113.7518,
     })
-    expect(await lastAudit()).toMatchObject({ action: 'outlet.add', record_type: 'outlet', record_id: String(added.id), after: { name: '南城服务网点' } })
+    expect(await lastAudit(server)).toMatchObject({ action: 'outlet.add', record_type: 'outlet', record_id: String(added.id), after: { name: '南城服务网点' } })
     const shown = { id: added.id, name: '南城服务网点', contact_name: '李经理', telephone: '0769-22880000', address: '东莞市南城街道鸿福路1号' }
     expect((await phoneList(dongguan))[0]).toEqual(shown)
     expect((await phoneList(dongguan, nancheng))[0]).toEqual(shown)
@@ -59,7 +55,7 @@ describe('the console\'s outlets', () => {
     const { id } = (await write('outlets/save', outlet)).data
     const moved = (await write('outlets/save', { ...outlet, id, name: '  广州网点 ', region: guangzhou, lat: undefined, lng: undefined, enabled: false })).data
     expect(moved).toMatchObject({ name: '广州网点', city_code: guangzhou, town_code: '0', region_name: '广东省 / 广州市', lat: null, lng: null, enabled: false })
-    expect(await lastAudit()).toMatchObject({ action: 'outlet.update', before: { name: '南城服务网点', lat: 23.0207 }, after: { name: '广州网点', lat: null } })
+    expect(await lastAudit(server)).toMatchObject({ action: 'outlet.update', before: { name: '南城服务网点', lat: 23.0207 }, after: { name: '广州网点', lat: null } })
     expect((await phoneList(dongguan)).map((row) => row.id)).not.toContain(id)
     expect((await phoneList(guangzhou)).map((row) => row.id)).not.toContain(id)
     expect((await listed(guangzhou)).map((row) => row.id)).toContain(id)
@@ -68,7 +64,7 @@ describe('the console\'s outlets', () => {
     expect((await phoneList(guangzhou))[0]).toMatchObject({ id, name: '南城服务网点' })
 
     await write('outlets/remove', { id })
-    expect(await lastAudit()).toMatchObject({ action: 'outlet.remove', record_id: String(id), before: { name: '南城服务网点' }, after: null })
+    expect(await lastAudit(server)).toMatchObject({ action: 'outlet.remove', record_id: String(id), before: { name: '南城服务网点' }, after: null })
     expect((await phoneList(guangzhou)).map((row) => row.id)).not.toContain(id)
     expect((await listed()).map((row) => row.id)).not.toContain(id)
   })

@@ -5,7 +5,7 @@ import { Wallets } from '../src/modules/user/wallets.ts'
 import { Orders } from '../src/modules/kestova_service/orders.ts'
 import { audited } from '../src/console/audit.ts'
 import { startServer, type Harness } from './harness.ts'
-import { call, staffSession, type ConsoleSession } from './console-helpers.ts'
+import { call, type ConsoleSession, lastAudit, staffSession } from './console-helpers.ts'
 
 // Each test signs staff in, and scrypt is deliberately slow: more time than the default on a busy machine.
 vi.setConfig({ testTimeout: 30000, hookTimeout: 30000 })
@@ -24,10 +24,6 @@ const write = async <P extends AdminPath>(path: P, fields: Record<string, unknow
   return answer
 }
 /** The newest audit entry, its texts parsed. */
-const lastAudit = async () => {
-  const row = await server.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
-  return { ...row, before: JSON.parse(row.before_json ?? 'null'), after: JSON.parse(row.after_json ?? 'null') }
-}
 const orderAt = (status: number) => server.db.selectFrom('orders').select(['id', 'status_code', 'member_id']).where('status_code', '=', status)
   .orderBy('id').executeTakeFirstOrThrow()
 const memberId = async (mobile = '13800138000') => (await server.db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id
@@ -37,27 +33,27 @@ describe('console writes, each with its audit entry in the same transaction', ()
     await start()
     const waiting = await orderAt(101)
     await write('managers/update', { id: 3, name: '黄志强', mobile: '13712340003', regions: ['441900401000', '441900113000', '441900006000'] })
-    expect(await lastAudit()).toMatchObject({ action: 'manager.update', record_id: '3', after: { regions: ['441900006000', '441900113000', '441900401000'] } })
+    expect(await lastAudit(server)).toMatchObject({ action: 'manager.update', record_id: '3', after: { regions: ['441900006000', '441900113000', '441900401000'] } })
     const offered = await write('orders/managers', { id: waiting.id })
     expect(offered.data.map((manager) => manager.id)).toEqual([3])
     expect(await call(server, 'orders/assign', { id: waiting.id, status_code: 101, manager_id: 1 }, admin))
       .toMatchObject({ status: 0, info: '陈思远 不服务该业务单所在地区，请先为其添加服务地区' })
     const assigned = await write('orders/assign', { id: waiting.id, status_code: 101, manager_id: 3 })
     expect(assigned.data).toMatchObject({ order: { status_code: 102, manager: '黄志强' }, next_status: 103 })
-    expect(await lastAudit()).toMatchObject({
+    expect(await lastAudit(server)).toMatchObject({
       action: 'order.assign', record_type: 'order', record_id: String(waiting.id), ip: '127.0.0.1',
       before: { status_code: 101, customer_manager_id: null }, after: { status_code: 102, customer_manager_id: 3 },
     })
     const advanced = await write('orders/advance', { id: waiting.id, status_code: 102, remark: '客户经理已电话联系' })
     expect(advanced.data.progress.at(-1)).toMatchObject({ status_code: 103, trans_remark: '客户经理已电话联系' })
-    expect(await lastAudit()).toMatchObject({ action: 'order.advance', before: { status_code: 102 }, after: { status_code: 103 } })
+    expect(await lastAudit(server)).toMatchObject({ action: 'order.advance', before: { status_code: 102 }, after: { status_code: 103 } })
     const message = await server.db.selectFrom('member_messages as mm').innerJoin('messages as m', 'm.id', 'mm.message_id').select(['m.title', 'm.content'])
       .where('mm.member_id', '=', waiting.member_id).orderBy('m.id', 'desc').limit(1).executeTakeFirstOrThrow()
     expect(message.content).toBe('客户经理已电话联系')
 
     const paid = await orderAt(106)
     expect((await write('orders/rate', { id: paid.id, status_code: 106, score: 4.5 })).data.order).toMatchObject({ status_code: 107, assess_result: 4.5 })
-    expect(await lastAudit()).toMatchObject({ action: 'order.rate', after: { status_code: 107, assess_result: 4.5 } })
+    expect(await lastAudit(server)).toMatchObject({ action: 'order.rate', after: { status_code: 107, assess_result: 4.5 } })
   })
 
   it('refuses a change decided on a state that has moved on, and then writes no audit entry', async () => {
@@ -79,7 +75,7 @@ describe('console writes, each with its audit entry in the same transaction', ()
     expect((await write('complaints/list', { state: 'open' })).data.map((row) => row.id)).toContain(id)
     const handled = await write('complaints/handle', { id, reply: '已督促客户经理今日回电' })
     expect(handled.data).toMatchObject({ id, reply: '已督促客户经理今日回电', handled_by: 'admin员工' })
-    expect(await lastAudit()).toMatchObject({ action: 'complaint.handle', record_id: String(id), after: { handled: true } })
+    expect(await lastAudit(server)).toMatchObject({ action: 'complaint.handle', record_id: String(id), after: { handled: true } })
     const told = await server.db.selectFrom('member_messages as mm').innerJoin('messages as m', 'm.id', 'mm.message_id').select('m.content')
       .where('mm.member_id', '=', order.member_id).orderBy('m.id', 'desc').limit(1).executeTakeFirstOrThrow()
     expect(told.content).toBe('已督促客户经理今日回电')
@@ -91,13 +87,13 @@ describe('console writes, each with its audit entry in the same transaction', ()
     await start()
     const added = await write('managers/add', { name: '孙新', mobile: '13712349999', regions: ['441900006000'] })
     expect(added.data).toMatchObject({ name: '孙新', enabled: true, regions: [{ code: '441900006000', name: '莞城街道' }], openOrders: 0 })
-    expect(await lastAudit()).toMatchObject({ action: 'manager.add', record_id: String(added.data.id), before: null })
+    expect(await lastAudit(server)).toMatchObject({ action: 'manager.add', record_id: String(added.data.id), before: null })
     expect(await call(server, 'managers/add', { name: '错', mobile: '13712349998', regions: ['441900999000'] }, admin)).toMatchObject({ status: 0, info: '服务地区有误，请重新选择' })
     const holder = await server.db.selectFrom('orders').select('customer_manager_id').where('status_code', '=', 104).executeTakeFirstOrThrow()
     const deactivated = await write('managers/deactivate', { id: holder.customer_manager_id })
     expect(deactivated.data.manager.enabled).toBe(false)
     expect(deactivated.data.openOrders.map((order) => order.status_code)).toContain(104)
-    expect(await lastAudit()).toMatchObject({ action: 'manager.deactivate', before: { enabled: true }, after: { enabled: false } })
+    expect(await lastAudit(server)).toMatchObject({ action: 'manager.deactivate', before: { enabled: true }, after: { enabled: false } })
   })
 
   it('credits and activates fees into the wallet, and ends a member\'s sessions', async () => {
@@ -105,16 +101,16 @@ describe('console writes, each with its audit entry in the same transaction', ()
     const member = await memberId()
     const fee = await write('fees/credit', { member_id: member, type: 1, amount: '12.5', from_entity_name: '周八' })
     expect(fee.data).toMatchObject({ amount: 12.5, bill_status: 3, from_entity_name: '周八' })
-    expect(await lastAudit()).toMatchObject({ action: 'fee.credit', record_id: String(fee.data.id), after: { amount: 12.5 } })
+    expect(await lastAudit(server)).toMatchObject({ action: 'fee.credit', record_id: String(fee.data.id), after: { amount: 12.5 } })
     expect(await call(server, 'fees/credit', { member_id: member, type: 3, amount: '5' }, admin)).toMatchObject({ status: 0, info: '请写明组织业务的单位' })
     const before = (await write('members/detail', { id: member })).data.wallet.balance
     expect((await write('fees/activate', { member_id: member, ids: [fee.data.id] })).data).toEqual({ count: 1, amount: 12.5 })
     expect((await write('members/detail', { id: member })).data.wallet.balance).toBe(before + 12.5)
-    expect(await lastAudit()).toMatchObject({ action: 'fee.activate', after: { count: 1, fen: 1250 } })
+    expect(await lastAudit(server)).toMatchObject({ action: 'fee.activate', after: { count: 1, fen: 1250 } })
 
     await server.db.insertInto('member_sessions').values({ member_id: member, token_hash: 'h', refresh_hash: 'r', created_at: 1, last_seen_at: 1 }).execute()
     expect((await write('members/endSessions', { id: member })).data).toBe(1)
-    expect(await lastAudit()).toMatchObject({ action: 'member.endSessions', before: { open: 1 }, after: { open: 0 } })
+    expect(await lastAudit(server)).toMatchObject({ action: 'member.endSessions', before: { open: 1 }, after: { open: 0 } })
   })
 
   it('approves a withdrawal with its payout reference and refuses another, refunding it once', async () => {
@@ -126,7 +122,7 @@ describe('console writes, each with its audit entry in the same transaction', ()
     expect((await write('withdrawals/pending', {})).data.map((row) => row.id)).toEqual([first.id, second.id])
     expect((await write('withdrawals/approve', { id: first.id, payout_reference: 'BANK-2026-001' })).data)
       .toMatchObject({ status: 'paid', payout_reference: 'BANK-2026-001' })
-    expect(await lastAudit()).toMatchObject({ action: 'withdrawal.approve', before: { status: 'pending' }, after: { status: 'paid', payout_reference: 'BANK-2026-001' } })
+    expect(await lastAudit(server)).toMatchObject({ action: 'withdrawal.approve', before: { status: 'pending' }, after: { status: 'paid', payout_reference: 'BANK-2026-001' } })
     const balance = (await write('members/detail', { id: member })).data.wallet.balance
     expect((await write('withdrawals/refuse', { id: second.id, reason: '账户信息有误' })).data).toMatchObject({ status: 'refused', reason: '账户信息有误' })
     expect(await call(server, 'withdrawals/refuse', { id: second.id, reason: '再拒' }, admin)).toMatchObject({ status: 0, info: '该提现申请已被他人处理，请刷新' })

@@ -11,6 +11,7 @@ import type { Database } from './schema.ts'
 import { seed } from './seed/index.ts'
 import { loadRegions } from './regions.ts'
 import { createFirstVersionTriggers } from './content-versions.ts'
+import { GroupCommit, Turns, type StatementRunner, type WriteUnit } from './sqlite-writes.ts'
 
 export type Db = Kysely<Database>
 export type Engine = 'sqlite' | 'postgres'
@@ -37,8 +38,8 @@ const dataSteps: Record<string, (db: Db, engine: Engine) => Promise<void>> = {
 export async function openDatabase(location: DatabaseLocation, options: { seed?: boolean; create?: boolean } = {}): Promise<Db> {
   const engine: Engine = location.databaseUrl ? 'postgres' : 'sqlite'
   const file = engine === 'sqlite' ? sqliteFile(location.databasePath, options.create !== false) : undefined
-  const db = new Kysely<Database>({ dialect: file ? new ImmediateSqliteDialect({ database: file.connection }) : postgres(location.databaseUrl!) })
-  if (file) directRunners.set(db, file.direct)
+  const db = new Kysely<Database>({ dialect: file ? new ImmediateSqliteDialect({ database: file.connection }, file.turns) : postgres(location.databaseUrl!) })
+  if (file) sqliteRunners.set(db, file.runners)
   try {
     const fresh = await migrate(db, engine)
     if (fresh && options.seed !== false) {
@@ -62,10 +63,25 @@ export const inTransaction = <T>(db: Db, work: (trx: Db) => Promise<T>): Promise
 /** Runs a compiled statement at once, outside Kysely; undefined when it must wait its turn on the connection. */
 export type DirectRunner = (text: string, parameters: readonly unknown[]) => unknown[] | undefined
 
-const directRunners = new WeakMap<Db, DirectRunner>()
+interface SqliteRunners {
+  direct: DirectRunner
+  commits: GroupCommit
+}
+
+const sqliteRunners = new WeakMap<Db, SqliteRunners>()
 
 /** The direct runner of a SQLite database; none for PostgreSQL, nor for a transaction, whose statements keep their order in it. */
-export const directRunner = (db: Db): DirectRunner | undefined => directRunners.get(db)
+export const directRunner = (db: Db): DirectRunner | undefined => sqliteRunners.get(db)?.direct
+
+/**
+ * Runs `unit` as one atomic part of SQLite's next group commit. It is for the database itself: a transaction
+ * (and PostgreSQL) has none, so a caller that may be given one keeps a Kysely transaction for it.
+ */
+export function writeUnit<T>(db: Db, unit: WriteUnit<T>): Promise<T> {
+  const runners = sqliteRunners.get(db)
+  if (!runners) throw new Error('A unit of writes runs on a SQLite database itself, not in a transaction')
+  return runners.commits.write(unit)
+}
 
 function sqliteFile(path: string, create: boolean) {
   const inMemory = path === ':memory:'
@@ -80,19 +96,20 @@ function sqliteFile(path: string, create: boolean) {
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
   const connection = withStatementCache(database)
-  /**
-   * SQLite has one connection, which Kysely hands to one query at a time through promises: for a small query that
-   * costs about as much as running it. A statement run synchronously while no transaction is open cannot come
-   * between another's statements, so it needs no turn; inside an open transaction it would, and it waits instead.
-   */
-  const direct: DirectRunner = (text, parameters) => {
-    if (database.inTransaction) return undefined
+  const run: StatementRunner = (text, parameters) => {
     const statement = connection.prepare(text)
     if (statement.reader) return statement.all(parameters)
     statement.run(parameters)
     return []
   }
-  return { connection, direct }
+  /**
+   * SQLite has one connection, which Kysely hands to one query at a time through promises: for a small query that
+   * costs about as much as running it. A statement run synchronously while no transaction is open cannot come
+   * between another's statements, so it needs no turn; inside an open transaction it would, and it waits instead.
+   */
+  const direct: DirectRunner = (text, parameters) => (database.inTransaction ? undefined : run(text, parameters))
+  const turns = new Turns()
+  return { connection, turns, runners: { direct, commits: new GroupCommit(database, run, turns) } }
 }
 
 /**
@@ -100,16 +117,30 @@ function sqliteFile(path: string, create: boolean) {
  * when another process wrote in between, SQLite fails it at once instead of waiting out the busy timeout.
  */
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private config: SqliteDialectConfig) {
+  constructor(private config: SqliteDialectConfig, private turns: Turns) {
     super(config)
   }
 
   createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.config)
+    return new ImmediateSqliteDriver(this.config, this.turns)
   }
 }
 
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(config: SqliteDialectConfig, private turns: Turns) {
+    super(config)
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.turns.take()
+    return super.acquireConnection()
+  }
+
+  async releaseConnection(): Promise<void> {
+    await super.releaseConnection()
+    this.turns.pass()
+  }
+
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }

@@ -1,5 +1,6 @@
 import type { Compilable, RawBuilder } from 'kysely'
 import { directRunner, type Db } from './index.ts'
+import type { StatementRunner } from './sqlite-writes.ts'
 
 /** Names the value a prepared query takes from its caller at each run. */
 export type Param<P> = <K extends keyof P>(name: K) => P[K]
@@ -9,7 +10,7 @@ export type Param<P> = <K extends keyof P>(name: K) => P[K]
  * builder costs about twice what running it on SQLite does, and a hot query differs between calls only in its values.
  * Each named value stands in the built query as a slot object of its own, found again among the compiled parameters.
  * The query's shape must not depend on the values (no lists), since it is fixed when it is built.
- * Given a transaction, the query runs in it.
+ * Given a transaction, the query runs in it; `now` runs it inside a unit of writes.
  */
 export function prepared<P extends object, R>(db: Db, build: (param: Param<P>) => Compilable<R>) {
   const slots = new Map<unknown, keyof P>()
@@ -20,11 +21,15 @@ export function prepared<P extends object, R>(db: Db, build: (param: Param<P>) =
   }
   const compiled = build(param).compile()
   const direct = directRunner(db)
-  return async (values: P, within: Db = db): Promise<R[]> => {
-    const parameters = compiled.parameters.map((value) => (slots.has(value) ? values[slots.get(value)!] : value))
+  const parametersOf = (values: P) => compiled.parameters.map((value) => (slots.has(value) ? values[slots.get(value)!] : value))
+  const run = async (values: P, within: Db = db): Promise<R[]> => {
+    const parameters = parametersOf(values)
     const rows = within === db ? direct?.(compiled.sql, parameters) as R[] | undefined : undefined
     return rows ?? (await within.executeQuery<R>({ ...compiled, parameters })).rows
   }
+  /** Runs at once inside a unit of writes (`writeUnit`). */
+  const now = (values: P, statements: StatementRunner): R[] => statements(compiled.sql, parametersOf(values)) as R[]
+  return Object.assign(run, { now })
 }
 
 /** A raw statement as `prepared` takes it. */

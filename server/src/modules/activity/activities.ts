@@ -1,8 +1,9 @@
 import { activityStatus } from '@kestova/protocol'
 import { PostgresAdapter, sql } from 'kysely'
-import type { Db } from '../../db/index.ts'
+import { writeUnit, type Db } from '../../db/index.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
 import { refuse } from '../../envelope.ts'
+import type { CodeUse } from '../sms/codes.ts'
 
 export interface Page {
   offset: number
@@ -60,23 +61,30 @@ export class Activities {
   /**
    * Takes the places and records the enrollment in one transaction. The places are taken by a conditional update,
    * which on either engine waits for any other enrollment of the activity, so the limit holds under concurrency;
-   * the unique enrollment per member and activity turns a second, simultaneous one away. `before` runs first in the
-   * same transaction, and a refusal there or here undoes both.
+   * the unique enrollment per member and activity turns a second, simultaneous one away. The member's code is used
+   * first in the same commit, and a refusal there or here undoes both.
    */
-  async enroll(enrollment: Enrollment, now: number, before: (trx: Db) => Promise<void>): Promise<void> {
+  async enroll(enrollment: Enrollment, now: number, code: CodeUse): Promise<void> {
     const { activityId, memberId, signupnum, signupname, position, mobile } = enrollment
-    await this.db.transaction().execute(async (trx) => {
-      await before(trx)
-      const values = { activityId, memberId, signupnum, signupname, position, mobile, now }
-      // On PostgreSQL the places and the enrollment are one statement: a round trip fewer.
-      if (this.queries.enrollAtOnce) {
-        const enrolled = await onceOnly(this.queries.enrollAtOnce(values, trx))
+    const values = { activityId, memberId, signupnum, signupname, position, mobile, now }
+    // On PostgreSQL the places and the enrollment are one statement: a round trip fewer.
+    if (this.queries.enrollAtOnce) {
+      const enrollAtOnce = this.queries.enrollAtOnce
+      await this.db.transaction().execute(async (trx) => {
+        await code.within(trx)
+        const enrolled = await enrollAtOnce(values, trx).catch(refuseSecond)
         if (enrolled.length !== 1) refuse('名额已满或报名已结束')
-        return
+      })
+      return
+    }
+    await writeUnit(this.db, (run) => {
+      code.now(run)
+      if (this.queries.takePlaces.now({ activityId, signupnum, now }, run).length !== 1) refuse('名额已满或报名已结束')
+      try {
+        this.queries.enroll.now(values, run)
+      } catch (error) {
+        refuseSecond(error)
       }
-      const places = await this.queries.takePlaces({ activityId, signupnum, now }, trx)
-      if (places.length !== 1) refuse('名额已满或报名已结束')
-      await onceOnly(this.queries.enroll(values, trx))
     })
   }
 }
@@ -129,11 +137,11 @@ function activityQueries(db: Db) {
   }
 }
 
-/** The enrollment's write, a second enrollment of the member in the activity refused. */
-const onceOnly = <T>(write: Promise<T>): Promise<T> => write.catch((error: unknown) => {
+/** A second enrollment of the member in the activity, refused; any other error as it was. */
+function refuseSecond(error: unknown): never {
   if (isUniqueViolation(error)) refuse('您已报名该活动，请勿重复报名')
   throw error
-})
+}
 
 /** A unique constraint's refusal, as better-sqlite3 and pg report it. */
 function isUniqueViolation(error: unknown): boolean {

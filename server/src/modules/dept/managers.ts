@@ -3,6 +3,7 @@ import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { refuse } from '../../envelope.ts'
 import { compiled, prepared, type Param } from '../../db/prepared.ts'
+import type { StatementRunner } from '../../db/sqlite-writes.ts'
 import type { Place } from './regions.ts'
 
 /** The customer managers and the regions they serve. */
@@ -21,6 +22,11 @@ export class Managers {
   /** Counts an order the manager was given (`delta` 1) or no longer holds unfinished (-1), in the order's transaction. */
   async count(managerId: number, delta: 1 | -1, trx: Db) {
     await this.queries.count({ managerId, slot: loadSlot(), delta }, trx)
+  }
+
+  /** The same inside a unit of writes. */
+  countNow(managerId: number, delta: 1 | -1, run: StatementRunner) {
+    this.queries.count.now({ managerId, slot: loadSlot(), delta }, run)
   }
 
   /** The manager, if they serve the place. */

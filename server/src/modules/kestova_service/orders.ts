@@ -1,6 +1,6 @@
 import { PostgresAdapter, sql, type Insertable, type RawBuilder } from 'kysely'
 import type { OrderCounts, StageCode } from '@kestova/protocol'
-import { inTransaction, type Db } from '../../db/index.ts'
+import { inTransaction, writeUnit, type Db } from '../../db/index.ts'
 import { refuse } from '../../envelope.ts'
 import { codesOf, countLoad, loadSlot, Managers, newOrderManager, type Taking } from '../dept/managers.ts'
 import { Messages } from '../message/messages.ts'
@@ -112,13 +112,13 @@ export class Orders {
     const taking = { ...codesOf(place), chosen }
     // PostgreSQL does it all in one statement, a single round trip.
     if (this.queries.placeAtOnce) return (await this.queries.placeAtOnce({ ...order, ...taking, slot: loadSlot(), ...placedRemark }))[0]
-    return this.db.transaction().execute(async (trx) => {
-      const [manager] = await this.queries.newOrderManager(taking, trx)
-      if (manager) await this.managers.count(manager.id, 1, trx)
+    return writeUnit(this.db, (run) => {
+      const [manager] = this.queries.newOrderManager.now(taking, run)
+      if (manager) this.managers.countNow(manager.id, 1, run)
       const status = manager ? orderStatus.placed : orderStatus.awaitingManager
-      const [placed] = await this.queries.insert({ ...order, customer_manager_id: manager?.id ?? null, status_code: status }, trx)
+      const [placed] = this.queries.insert.now({ ...order, customer_manager_id: manager?.id ?? null, status_code: status }, run)
       const remark = manager ? `${placedRemark.before}${manager.name}${placedRemark.after}` : placedRemark.waiting
-      await this.queries.progressEntry({ order_id: placed.id, status_code: status, trans_remark: remark, trans_time: time }, trx)
+      this.queries.progressEntry.now({ order_id: placed.id, status_code: status, trans_remark: remark, trans_time: time }, run)
       return placed
     })
   }

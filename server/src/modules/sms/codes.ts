@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../../db/index.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
+import type { StatementRunner } from '../../db/sqlite-writes.ts'
 import { refuse } from '../../envelope.ts'
 import { nowSeconds } from '../../tokens.ts'
 
@@ -18,6 +19,12 @@ export const codeRules = {
 } as const
 
 const tooManyWrongToday = '该手机号今日验证码错误次数过多，请明日再试'
+
+/** Using up a code that matched, in the commit of what it was for; refused when another call used it first. */
+export interface CodeUse {
+  within(trx?: Db): Promise<void>
+  now(run: StatementRunner): void
+}
 
 /** SMS verification codes: issued with send limits, then proven once against the number they went to. */
 export class SmsCodes {
@@ -113,8 +120,19 @@ export class SmsCodes {
    * is written in the same commit (and a refusal there leaves the code open). Refuses when another call used it first.
    */
   async spend(id: number, within?: Db): Promise<void> {
-    const used = await this.queries.use({ id, now: nowSeconds() }, within)
-    if (used.length !== 1) refuse('验证码已失效，请重新获取')
+    await this.use(id).within(within)
+  }
+
+  /** The same use of a code, to run in a Kysely transaction or in a unit of writes, whichever the caller commits in. */
+  use(id: number): CodeUse {
+    const values = () => ({ id, now: nowSeconds() })
+    const check = (used: unknown[]) => {
+      if (used.length !== 1) refuse('验证码已失效，请重新获取')
+    }
+    return {
+      within: async (trx) => check(await this.queries.use(values(), trx)),
+      now: (run) => check(this.queries.use.now(values(), run)),
+    }
   }
 
   private async checkLimits(trx: Db, mobile: string, ip: string, now: number): Promise<void> {

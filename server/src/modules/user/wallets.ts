@@ -1,6 +1,6 @@
 import { auditStatus, billStatus, type WithdrawRecord } from '@kestova/protocol'
 import { PostgresAdapter, sql, type Selectable } from 'kysely'
-import { inTransaction, type Db } from '../../db/index.ts'
+import { inTransaction, writeUnit, type Db } from '../../db/index.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
 import type { LedgerKind, WithdrawalsTable } from '../../db/schema.ts'
 import { nowSeconds } from '../../tokens.ts'
@@ -46,12 +46,12 @@ export class Wallets {
       const [withdrawal] = await this.queries.withdrawAtOnce({ memberId, fen, now: nowSeconds() })
       return withdrawal && withdrawRecord(withdrawal)
     }
-    return this.db.transaction().execute(async (trx) => {
+    return writeUnit(this.db, (run) => {
       const now = nowSeconds()
-      const debited = await this.queries.debit({ memberId, fen, now }, trx)
+      const debited = this.queries.debit.now({ memberId, fen, now }, run)
       if (debited.length === 0) return undefined
-      const [withdrawal] = await this.queries.request({ memberId, fen, now }, trx)
-      await this.queries.record({ memberId, amountFen: -fen, kind: 'withdrawal', reference: withdrawal.id, now }, trx)
+      const [withdrawal] = this.queries.request.now({ memberId, fen, now }, run)
+      this.queries.record.now({ memberId, amountFen: -fen, kind: 'withdrawal', reference: withdrawal.id, now }, run)
       return withdrawRecord(withdrawal)
     })
   }

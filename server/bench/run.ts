@@ -10,6 +10,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import type { DatabaseLocation } from '../src/db/index.ts'
 import { openDataset, type Dataset, type Size } from './datasets.ts'
 import { load, type Target } from './load.ts'
@@ -83,11 +84,12 @@ interface Pair {
   large?: Target
 }
 
-async function measure(pairs: Pair[]): Promise<void> {
+async function measure(pairs: Pair[], settle: () => Promise<void>): Promise<void> {
   const all = pairs.flatMap(({ small, large }) => (large ? [small, large] : [small]))
   for (const target of all) await check(target)
   process.stderr.write(`${all.length} targets, ${connections} connections, ${rounds} rounds of ${seconds} s each\n`)
   for (const target of all) await loadOnce(target, warmUpSeconds)
+  await settle()
   for (let round = 1; round <= rounds; round++) {
     process.stderr.write(`round ${round}/${rounds}\n`)
     for (const { row, small, large } of pairs) {
@@ -100,9 +102,11 @@ async function measure(pairs: Pair[]): Promise<void> {
 async function bench(title: string, locations: Record<Size, DatabaseLocation>, processes: number): Promise<string> {
   const refs = await references(processes)
   const sets: Record<Size, ApiTarget[]> = { small: [], large: [] }
+  const datasetsOf = {} as Record<Size, Dataset>
   for (const size of ['small', 'large'] as const) {
     const dataset = await openDataset(size, locations[size])
     datasets.push(dataset)
+    datasetsOf[size] = dataset
     const api: Spawned[] = []
     // One after the other: the first process to start migrates the database.
     for (let i = 0; i < processes; i++) api.push(await startApi(locations[size], size))
@@ -116,7 +120,12 @@ async function bench(title: string, locations: Record<Size, DatabaseLocation>, p
       return { row: { name: small.name, kind: small.kind, samples: [], large: large && [] }, small, large }
     }),
   ]
-  await measure(pairs)
+  // The warm-up's writes grew the demo set's tables from a few rows to thousands: on a live database autovacuum
+  // would take their statistics anew within a minute, and a plan made for a few rows (reading every order) would not stay.
+  const { small, large } = datasetsOf
+  await measure(pairs, async () => {
+    for (const dataset of [small, large]) if (dataset.location.databaseUrl) await sql`ANALYZE`.execute(dataset.db)
+  })
   return table(title, pairs.map(({ row }) => row), pairs[0].row)
 }
 

@@ -240,6 +240,24 @@ describe('signupAct', () => {
     expect(answers.filter((answer) => answer.status === 0).map((answer) => answer.info)).toEqual(Array(3).fill(expect.stringContaining('名额')))
     expect(await enrolledPersons(actid)).toBe(3)
     expect((await server.post(paths.getActivityInfo, { id: actid })).data.joincount).toBe(3)
+    // Those turned away at the last moment keep their codes.
+    const refused = members.filter((_, i) => answers[i].status === 0).map(({ mobile }) => mobile)
+    const open = await server.db.selectFrom('sms_codes').select('mobile').where('mobile', 'in', refused).where('closed_at', 'is', null).execute()
+    expect(open.map(({ mobile }) => mobile).sort()).toEqual(refused.sort())
+  })
+
+  it('uses a code for one enrollment only, taking no places for the other of two at the same moment', async () => {
+    server = await startServer()
+    const [first, second] = [await addActivity(), await addActivity()]
+    const token = await signInDemo(server)
+    const verify = await requestCode(server, demoMobile)
+    holdAfterCodes(2)
+    const answers = await Promise.all([first, second].map((actid) => enroll(token, actid, { verify })))
+    expect(answers.map(({ info }) => info).sort()).toEqual(['报名成功', '验证码已失效，请重新获取'])
+    expect((await enrolledPersons(first)) + (await enrolledPersons(second))).toBe(1)
+    const joined = await server.db.selectFrom('activities').select((eb) => eb.fn.sum<number>('signupcount').as('places'))
+      .where('id', 'in', [first, second]).executeTakeFirstOrThrow()
+    expect(Number(joined.places)).toBe(1)
   })
 
   it('takes one enrollment of a member who enrolls twice at the same moment, and gives the places of the other back', async () => {

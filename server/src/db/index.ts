@@ -11,6 +11,7 @@ import type { Database } from './schema.ts'
 import { seed } from './seed/index.ts'
 import { loadRegions } from './regions.ts'
 import { createFirstVersionTriggers } from './content-versions.ts'
+import { createRefuseStatement } from './refused-statements.ts'
 import { GroupCommit, Turns, type StatementRunner, type WriteUnit } from './sqlite-writes.ts'
 
 export type Db = Kysely<Database>
@@ -24,10 +25,11 @@ export interface DatabaseLocation {
 
 const migrationsDir = join(import.meta.dirname, 'migrations')
 
-/** What a migration's SQL cannot say: reference data too large to write out, and triggers, whose syntax differs by engine. */
+/** What a migration's SQL cannot say: reference data too large to write out, and triggers and functions, whose syntax differs by engine. */
 const dataSteps: Record<string, (db: Db, engine: Engine) => Promise<void>> = {
   '006-regions-managers-complaints': loadRegions,
   '021-content-versions': createFirstVersionTriggers,
+  '022-refused-statements': createRefuseStatement,
 }
 
 /**

@@ -1,9 +1,10 @@
 import { activityStatus } from '@kestova/protocol'
 import { PostgresAdapter, sql } from 'kysely'
 import { writeUnit, type Db } from '../../db/index.ts'
-import { prepared, type Param } from '../../db/prepared.ts'
+import { compiled, prepared, type Param } from '../../db/prepared.ts'
 import { refuse } from '../../envelope.ts'
-import type { CodeUse } from '../sms/codes.ts'
+import { codeGone, useCode, type CodeUse } from '../sms/codes.ts'
+import { refusalOf, refuseStatement } from '../../db/refused-statements.ts'
 
 export interface Page {
   offset: number
@@ -59,27 +60,26 @@ export class Activities {
   }
 
   /**
-   * Takes the places and records the enrollment in one transaction. The places are taken by a conditional update,
-   * which on either engine waits for any other enrollment of the activity, so the limit holds under concurrency;
-   * the unique enrollment per member and activity turns a second, simultaneous one away. The member's code is used
-   * first in the same commit, and a refusal there or here undoes both.
+   * Uses up the member's code, takes the places and records the enrollment, all in one commit: a refusal in any
+   * part undoes the others, so a full activity costs no code. The places are taken by a conditional update, which on
+   * either engine waits for any other enrollment of the activity, so the limit holds under concurrency; the unique
+   * enrollment per member and activity turns a second, simultaneous one away.
    */
-  async enroll(enrollment: Enrollment, now: number, code: CodeUse): Promise<void> {
+  async enroll(enrollment: Enrollment, now: number, codeId: number): Promise<void> {
     const { activityId, memberId, signupnum, signupname, position, mobile } = enrollment
-    const values = { activityId, memberId, signupnum, signupname, position, mobile, now }
-    // On PostgreSQL the places and the enrollment are one statement: a round trip fewer.
+    const values = { activityId, memberId, signupnum, signupname, position, mobile, now, codeId }
+    // On PostgreSQL all of it is one statement, a single round trip, which fails as a whole with the part's refusal.
     if (this.queries.enrollAtOnce) {
-      const enrollAtOnce = this.queries.enrollAtOnce
-      await this.db.transaction().execute(async (trx) => {
-        await code.within(trx)
-        const enrolled = await enrollAtOnce(values, trx).catch(refuseSecond)
-        if (enrolled.length !== 1) refuse('名额已满或报名已结束')
+      await this.queries.enrollAtOnce(values).catch((error: unknown) => {
+        const reason = refusalOf(error)
+        if (reason) refuse(reason)
+        refuseSecond(error)
       })
       return
     }
     await writeUnit(this.db, (run) => {
-      code.now(run)
-      if (this.queries.takePlaces.now({ activityId, signupnum, now }, run).length !== 1) refuse('名额已满或报名已结束')
+      if (this.queries.useCode.now(values, run).length !== 1) refuse(codeGone)
+      if (this.queries.takePlaces.now(values, run).length !== 1) refuse(placesGone)
       try {
         this.queries.enroll.now(values, run)
       } catch (error) {
@@ -103,26 +103,27 @@ function activityQueries(db: Db) {
       page(listed().where('starttime', '<=', param('now')).where('endtime', '>', param('now')), param)),
     [activityStatus.ended]: prepared(db, (param: ListParams) => page(listed().where('endtime', '<=', param('now')), param)),
   } satisfies Record<StatusFilter, unknown>
-  type Enrolling = Param<Omit<Enrollment, 'activityId' | 'memberId'> & { activityId: number; memberId: number; now: number }>
+  type Enrolling = Param<EnrollingValues>
   const takePlaces = (param: Param<{ activityId: number; signupnum: number; now: number }>) => db.updateTable('activities')
     .set((eb) => ({ signupcount: eb('signupcount', '+', param('signupnum')) }))
     .where('id', '=', param('activityId')).where('enabled', '=', 1)
     .where('signup_start', '<=', param('now')).where('signup_end', '>=', param('now')).where('starttime', '>', param('now'))
     .where((eb) => eb(eb('signupcount', '+', param('signupnum')), '<=', eb.ref('countlmt')))
     .returning('id')
-  const enrollAtOnce = (param: Enrolling) => db.with('places', () => takePlaces(param))
-    .insertInto('activity_enrollments').columns(['activity_id', 'member_id', 'signupnum', 'signupname', 'position', 'mobile', 'created_at'])
-    .expression((eb) => eb.selectFrom('places').select([
-      'places.id', sql<number>`${param('memberId')}`.as('member_id'), sql<number>`${param('signupnum')}`.as('signupnum'),
-      sql<string>`${param('signupname')}`.as('signupname'), sql<string>`${param('position')}`.as('position'),
-      sql<string>`${param('mobile')}`.as('mobile'), sql<number>`${param('now')}`.as('created_at'),
-    ]))
-    .returning('id')
+  // The places wait for the code, so that an enrollment whose code is gone holds no lock on the activity.
+  const enrollAtOnce = (param: Param<EnrollingValues>) => compiled(db, sql`WITH used AS (${useCode(db, param)}),
+    places AS (${takePlaces(param).where(sql<boolean>`EXISTS (SELECT 1 FROM used)`)}),
+    enrolled AS (INSERT INTO activity_enrollments (activity_id, member_id, signupnum, signupname, position, mobile, created_at)
+      SELECT places.id, ${param('memberId')}, ${param('signupnum')}, ${param('signupname')}, ${param('position')}, ${param('mobile')}, ${param('now')}
+      FROM places RETURNING id)
+    SELECT ${refuseStatement(sql`CASE WHEN NOT EXISTS (SELECT 1 FROM used) THEN ${codeGone}::text
+      WHEN NOT EXISTS (SELECT 1 FROM enrolled) THEN ${placesGone}::text END`)} AS enrolled`)
   return {
     list,
     enrollAtOnce: db.getExecutor().adapter instanceof PostgresAdapter ? prepared(db, enrollAtOnce) : undefined,
     byId: prepared(db, (param: Param<{ id: number }>) => enabled().selectAll().where('id', '=', param('id'))),
     takePlaces: prepared(db, takePlaces),
+    useCode: prepared(db, (param: Enrolling) => useCode(db, param)),
     enroll: prepared(db, (param: Enrolling) =>
       db.insertInto('activity_enrollments').values({
         activity_id: param('activityId'), member_id: param('memberId'), signupnum: param('signupnum'), signupname: param('signupname'),
@@ -136,6 +137,10 @@ function activityQueries(db: Db) {
       .where('id', '=', param('activityId'))),
   }
 }
+
+type EnrollingValues = Omit<Enrollment, 'activityId' | 'memberId'> & { activityId: number; memberId: number; now: number } & CodeUse
+
+const placesGone = '名额已满或报名已结束'
 
 /** A second enrollment of the member in the activity, refused; any other error as it was. */
 function refuseSecond(error: unknown): never {

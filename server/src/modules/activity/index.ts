@@ -43,7 +43,7 @@ export default async function activityModule(app: FastifyInstance) {
     await activities.checkOpen(enrollment, nowSeconds())
     // The code is spent in the enrollment's own commit: one write to the disk instead of two.
     const codeId = await smsCodes.matching(enrollment.mobile, code)
-    await activities.enroll(enrollment, nowSeconds(), smsCodes.use(codeId))
+    await activities.enroll(enrollment, nowSeconds(), codeId)
     return ok(null, '报名成功')
   })
 }

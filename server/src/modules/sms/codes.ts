@@ -1,7 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../../db/index.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
-import type { StatementRunner } from '../../db/sqlite-writes.ts'
 import { refuse } from '../../envelope.ts'
 import { nowSeconds } from '../../tokens.ts'
 
@@ -18,13 +17,22 @@ export const codeRules = {
   perAddressPerHour: 20,
 } as const
 
-const tooManyWrongToday = '该手机号今日验证码错误次数过多，请明日再试'
+/** A code that is no longer open, or was used meanwhile. */
+export const codeGone = '验证码已失效，请重新获取'
 
-/** Using up a code that matched, in the commit of what it was for; refused when another call used it first. */
 export interface CodeUse {
-  within(trx?: Db): Promise<void>
-  now(run: StatementRunner): void
+  codeId: number
+  now: number
 }
+
+/**
+ * Uses up the code if it is still open, answering its id: the one write that spends a code, also inside the writes
+ * it proves (an enrollment). No row, when another call used it first.
+ */
+export const useCode = (db: Db, param: Param<CodeUse>) => db.updateTable('sms_codes').set({ closed_at: param('now') })
+  .where('id', '=', param('codeId')).where('closed_at', 'is', null).returning('id')
+
+const tooManyWrongToday = '该手机号今日验证码错误次数过多，请明日再试'
 
 /** SMS verification codes: issued with send limits, then proven once against the number they went to. */
 export class SmsCodes {
@@ -90,7 +98,7 @@ export class SmsCodes {
   async matching(mobile: string, code: string): Promise<number> {
     const now = nowSeconds()
     const [open] = await this.queries.open({ mobile })
-    if (!open || open.expires_at <= now) refuse('验证码已失效，请重新获取')
+    if (!open || open.expires_at <= now) refuse(codeGone)
     if (open.code === code) return open.id
     const earlier = await this.wrongTriesToday(this.db, mobile, now, open.id)
     const lastTry = Math.min(codeRules.wrongTries, codeRules.wrongTriesPerNumberPerDay - earlier)
@@ -101,7 +109,7 @@ export class SmsCodes {
       }))
       .where('id', '=', open.id).where('closed_at', 'is', null)
       .returning('tries').executeTakeFirst()
-    if (!counted) refuse('验证码已失效，请重新获取')
+    if (!counted) refuse(codeGone)
     if (earlier + counted.tries >= codeRules.wrongTriesPerNumberPerDay) refuse(tooManyWrongToday)
     return refuse(counted.tries < codeRules.wrongTries ? '验证码错误' : '验证码错误次数过多，请重新获取')
   }
@@ -116,23 +124,12 @@ export class SmsCodes {
   }
 
   /**
-   * Uses up a code `matching` found, inside the caller's transaction when given, so that what the code was for
-   * is written in the same commit (and a refusal there leaves the code open). Refuses when another call used it first.
+   * Uses up a code `matching` found; refuses when another call used it first. A write the code proves uses it in its
+   * own commit instead (`useCode`), so that a refusal there leaves the code open.
    */
-  async spend(id: number, within?: Db): Promise<void> {
-    await this.use(id).within(within)
-  }
-
-  /** The same use of a code, to run in a Kysely transaction or in a unit of writes, whichever the caller commits in. */
-  use(id: number): CodeUse {
-    const values = () => ({ id, now: nowSeconds() })
-    const check = (used: unknown[]) => {
-      if (used.length !== 1) refuse('验证码已失效，请重新获取')
-    }
-    return {
-      within: async (trx) => check(await this.queries.use(values(), trx)),
-      now: (run) => check(this.queries.use.now(values(), run)),
-    }
+  private async spend(id: number): Promise<void> {
+    const used = await this.queries.use({ codeId: id, now: nowSeconds() })
+    if (used.length !== 1) refuse(codeGone)
   }
 
   private async checkLimits(trx: Db, mobile: string, ip: string, now: number): Promise<void> {
@@ -166,8 +163,7 @@ function codeQueries(db: Db) {
     open: prepared(db, (param: Param<{ mobile: string }>) => db.selectFrom('sms_codes').select(['id', 'code', 'expires_at'])
       .where('mobile', '=', param('mobile')).where('closed_at', 'is', null).orderBy('id', 'desc').limit(1)),
     // Answers the code's row only when this call closed it.
-    use: prepared(db, (param: Param<{ id: number; now: number }>) => db.updateTable('sms_codes').set({ closed_at: param('now') })
-      .where('id', '=', param('id')).where('closed_at', 'is', null).returning('id')),
+    use: prepared(db, (param: Param<CodeUse>) => useCode(db, param)),
   }
 }
 

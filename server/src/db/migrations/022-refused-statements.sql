@@ -1,0 +1,4 @@
+-- A statement that writes several tables at once on PostgreSQL (an enrollment using up its code) must fail as a
+-- whole when one part finds nothing to do, so that the others are undone with it: `refuse_statement(reason)`, made
+-- beside this file, fails the statement it runs in with its reason when given one. SQLite runs such writes as
+-- several statements in one transaction and needs none.

@@ -7,6 +7,7 @@ import { openDatabase } from '../src/db/index.ts'
 import { readSettings } from '../src/settings.ts'
 import { runOps, scratchDir, testDatabase, type Fields, type Harness } from './harness.ts'
 import { call, staffSession, type ConsoleFields, type ConsoleSession } from './console-helpers.ts'
+import { signInDemo } from './accounts-helpers.ts'
 
 // Signing staff in runs scrypt, deliberately slow.
 vi.setConfig({ testTimeout: 30000, hookTimeout: 30000 })
@@ -137,5 +138,26 @@ describe('public answers kept by one process, written through another', () => {
     const category = await staffSide.db.selectFrom('goods_categories').selectAll().where('id', '=', category_id).executeTakeFirstOrThrow()
     await write(staffSide, editor, 'serviceCategories/save', { id: category_id, name: category.name, sort: category.sort, enabled: false })
     expect(await phoneSide.post(paths.goodsInfo, { id })).toMatchObject({ status: 0, info: '该服务不存在或已下架' })
+  })
+  it('take no demand for a category once it is switched off, nor once it has no open service', async () => {
+    const { staffSide, phoneSide, editor } = await twoInstances()
+    const user_token = await signInDemo(phoneSide)
+    const category = await staffSide.db.selectFrom('goods_categories').selectAll().orderBy('id').limit(1).executeTakeFirstOrThrow()
+    const details = Buffer.from(JSON.stringify([{ goods_cate_id: category.id, num: 1 }])).toString('base64')
+    const publish = () => phoneSide.post(paths.createOrder, {
+      user_token, type: 1, contacts: '王先生', contact_number: '13912340000', contact_province_id: 440000000000, contact_city_id: 441900,
+      contact_province: '广东省', contact_city: '东莞市', contact_town_id: 441900004000, contact_town: '南城街道', is_sys_designate: 'true',
+      customer_manager_uid: '', details, explain: '',
+    })
+    const refused = { status: 0, info: '该服务暂不受理需求，请选择其他服务' }
+    expect([await publish(), await publish()]).toMatchObject([{ status: 1 }, { status: 1 }])
+
+    const switched = { id: category.id, name: category.name, sort: category.sort }
+    await write(staffSide, editor, 'serviceCategories/save', { ...switched, enabled: false })
+    expect(await publish()).toMatchObject(refused)
+    await write(staffSide, editor, 'serviceCategories/save', { ...switched, enabled: true })
+    expect(await publish()).toMatchObject({ status: 1 })
+    await staffSide.db.updateTable('goods').set({ is_auth: 0 }).where('category_id', '=', category.id).execute()
+    expect(await publish()).toMatchObject(refused)
   })
 })

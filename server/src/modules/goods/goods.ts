@@ -44,8 +44,9 @@ export class Goods {
     return this.queries.publishable({})
   }
 
-  async publishableCategory(id: number) {
-    return (await this.queries.publishableOne({ id }))[0]
+  /** One of them, asked at every demand: kept between calls like the lists, since it changes with the services. */
+  publishableCategory(id: number) {
+    return this.services.get(JSON.stringify(['publishable', id]), async () => (await this.queries.publishableOne({ id }))[0])
   }
 
   /**

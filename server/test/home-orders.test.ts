@@ -63,20 +63,13 @@ describe('getLastOrder', () => {
 
 describe('getLastOrderProgress', () => {
   it("answers the caller's recently moved orders with their newest remarks first", async () => {
-    const { me, theirs } = await twoMembers()
-    const extra = await placeOrder(server.db, me.id, 101, 20)
+    const { me, mine } = await twoMembers()
+    await placeOrder(server.db, me.id, 101, 20)
     const { status, data } = await server.post(paths.getLastOrderProgress, { user_token: me.token })
+    const moved = (id: number, steps: number[]) => ({ id, act_instances: steps.map((step) => ({ trans_remark: `订单${id}的第${step}步` })) })
     expect(status).toBe(1)
-    const orderIds = data.map((order: { id: number }) => order.id)
-    expect(orderIds).toHaveLength(3)
-    expect(orderIds).not.toContain(theirs)
-    expect(orderIds).not.toContain(extra)
-    for (const order of data) {
-      const times = order.act_instances.map((entry: { trans_time: number }) => entry.trans_time)
-      expect(times).toEqual([...times].sort((a, b) => b - a))
-      expect(order.act_instances.length).toBeLessThanOrEqual(3)
-      expect(order.act_instances[0].trans_remark).toContain(`订单${order.id}`)
-    }
+    expect(data).toMatchObject([moved(mine.followed, [4, 3, 2]), moved(mine.signed, [5, 4, 3]), moved(mine.assessed, [7, 6, 5])])
+    expect(data.map((order: { act_instances: unknown[] }) => order.act_instances.length)).toEqual([3, 3, 3])
   })
 })
 

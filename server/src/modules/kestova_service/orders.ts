@@ -61,8 +61,14 @@ export class Orders {
 
   /** The member's orders that moved most recently, each with its newest remarks first. */
   async latestProgress(memberId: number) {
-    const orders = await this.queries.latestMoved({ memberId, limit: progressOrders })
-    return Promise.all(orders.map(async (order) => ({ ...order, act_instances: await this.queries.progressLatest({ orderId: order.id, limit: remarksPerOrder }) })))
+    const rows = await this.queries.latestProgress({ memberId, orders: progressOrders, remarks: remarksPerOrder })
+    const orders = new Map<number, { id: number; code: string; act_instances: { trans_remark: string; trans_time: number }[] }>()
+    for (const { id, code, trans_remark, trans_time } of rows) {
+      let order = orders.get(id)
+      if (!order) orders.set(id, order = { id, code, act_instances: [] })
+      order.act_instances.push({ trans_remark, trans_time })
+    }
+    return [...orders.values()]
   }
 
   /** Only the stages where the member has orders are counted, so the others show no badge. */
@@ -250,6 +256,8 @@ function insertOrder(db: Db, param: Param<NewOrder>, managed: [RawBuilder<unknow
 
 type PlacedRemark = typeof placedRemark
 
+type LatestProgress = { id: number; code: string; trans_remark: string; trans_time: number }
+
 /**
  * PostgreSQL's whole placing of an order in one statement: the manager found and counted, the order inserted with
  * them and its first progress entry. On SQLite, whose statements cost no round trip, the transaction runs them one by one.
@@ -290,10 +298,15 @@ function orderQueries(db: Db) {
     last: prepared(db, (param: Param<{ memberId: number }>) => withStatus()
       .select(['o.id', 'o.code', 'o.status_code as cur_status_code', 's.status_desc', 's.stage_code as act_code', 'o.publish_time'])
       .where('o.member_id', '=', param('memberId')).orderBy('o.publish_time', 'desc').orderBy('o.id', 'desc').limit(1)),
-    latestMoved: prepared(db, (param: Param<{ memberId: number; limit: number }>) => db.selectFrom('orders as o')
-      .innerJoin('order_progress as p', 'p.order_id', 'o.id')
-      .select(['o.id', 'o.code']).where('o.member_id', '=', param('memberId'))
-      .groupBy(['o.id', 'o.code']).orderBy((eb) => eb.fn.max('p.trans_time'), 'desc').orderBy('o.id', 'desc').limit(param('limit'))),
+    // The orders and their remarks in one statement: one round trip where there were one per order.
+    latestProgress: prepared(db, (param: Param<{ memberId: number; orders: number; remarks: number }>) => compiled(db, sql<LatestProgress>`
+      WITH moved AS (SELECT o.id, o.code, max(p.trans_time) AS moved_at FROM orders o INNER JOIN order_progress p ON p.order_id = o.id
+        WHERE o.member_id = ${param('memberId')} GROUP BY o.id, o.code ORDER BY moved_at DESC, o.id DESC LIMIT ${param('orders')} + 0),
+      remarks AS (SELECT p.order_id, p.trans_remark, p.trans_time,
+        row_number() OVER (PARTITION BY p.order_id ORDER BY p.trans_time DESC, p.id DESC) AS place
+        FROM order_progress p WHERE p.order_id IN (SELECT id FROM moved))
+      SELECT m.id, m.code, r.trans_remark, r.trans_time FROM moved m INNER JOIN remarks r ON r.order_id = m.id
+      WHERE r.place <= ${param('remarks')} ORDER BY m.moved_at DESC, m.id DESC, r.place`)),
     list: prepared(db, (param: Param<ListParams>) => listed(param, { byStatus: false, byStage: false })),
     listByStatus: prepared(db, (param: Param<ListParams>) => listed(param, { byStatus: true, byStage: false })),
     listByStage: prepared(db, (param: Param<ListParams>) => listed(param, { byStatus: false, byStage: true })),
@@ -309,6 +322,5 @@ function orderQueries(db: Db) {
     placeAtOnce: placeAtOnce(db),
     progressEntry: prepared(db, (param: Param<NewProgress>) => db.insertInto('order_progress')
       .values(valuesOf<NewProgress>(param, ['order_id', 'status_code', 'trans_remark', 'trans_time']))),
-    progressLatest: prepared(db, (param: Param<{ orderId: number; limit: number }>) => progress(param).limit(param('limit'))),
   }
 }

@@ -94,7 +94,8 @@ function activityQueries(db: Db) {
   type ListParams = Param<{ now: number } & Page>
   const listed = () => enabled().select(['id', 'name', 'mainimage', 'signupcount', 'starttime', 'endtime'])
   const page = (query: ReturnType<typeof listed>, param: ListParams) =>
-    query.orderBy('starttime', 'desc').orderBy('id', 'desc').limit(param('limit')).offset(param('offset'))
+    // A bare parameter as the limit makes SQLite prepare the statement anew at each run.
+    query.orderBy('starttime', 'desc').orderBy('id', 'desc').limit(sql<number>`${param('limit')} + 0`).offset(param('offset'))
   // One statement for each filter: the time conditions differ in shape.
   const list = {
     all: prepared(db, (param: ListParams) => page(listed(), param)),

@@ -26,20 +26,32 @@ export class Regions {
   private queries: ReturnType<typeof regionQueries>
   /** Regions found so far, by code: the table is written only by its migration, so a row read once stays true. */
   private known = new Map<string, KnownRegion>()
+  private provinceList?: { pid: number; name: string }[]
+  private childLists = new Map<string, { id: number; name: string }[]>()
 
   constructor(db: Db) {
     this.queries = regionQueries(db)
   }
 
+  /** Read once: like every row, the list never changes while the server runs. */
   async provinces() {
-    const rows = await this.queries.provinces({})
-    return rows.map((row) => ({ pid: Number(row.code), name: row.name }))
+    this.provinceList ??= (await this.queries.provinces({})).map((row) => ({ pid: Number(row.code), name: row.name }))
+    return this.provinceList
   }
 
-  /** The cities of a province (level 1) or the towns of a city (level 2); an unknown parent has none. */
+  /**
+   * The cities of a province (level 1) or the towns of a city (level 2); an unknown parent has none. Kept once read,
+   * but only when there are some, so that what is kept is bounded by the table, not by what callers ask.
+   */
   async children(parentId: string, level: 1 | 2) {
-    const rows = await this.queries.children({ parent: regionCode(parentId), level })
-    return rows.map((row) => ({ id: Number(row.code), name: row.name }))
+    const parent = regionCode(parentId)
+    const key = `${parent}:${level}`
+    const kept = this.childLists.get(key)
+    if (kept) return kept
+    const rows = await this.queries.children({ parent, level })
+    const children = rows.map((row) => ({ id: Number(row.code), name: row.name }))
+    if (children.length) this.childLists.set(key, children)
+    return children
   }
 
   /**

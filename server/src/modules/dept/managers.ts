@@ -143,7 +143,7 @@ function managerQueries(db: Db) {
   return {
     serving: prepared(db, (param: Param<Codes & { offset: number; limit: number }>) => servingQuery(param)
       .select(['m.id as adminuser_id', 'm.name as adminuser_name'])
-      .orderBy('rank').orderBy('m.id').limit(param('limit')).offset(param('offset'))),
+      .orderBy('rank').orderBy('m.id').limit(sql<number>`${param('limit')} + 0`).offset(param('offset'))),
     count: prepared(db, (param: Param<{ managerId: number; slot: number; delta: number }>) => compiled(db,
       countLoad({ managerId: sql`${param('managerId')}`, slot: param('slot'), delta: param('delta') }))),
     servingOne: prepared(db, (param: Param<Codes & { managerId: number }>) => servingQuery(param).select(['m.id', 'm.name'])

@@ -268,6 +268,8 @@ describe('getOrderProgress', () => {
       customer_manager: '林晓雯', mobile: '13712340002', status_desc: '已评价', assess_result: 4.5, details_summary: '食品经营许可证',
     })
     expect(data.avatar).toMatch(/^data:image\/svg\+xml,/)
+    expect(Object.keys(data).sort()).toEqual(
+      ['act_instances', 'assess_result', 'avatar', 'code', 'customer_manager', 'details_summary', 'mobile', 'status_desc'])
     const times = data.act_instances.map((entry: { trans_time: number }) => entry.trans_time)
     expect(times).toHaveLength(7)
     expect(times).toEqual([...times].sort((a: number, b: number) => b - a))

@@ -87,11 +87,13 @@ export class Orders {
 
   /** One of the member's orders with its manager and all its progress, the latest first; none when it is not theirs. */
   async detail(memberId: number, id: number) {
-    const [order] = await this.queries.detail({ memberId, id })
-    if (!order) return undefined
-    const { id: orderId, manager, avatar, mobile, ...shown } = order
+    const rows = await this.queries.detail({ memberId, id })
+    if (!rows.length) return undefined
+    const { code, status_desc, assess_result, details_summary, manager, avatar, mobile } = rows[0]
+    const progress = rows.flatMap((row) => (row.trans_remark === null ? [] : [{ trans_remark: row.trans_remark, trans_time: row.trans_time! }]))
     return {
-      ...shown, customer_manager: manager ?? '', avatar: avatar ?? '', mobile: mobile ?? '', act_instances: await this.queries.progress({ orderId }),
+      code, status_desc, assess_result, details_summary, customer_manager: manager ?? '', avatar: avatar ?? '', mobile: mobile ?? '',
+      act_instances: progress,
     }
   }
 
@@ -278,8 +280,6 @@ function placeAtOnce(db: Db) {
 
 function orderQueries(db: Db) {
   const withStatus = () => db.selectFrom('orders as o').innerJoin('order_statuses as s', 's.code', 'o.status_code')
-  const progress = (param: Param<{ orderId: number }>) => db.selectFrom('order_progress').select(['trans_remark', 'trans_time'])
-    .where('order_id', '=', param('orderId')).orderBy('trans_time', 'desc').orderBy('id', 'desc')
   type ListParams = { memberId: number; finished: number; stage: StageCode | ''; offset: number; limit: number }
   // One statement per combination of filters: a filter written as a value that may switch it off ("? = 1 OR ...")
   // is checked on every row.
@@ -311,11 +311,14 @@ function orderQueries(db: Db) {
     listByStatus: prepared(db, (param: Param<ListParams>) => listed(param, { byStatus: true, byStage: false })),
     listByStage: prepared(db, (param: Param<ListParams>) => listed(param, { byStatus: false, byStage: true })),
     listByStatusAndStage: prepared(db, (param: Param<ListParams>) => listed(param, { byStatus: true, byStage: true })),
+    // The order with each of its progress entries, the latest first: one read where there were two.
     detail: prepared(db, (param: Param<{ memberId: number; id: number }>) => withStatus()
       .leftJoin('customer_managers as m', 'm.id', 'o.customer_manager_id')
-      .select(['o.id', 'o.code', 'm.name as manager', 'm.avatar', 'm.mobile', 's.status_desc', 'o.assess_result', 'o.details_summary'])
-      .where('o.id', '=', param('id')).where('o.member_id', '=', param('memberId'))),
-    progress: prepared(db, progress),
+      .leftJoin('order_progress as p', 'p.order_id', 'o.id')
+      .select(['o.code', 'm.name as manager', 'm.avatar', 'm.mobile', 's.status_desc', 'o.assess_result', 'o.details_summary',
+        'p.trans_remark', 'p.trans_time'])
+      .where('o.id', '=', param('id')).where('o.member_id', '=', param('memberId'))
+      .orderBy('p.trans_time', 'desc').orderBy('p.id', 'desc')),
     insert: prepared(db, (param: Param<NewOrder & Managed>) => compiled(db,
       sql<{ id: number; code: string }>`${insertOrder(db, param, [sql`${param('customer_manager_id')}`, sql`${param('status_code')}`])}`)),
     newOrderManager: prepared(db, (param: Param<Taking>) => newOrderManager(db, param)),

@@ -14,6 +14,8 @@ import { apiTargets } from './targets.ts'
 const [pattern = '', size = 'small'] = process.argv.slice(2)
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const dir = mkdtempSync(join(tmpdir(), 'kestova-profile-'))
+/** The server to profile: its TypeScript unless told (the build, `server/dist/main.js`, names functions by their own lines). */
+const entry = process.env.PROFILE_ENTRY ?? 'server/src/main.ts'
 
 interface ProfileNode {
   id: number
@@ -48,7 +50,7 @@ function summary(file: string, rows = Number(process.env.PROFILE_ROWS ?? 25)): s
 
 try {
   const dataset = await openDataset(size as Size, { databasePath: join(dir, 'kestova.db') })
-  const server = await spawnServer('server/src/main.ts', {
+  const server = await spawnServer(entry, {
     DATABASE_PATH: dataset.location.databasePath, UPLOAD_DIR: join(dir, 'uploads'), WECHAT_DEV_VERIFIER: '1', RATE_LIMIT_AUTHORIZE: '0',
     RATE_LIMIT_ORDER: '0', RATE_LIMIT_COMPLAINT: '0', RATE_LIMIT_ENROLL: '0',
   }, ['--cpu-prof', `--cpu-prof-dir=${join(dir, 'profile')}`])

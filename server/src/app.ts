@@ -2,7 +2,6 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type
 import fp from 'fastify-plugin'
 import type { DestinationStream } from 'pino'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import { textPatterns } from '@kestova/protocol'
 import type { Db } from './db/index.ts'
@@ -39,7 +38,6 @@ import shareModule from './modules/user/share.ts'
 import payoutNotifications from './modules/user/payout-notify.ts'
 import { NoticeWorker, fcmAccount, fcmConfigured, fcmSender, senderByKind, webPushSender } from './modules/message/notices.ts'
 import consoleRepositories from './console/repositories.ts'
-import { consoleAccess } from './console/endpoint.ts'
 import staffConsole from './console/index.ts'
 import { shownPictures } from './console/pictures.ts'
 
@@ -110,10 +108,8 @@ export async function buildApp(db: Db, settings: Settings, options: { logger?: b
     await app.register(repositories)
   }
   await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } })
   await app.register(rateLimit, { global: false, store: databaseRateLimitStore(db), errorResponseBuilder: () => new TooManyRequests() })
   await app.register(access)
-  await app.register(consoleAccess)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return sendRefusal(reply, error.message)

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
+import multipart from '@fastify/multipart'
 import type { RateLimitOptions } from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
@@ -74,6 +75,18 @@ function refuseUnstorable(fields: unknown): void {
   const field = Object.entries(fields as object).find(([, value]) =>
     (typeof value === 'number' && !Number.isFinite(value)) || (typeof value === 'string' && value.includes('\0')))
   if (field) refuse(`参数格式不正确：${field[0]}`)
+}
+
+/**
+ * Registers the routes that take `multipart/form-data` (a picture upload) in a context of their own, with the multipart
+ * reader: it hooks every request of its context three times, which the other routes, all forms or JSON, would pay for.
+ * Elsewhere a multipart body is refused as a format not taken.
+ */
+export async function withUploads(app: FastifyInstance, routes: (uploads: FastifyInstance) => void): Promise<void> {
+  await app.register(async (uploads) => {
+    await uploads.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } })
+    routes(uploads)
+  })
 }
 
 /**

@@ -79,6 +79,31 @@ describe('fields in the query string', () => {
   })
 })
 
+describe('a multipart body', () => {
+  it('is refused as a format not taken by every endpoint but the uploads, whose check it still passes', async () => {
+    server = await startServer()
+    const userToken = await signInDemo(server)
+    const boundary = 'not-an-upload'
+    const multipart = (path: ApiPath, query: Record<string, string>) => server.app.inject({
+      method: 'POST', url: `/appapi/${path}`, query: { access_token: server.accessToken, ...query },
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: `--${boundary}\r\nContent-Disposition: form-data; name="cate"\r\n\r\nnews_select\r\n--${boundary}--\r\n`,
+    })
+    for (const [path, query] of [
+      [paths.memberInfo, { user_token: userToken }],
+      [paths.getDocumentList, { cate: 'news_select' }],
+      [paths.logout, { user_token: userToken }],
+    ] as const) {
+      const response = await multipart(path, query)
+      expect([response.statusCode, response.json()], path).toEqual([415, { status: 0, data: null, info: '不支持的请求格式' }])
+    }
+    expect(await server.post(paths.memberInfo, { user_token: userToken })).toMatchObject({ status: 1 })
+    // The upload takes the body, and is refused for the picture it lacks, not for its format.
+    expect((await multipart(paths.modifyAvatar, { user_token: userToken })).json()).toMatchObject({ status: 0, info: '请选择要上传的图片' })
+    expect((await multipart(paths.modifyAvatar, {})).json()).toMatchObject({ status: 0, info: '请先登录' })
+  })
+})
+
 describe('a server error', () => {
   it('answers an envelope that hides its detail', async () => {
     server = await startServer({

@@ -3,6 +3,7 @@ import sessionEndpoints from './session-endpoints.ts'
 import staffEndpoints from './staff-endpoints.ts'
 import overviewEndpoints from './overview.ts'
 import consoleFiles from './static.ts'
+import { consoleAccess } from './endpoint.ts'
 import orderConsole from '../modules/kestova_service/console.ts'
 import managerConsole from '../modules/dept/console.ts'
 import memberConsole from '../modules/user/console.ts'
@@ -16,6 +17,8 @@ import pictureConsole from './pictures.ts'
 
 /** The staff console: its API under `/adminapi/`, each area's endpoints beside that area's domain code, and its built pages at `/admin/`. */
 export default async function staffConsole(app: FastifyInstance) {
+  // In the console's context only: the member API and the client's files need neither its check nor its cookies.
+  await app.register(consoleAccess)
   const areas = [
     sessionEndpoints, staffEndpoints, overviewEndpoints, orderConsole, managerConsole, memberConsole, messageConsole,
     contentConsole, homeConsole, goodsConsole, activityConsole, storeConsole, pictureConsole,

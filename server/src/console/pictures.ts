@@ -5,6 +5,7 @@ import { ok, refuse } from '../envelope.ts'
 import type { Db } from '../db/index.ts'
 import { pictureExtension, uploadedPicture } from '../modules/user/avatar.ts'
 import { pictureLinkPatterns } from '../storage/index.ts'
+import { withUploads } from '../http.ts'
 import { adminEndpoint } from './endpoint.ts'
 import { audited } from './audit.ts'
 
@@ -18,7 +19,7 @@ const kinds = ['png', 'jpg', 'webp'] as const
 
 /** The console's picture upload: checked by its bytes and dimensions, scaled to the phone's width, stored under a random name. */
 export default async function pictureConsole(app: FastifyInstance) {
-  adminEndpoint(app, adminPaths.pictureUpload, async (_fields, request) => {
+  await withUploads(app, (uploads) => adminEndpoint(uploads, adminPaths.pictureUpload, async (_fields, request) => {
     if (!request.isMultipart()) refuse('请选择要上传的图片')
     const content = await uploadedPicture(request)
     const kind = pictureExtension(content)
@@ -29,7 +30,7 @@ export default async function pictureConsole(app: FastifyInstance) {
       entry: { action: 'picture.upload', recordType: 'picture', recordId: link, after: { link, width: picture.width, height: picture.height } },
       result: { link, width: picture.width, height: picture.height },
     })), '图片已上传')
-  }, { multipart: true })
+  }, { multipart: true }))
 }
 
 /**

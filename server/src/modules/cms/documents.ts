@@ -67,7 +67,8 @@ function documentQueries(db: Db) {
   // A withdrawn article is not found, in lists or by id.
   const document = () => db.selectFrom('documents').select(columns).where('published', '=', 1)
   const listed = db.selectFrom('documents').select(listColumns).where('published', '=', 1)
-  // Lists run newest first; the id breaks ties so that pages never overlap.
+  // Lists run newest first; the id breaks ties so that pages never overlap. A bare parameter as the limit makes
+  // SQLite prepare the statement anew at each run: the limit is an expression.
   return {
     // Taken from the token's own row, so a token pruned meanwhile records nothing instead of breaking its reference.
     recordReading: prepared(db, (param: Param<{ hash: string; id: number }>) => db.insertInto('document_readings')
@@ -80,9 +81,9 @@ function documentQueries(db: Db) {
     byId: prepared(db, (param: Param<{ id: number }>) => document().where('id', '=', param('id'))),
     byKey: prepared(db, (param: Param<{ key: string }>) => document().where('cate_key', '=', param('key'))),
     bySelection: prepared(db, (param: Param<{ selection: DocumentSelection } & Page>) => listed.where('selection', '=', param('selection'))
-      .orderBy('publish_time', 'desc').orderBy('id', 'desc').limit(param('limit')).offset(param('offset'))),
+      .orderBy('publish_time', 'desc').orderBy('id', 'desc').limit(sql<number>`${param('limit')} + 0`).offset(param('offset'))),
     byCategory: prepared(db, (param: Param<{ categoryId: number } & Page>) => listed.where('category_id', '=', param('categoryId'))
-      .orderBy('publish_time', 'desc').orderBy('id', 'desc').limit(param('limit')).offset(param('offset'))),
+      .orderBy('publish_time', 'desc').orderBy('id', 'desc').limit(sql<number>`${param('limit')} + 0`).offset(param('offset'))),
     newsCategories: prepared(db, () => db.selectFrom('document_categories').select(['id', 'name']).where('kind', '=', 'news')
       .where('visible', '=', 1).orderBy('sort').orderBy('id')),
     indexCategory: prepared(db, () => db.selectFrom('document_categories').select(['id', 'name']).where('is_index', '=', 1)

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { BottomInfo } from '@kestova/protocol'
 import type { Db } from '../../db/index.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
@@ -34,9 +35,10 @@ function homeContentQueries(db: Db) {
       .where((eb) => eb.or([eb('starts_at', 'is', null), eb('starts_at', '<=', param('now'))]))
       .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', param('now'))]))
       .orderBy('sort').orderBy('id')),
+    // A bare parameter as the limit makes SQLite prepare the statement anew at each run.
     fastLinks: prepared(db, (param: Param<{ limit: number }>) => db.selectFrom('fast_links as f').innerJoin('goods as g', 'g.id', 'f.goods_id')
       .select(['f.id', 'f.goods_id as url', 'f.name', 'f.mainimage', 'f.tags', 'f.region_tags'])
-      .where('f.enabled', '=', 1).where('g.enabled', '=', 1).orderBy('f.sort').orderBy('f.id').limit(param('limit'))),
+      .where('f.enabled', '=', 1).where('g.enabled', '=', 1).orderBy('f.sort').orderBy('f.id').limit(sql<number>`${param('limit')} + 0`)),
     siteSettings: prepared(db, () => db.selectFrom('site_settings').select(['name', 'title', 'value'])),
   }
 }

@@ -98,11 +98,12 @@ function goodsQueries(db: Db) {
     publishableOne: prepared(db, (param: Param<{ id: number }>) => publishable().where('c.id', '=', param('id'))),
     categories: prepared(db, () => db.selectFrom('goods_categories').select(['id', 'name']).where('enabled', '=', 1).orderBy('sort').orderBy('id')),
     // Within one category the category's own place is the same for every service: the page is read off the index.
+    // A bare parameter as the limit makes SQLite prepare the statement anew at each run.
     byCategory: prepared(db, (param: Param<{ categoryId: number } & Page>) => db.selectFrom('goods as g')
       .select(['g.id', 'g.name', 'g.description', 'g.mainpic'])
       .where('g.category_id', '=', param('categoryId')).where('g.enabled', '=', 1)
       .where((eb) => eb.exists(eb.selectFrom('goods_categories as c').select('c.id').whereRef('c.id', '=', 'g.category_id').where('c.enabled', '=', 1)))
-      .orderBy('g.sort').orderBy('g.id').limit(param('limit')).offset(param('offset'))),
+      .orderBy('g.sort').orderBy('g.id').limit(sql<number>`${param('limit')} + 0`).offset(param('offset'))),
     byId: prepared(db, (param: Param<{ id: number }>) => enabled().where('g.id', '=', param('id'))
       .select(['g.id', 'g.name', 'g.description', 'g.img', 'g.content', 'g.is_auth', 'c.id as category_id', 'c.name as category_name'])),
   }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
 import { answerCache } from '../../db/content-versions.ts'
@@ -32,8 +33,9 @@ function storeQueries(db: Db) {
   type Values = Param<Region & { offset: number; limit: number }>
   const ofCity = (param: Values) => db.selectFrom('stores').select(['id', 'name', 'contact_name', 'telephone', 'address'])
     .where('enabled', '=', 1).where('province_code', '=', param('province')).where('city_code', '=', param('city'))
+  // A bare parameter as the limit makes SQLite prepare the statement anew at each run.
   const paged = (query: ReturnType<typeof ofCity>, param: Values) =>
-    query.orderBy('sort').orderBy('id').limit(param('limit')).offset(param('offset'))
+    query.orderBy('sort').orderBy('id').limit(sql<number>`${param('limit')} + 0`).offset(param('offset'))
   return {
     ofCity: prepared(db, (param: Values) => paged(ofCity(param), param)),
     ofTown: prepared(db, (param: Values) =>

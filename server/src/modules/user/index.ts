@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { paths, type FieldsOf, type MemberInfoRecord } from '@kestova/protocol'
-import { callLimit, endpoint } from '../../http.ts'
+import { callLimit, endpoint, withUploads } from '../../http.ts'
 import { ok, refuse } from '../../envelope.ts'
 import { requireCode, requireMobile } from '../sms/codes.ts'
 import { requireRealname } from './accounts.ts'
@@ -62,7 +62,7 @@ export default async function userModule(app: FastifyInstance) {
   })
 
   // Multipart: the tokens come in the query string, the picture as the part `file`.
-  endpoint(app, paths.modifyAvatar, {
+  await withUploads(app, (uploads) => endpoint(uploads, paths.modifyAvatar, {
     member: true,
     rateLimit: callLimit(app.settings.uploadLimitPerHour, 3600_000, (request) => `avatar:${request.memberId}`),
   }, async (request) => {
@@ -77,7 +77,7 @@ export default async function userModule(app: FastifyInstance) {
     }
     await removeLeftOver(replaced)
     return ok({ link }, '头像修改成功')
-  })
+  }))
 
   endpoint(app, paths.logout, { member: true }, async (request) => {
     const session = await sessions.find(request.body.user_token)

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { ReferralRecord } from '@kestova/protocol'
 import type { Db } from '../../db/index.ts'
 import { prepared, type Param } from '../../db/prepared.ts'
@@ -105,13 +106,14 @@ function referralQueries(db: Db) {
   const waiting = (param: Member) => db.selectFrom('share_referrals')
     .where('sharer_id', '=', param('memberId')).where('member_id', 'is', null).where('proven_at', 'is not', null)
   const waitingList = (param: Member) => waiting(param).select(['mobile', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc')
+  // A bare parameter as the limit makes SQLite prepare the statement anew at each run.
   return {
     registered: prepared(db, (param: Member) => referred(param)),
-    registeredPage: prepared(db, (param: Paged) => referred(param).limit(param('limit')).offset(param('offset'))),
+    registeredPage: prepared(db, (param: Paged) => referred(param).limit(sql<number>`${param('limit')} + 0`).offset(param('offset'))),
     registeredCount: prepared(db, (param: Member) => db.selectFrom('members').where('referrer_id', '=', param('memberId'))
       .select((eb) => eb.fn.countAll<number>().as('total'))),
     waiting: prepared(db, (param: Member) => waitingList(param)),
-    waitingPage: prepared(db, (param: Paged) => waitingList(param).limit(param('limit')).offset(param('offset'))),
+    waitingPage: prepared(db, (param: Paged) => waitingList(param).limit(sql<number>`${param('limit')} + 0`).offset(param('offset'))),
     waitingCount: prepared(db, (param: Member) => waiting(param).select((eb) => eb.fn.countAll<number>().as('total'))),
   }
 }

@@ -37,8 +37,10 @@ const formHeaders = { 'content-type': 'application/x-www-form-urlencoded' }
 
 export async function load(target: Target, options: { connections: number; seconds: number }): Promise<Sample> {
   const { nextBody } = target
-  const pids = target.processes?.() ?? []
-  const cpuBefore = cpuSeconds(pids)
+  // Listed again at the end: backends start and end during a load.
+  const processes = () => target.processes?.() ?? []
+  const before = processes()
+  const cpuBefore = cpuSeconds(before)
   const result = await autocannon({
     // autocannon spreads the connections over several addresses, though its types name one.
     url: (target.urls.length === 1 ? target.urls[0] : target.urls) as string,
@@ -55,7 +57,7 @@ export async function load(target: Target, options: { connections: number; secon
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
-    cpuUs: pids.length ? ((cpuSeconds(pids) - cpuBefore) * 1e6) / result.requests.total : Number.NaN,
+    cpuUs: before.length ? ((cpuSeconds(processes()) - cpuBefore) * 1e6) / result.requests.total : Number.NaN,
     failures: result.errors + result.non2xx + result.mismatches,
   }
 }

@@ -16,8 +16,9 @@ export interface Spawned {
 const ticksPerSecond = 100
 
 /**
- * CPU seconds the processes have used so far (user and system), from Linux's `/proc`; NaN elsewhere. Busy time
- * per request, unlike req/s, hardly moves when other work on a shared machine takes turns on its cores.
+ * CPU seconds the processes have used so far (user and system), theirs and that of their children that ended, from
+ * Linux's `/proc`; NaN elsewhere. Busy time per request, unlike req/s, hardly moves when other work on a shared
+ * machine takes turns on its cores. A PostgreSQL backend that ends during a load thereby still counts, in its postmaster.
  */
 export function cpuSeconds(pids: number[]): number {
   if (!existsSync('/proc/self/stat')) return Number.NaN
@@ -25,7 +26,7 @@ export function cpuSeconds(pids: number[]): number {
   return pids.reduce((sum, pid) => {
     try {
       const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')
-      return sum + (Number(fields[11]) + Number(fields[12])) / ticksPerSecond
+      return sum + (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) / ticksPerSecond
     } catch {
       return sum
     }

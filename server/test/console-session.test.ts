@@ -110,13 +110,14 @@ describe('console sign-in', () => {
     expect(await change(newPassword)).toMatchObject({ status: 0, info: expect.stringContaining('账号已锁定') })
   })
 
-  it('holds attempts sent at once to the same five tries: the right password behind them finds the account locked', async () => {
+  it('holds attempts sent at once to the same five tries: the right password after them finds the account locked', async () => {
     server = await startServer()
     const { login } = await staffSession(server, 'operations')
-    const attempts = [...Array.from({ length: 9 }, (_, i) => `guess-${i}`), newPassword]
-    const answers = await Promise.all(attempts.map((password) => call(server, 'session/signIn', { login, password })))
+    // Requests sent together reach the server in no set order, so the right password comes only once they are answered.
+    const guesses = Array.from({ length: 9 }, (_, i) => `guess-${i}`)
+    const answers = await Promise.all(guesses.map((password) => call(server, 'session/signIn', { login, password })))
     expect(answers.filter((answer) => answer.info === '账号或密码错误').length).toBeLessThanOrEqual(lockAfterFailures - 1)
-    expect(answers.at(-1)).toMatchObject({ status: 0, info: expect.stringContaining('账号已锁定') })
+    expect(answers.filter((answer) => String(answer.info).includes('账号已锁定')).length).toBeGreaterThanOrEqual(guesses.length - lockAfterFailures + 1)
     expect(await call(server, 'session/signIn', { login, password: newPassword })).toMatchObject({ status: 0, info: expect.stringContaining('账号已锁定') })
   })
 

@@ -1,6 +1,6 @@
 /**
  * Where a request's time goes: `npm run bench:profile -w server -- <target> [small|large]` loads the targets whose
- * name holds `<target>` for a few seconds each against a server on SQLite started with `node --cpu-prof`, then
+ * name holds `<target>` for a few seconds each against a server started with `node --cpu-prof`, then
  * prints the functions that took most of its busy time (idle left out), by themselves and with what they call.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
@@ -49,9 +49,10 @@ function summary(file: string, rows = Number(process.env.PROFILE_ROWS ?? 25)): s
 }
 
 try {
-  const dataset = await openDataset(size as Size, { databasePath: join(dir, 'kestova.db') })
+  const databaseUrl = process.env.PROFILE_DATABASE_URL
+  const dataset = await openDataset(size as Size, { databasePath: join(dir, 'kestova.db'), databaseUrl })
   const server = await spawnServer(entry, {
-    DATABASE_PATH: dataset.location.databasePath, UPLOAD_DIR: join(dir, 'uploads'), WECHAT_DEV_VERIFIER: '1', RATE_LIMIT_AUTHORIZE: '0',
+    DATABASE_PATH: dataset.location.databasePath, DATABASE_URL: databaseUrl ?? '', UPLOAD_DIR: join(dir, 'uploads'), WECHAT_DEV_VERIFIER: '1', RATE_LIMIT_AUTHORIZE: '0',
     RATE_LIMIT_ORDER: '0', RATE_LIMIT_COMPLAINT: '0', RATE_LIMIT_ENROLL: '0',
   }, ['--cpu-prof', `--cpu-prof-dir=${join(dir, 'profile')}`])
   const targets = (await apiTargets(dataset, [server.url])).filter((target) => target.name.includes(pattern))

@@ -44,21 +44,17 @@ async function enroll(token: string, actid: number, fields: Record<string, strin
   })
 }
 
-/**
- * Holds every enrollment after its code is proven until `count` of them got that far, so that all of them
- * have passed the checks of places before any takes its places, on either engine.
- */
-function holdAfterCodes(count: number): void {
-  const { smsCodes } = server.app
-  const matching = smsCodes.matching.bind(smsCodes)
+/** Holds every enrollment before its write until `count` of them got that far, so that the writes meet, on either engine. */
+function holdBeforeEnrolling(count: number): void {
+  const { activities } = server.app
+  const enrollProven = activities.enrollProven.bind(activities)
   let arrived = 0
   let release!: () => void
   const allArrived = new Promise<void>((done) => { release = done })
-  smsCodes.matching = async (mobile, code) => {
-    const id = await matching(mobile, code)
+  activities.enrollProven = async (...args) => {
     if (++arrived === count) release()
     await allArrived
-    return id
+    return enrollProven(...args)
   }
 }
 
@@ -234,7 +230,7 @@ describe('signupAct', () => {
     const members = await Promise.all([demoMobile, ...otherMobiles].map(async (mobile) => ({ mobile, token: (await mobileLogin(server, mobile)).data.user_token })))
     const codes: string[] = []
     for (const member of members) codes.push(await requestCode(server, member.mobile))
-    holdAfterCodes(members.length)
+    holdBeforeEnrolling(members.length)
     const answers = await Promise.all(members.map((member, i) => enroll(member.token, actid, { verify: codes[i] }, member.mobile)))
     expect(answers.filter((answer) => answer.status === 1)).toHaveLength(3)
     expect(answers.filter((answer) => answer.status === 0).map((answer) => answer.info)).toEqual(Array(3).fill(expect.stringContaining('名额')))
@@ -251,7 +247,7 @@ describe('signupAct', () => {
     const [first, second] = [await addActivity(), await addActivity()]
     const token = await signInDemo(server)
     const verify = await requestCode(server, demoMobile)
-    holdAfterCodes(2)
+    holdBeforeEnrolling(2)
     const answers = await Promise.all([first, second].map((actid) => enroll(token, actid, { verify })))
     expect(answers.map(({ info }) => info).sort()).toEqual(['报名成功', '验证码已失效，请重新获取'])
     expect((await enrolledPersons(first)) + (await enrolledPersons(second))).toBe(1)
@@ -267,7 +263,7 @@ describe('signupAct', () => {
     const mobiles = [demoMobile, otherMobiles[0]]
     const codes: string[] = []
     for (const mobile of mobiles) codes.push(await requestCode(server, mobile))
-    holdAfterCodes(2)
+    holdBeforeEnrolling(2)
     const answers = await Promise.all(mobiles.map((mobile, i) => enroll(token, actid, { verify: codes[i], signupnum: 2 - i }, mobile)))
     expect(answers.map((answer) => answer.status).sort()).toEqual([0, 1])
     expect(answers.find((answer) => answer.status === 0)?.info).toBe('您已报名该活动，请勿重复报名')

@@ -1,9 +1,9 @@
 import { activityStatus } from '@kestova/protocol'
-import { PostgresAdapter, sql } from 'kysely'
+import { PostgresAdapter, sql, type Compilable } from 'kysely'
 import { writeUnit, type Db } from '../../db/index.ts'
 import { compiled, prepared, type Param } from '../../db/prepared.ts'
-import { refuse } from '../../envelope.ts'
-import { codeGone, useCode, type CodeUse } from '../sms/codes.ts'
+import { refuse, Refusal } from '../../envelope.ts'
+import { codeGone, useCode, useProvenCode, type CodeProof, type CodeUse } from '../sms/codes.ts'
 import { refusalOf, refuseStatement } from '../../db/refused-statements.ts'
 
 export interface Page {
@@ -60,31 +60,49 @@ export class Activities {
   }
 
   /**
+   * The usual enrollment, in one write that proves the member's code as it spends it: true once it is taken. False
+   * when the code does not prove it or the enrollment cannot be taken, with nothing written or counted; the caller
+   * then finds out why (`checkOpen`, the code's `matching`) and enrolls with the code it proved (`enroll`).
+   */
+  async enrollProven(enrollment: Enrollment, code: string, now: number): Promise<boolean> {
+    try {
+      return await this.write({ ...enrollment, now, code }, this.queries.spending.proven)
+    } catch (error) {
+      if (error instanceof Refusal) return false
+      throw error
+    }
+  }
+
+  /** Enrolls with a code found open and matching already; refuses, with the reason, when it cannot be taken. */
+  async enroll(enrollment: Enrollment, now: number, codeId: number): Promise<void> {
+    if (!(await this.write({ ...enrollment, now, codeId }, this.queries.spending.byId))) refuse(codeGone)
+  }
+
+  /**
    * Uses up the member's code, takes the places and records the enrollment, all in one commit: a refusal in any
    * part undoes the others, so a full activity costs no code. The places are taken by a conditional update, which on
    * either engine waits for any other enrollment of the activity, so the limit holds under concurrency; the unique
-   * enrollment per member and activity turns a second, simultaneous one away.
+   * enrollment per member and activity turns a second, simultaneous one away. False when the code was not used.
    */
-  async enroll(enrollment: Enrollment, now: number, codeId: number): Promise<void> {
-    const { activityId, memberId, signupnum, signupname, position, mobile } = enrollment
-    const values = { activityId, memberId, signupnum, signupname, position, mobile, now, codeId }
+  private async write<V extends EnrollingValues>(values: V, queries: SpendingQueries<V>): Promise<boolean> {
     // On PostgreSQL all of it is one statement, a single round trip, which fails as a whole with the part's refusal.
-    if (this.queries.enrollAtOnce) {
-      await this.queries.enrollAtOnce(values).catch((error: unknown) => {
+    if (queries.atOnce) {
+      const [{ spent }] = await queries.atOnce(values).catch((error: unknown) => {
         const reason = refusalOf(error)
         if (reason) refuse(reason)
-        refuseSecond(error)
+        return refuseSecond(error)
       })
-      return
+      return spent
     }
-    await writeUnit(this.db, (run) => {
-      if (this.queries.useCode.now(values, run).length !== 1) refuse(codeGone)
+    return writeUnit(this.db, (run) => {
+      if (queries.useCode.now(values, run).length !== 1) return false
       if (this.queries.takePlaces.now(values, run).length !== 1) refuse(placesGone)
       try {
         this.queries.enroll.now(values, run)
       } catch (error) {
         refuseSecond(error)
       }
+      return true
     })
   }
 }
@@ -104,7 +122,6 @@ function activityQueries(db: Db) {
       page(listed().where('starttime', '<=', param('now')).where('endtime', '>', param('now')), param)),
     [activityStatus.ended]: prepared(db, (param: ListParams) => page(listed().where('endtime', '<=', param('now')), param)),
   } satisfies Record<StatusFilter, unknown>
-  type Enrolling = Param<EnrollingValues>
   const takePlaces = (param: Param<{ activityId: number; signupnum: number; now: number }>) => db.updateTable('activities')
     .set((eb) => ({ signupcount: eb('signupcount', '+', param('signupnum')) }))
     .where('id', '=', param('activityId')).where('enabled', '=', 1)
@@ -112,24 +129,33 @@ function activityQueries(db: Db) {
     .where((eb) => eb(eb('signupcount', '+', param('signupnum')), '<=', eb.ref('countlmt')))
     .returning('id')
   // The places wait for the code, so that an enrollment whose code is gone holds no lock on the activity.
-  const enrollAtOnce = (param: Param<EnrollingValues>) => compiled(db, sql`WITH used AS (${useCode(db, param)}),
+  const enrollAtOnce = <V extends EnrollingValues>(param: Param<V>, used: Compilable<unknown>) => compiled(db, sql<{ spent: boolean }>`
+    WITH used AS (${used}),
     places AS (${takePlaces(param).where(sql<boolean>`EXISTS (SELECT 1 FROM used)`)}),
     enrolled AS (INSERT INTO activity_enrollments (activity_id, member_id, signupnum, signupname, position, mobile, created_at)
       SELECT places.id, ${param('memberId')}, ${param('signupnum')}, ${param('signupname')}, ${param('position')}, ${param('mobile')}, ${param('now')}
       FROM places RETURNING id)
-    SELECT ${refuseStatement(sql`CASE WHEN NOT EXISTS (SELECT 1 FROM used) THEN ${codeGone}::text
-      WHEN NOT EXISTS (SELECT 1 FROM enrolled) THEN ${placesGone}::text END`)} AS enrolled`)
+    SELECT ${refuseStatement(sql`CASE WHEN EXISTS (SELECT 1 FROM used) AND NOT EXISTS (SELECT 1 FROM enrolled) THEN ${placesGone}::text END`)},
+      EXISTS (SELECT 1 FROM used) AS spent`)
+  const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter
+  /** A way of spending the code, with the enrollment as one statement on PostgreSQL. */
+  const spending = <V extends EnrollingValues>(used: (param: Param<V>) => Compilable<unknown>): SpendingQueries<V> => ({
+    useCode: prepared(db, used),
+    atOnce: onPostgres ? prepared(db, (param: Param<V>) => enrollAtOnce(param, used(param))) : undefined,
+  })
   return {
     list,
-    enrollAtOnce: db.getExecutor().adapter instanceof PostgresAdapter ? prepared(db, enrollAtOnce) : undefined,
-    byId: prepared(db, (param: Param<{ id: number }>) => enabled().selectAll().where('id', '=', param('id'))),
+    spending: {
+      byId: spending((param: Param<SpendingValues['byId']>) => useCode(db, param)),
+      proven: spending((param: Param<SpendingValues['proven']>) => useProvenCode(db, param)),
+    },
     takePlaces: prepared(db, takePlaces),
-    useCode: prepared(db, (param: Enrolling) => useCode(db, param)),
-    enroll: prepared(db, (param: Enrolling) =>
+    enroll: prepared(db, (param: Param<EnrollingValues>) =>
       db.insertInto('activity_enrollments').values({
         activity_id: param('activityId'), member_id: param('memberId'), signupnum: param('signupnum'), signupname: param('signupname'),
         position: param('position'), mobile: param('mobile'), created_at: param('now'),
       })),
+    byId: prepared(db, (param: Param<{ id: number }>) => enabled().selectAll().where('id', '=', param('id'))),
     // The activity's limits and whether the member is in it already, in one read.
     forEnrollment: prepared(db, (param: Param<{ activityId: number; memberId: number }>) => enabled()
       .select(['signup_start', 'signup_end', 'starttime', 'countlmt', 'signupcount'])
@@ -139,7 +165,18 @@ function activityQueries(db: Db) {
   }
 }
 
-type EnrollingValues = Omit<Enrollment, 'activityId' | 'memberId'> & { activityId: number; memberId: number; now: number } & CodeUse
+type EnrollingValues = Enrollment & { now: number }
+
+/** An enrollment's code, spent by the id `matching` found, or proven and spent at once. */
+interface SpendingValues {
+  byId: EnrollingValues & CodeUse
+  proven: EnrollingValues & CodeProof
+}
+
+interface SpendingQueries<V extends object> {
+  useCode: ReturnType<typeof prepared<V, unknown>>
+  atOnce?: ReturnType<typeof prepared<V, { spent: boolean }>>
+}
 
 const placesGone = '名额已满或报名已结束'
 

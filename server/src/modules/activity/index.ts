@@ -40,8 +40,10 @@ export default async function activityModule(app: FastifyInstance) {
       mobile: requireMobile(mobile),
     }
     const code = requireCode(verify)
+    // The code is spent in the enrollment's own commit: one write to the disk instead of two. Only an enrollment
+    // not taken so reads again, to tell why, or to be taken with its code found open meanwhile.
+    if (await activities.enrollProven(enrollment, code, nowSeconds())) return ok(null, '报名成功')
     await activities.checkOpen(enrollment, nowSeconds())
-    // The code is spent in the enrollment's own commit: one write to the disk instead of two.
     const codeId = await smsCodes.matching(enrollment.mobile, code)
     await activities.enroll(enrollment, nowSeconds(), codeId)
     return ok(null, '报名成功')

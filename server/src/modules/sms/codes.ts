@@ -32,6 +32,26 @@ export interface CodeUse {
 export const useCode = (db: Db, param: Param<CodeUse>) => db.updateTable('sms_codes').set({ closed_at: param('now') })
   .where('id', '=', param('codeId')).where('closed_at', 'is', null).returning('id')
 
+/** The number's open code: only the newest can be, since sending another closes the one before. */
+const newestOpen = (db: Db, mobile: string) => db.selectFrom('sms_codes').select(['id', 'code', 'expires_at'])
+  .where('mobile', '=', mobile).where('closed_at', 'is', null).orderBy('id', 'desc').limit(1)
+
+export interface CodeProof {
+  mobile: string
+  code: string
+  now: number
+}
+
+/**
+ * Uses up the number's open code when it is `code` and has not expired, answering its id: proving and spending in
+ * one write, for a write that the code proves. No row when the code does not prove it; then nothing is counted, and
+ * `matching` tells why.
+ */
+export const useProvenCode = (db: Db, param: Param<CodeProof>) => db.updateTable('sms_codes').set({ closed_at: param('now') })
+  .where('id', '=', db.selectFrom(newestOpen(db, param('mobile')).as('open')).select('open.id')
+    .where('open.code', '=', param('code')).where('open.expires_at', '>', param('now')))
+  .where('closed_at', 'is', null).returning('id')
+
 const tooManyWrongToday = '该手机号今日验证码错误次数过多，请明日再试'
 
 /** SMS verification codes: issued with send limits, then proven once against the number they went to. */
@@ -160,8 +180,7 @@ async function claim(trx: Db, key: string): Promise<void> {
 
 function codeQueries(db: Db) {
   return {
-    open: prepared(db, (param: Param<{ mobile: string }>) => db.selectFrom('sms_codes').select(['id', 'code', 'expires_at'])
-      .where('mobile', '=', param('mobile')).where('closed_at', 'is', null).orderBy('id', 'desc').limit(1)),
+    open: prepared(db, (param: Param<{ mobile: string }>) => newestOpen(db, param('mobile'))),
     // Answers the code's row only when this call closed it.
     use: prepared(db, (param: Param<CodeUse>) => useCode(db, param)),
   }

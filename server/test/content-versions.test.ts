@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { AnswerCache, VersionReader } from '../src/db/content-versions.ts'
+import { AnswerCache, sharedByTurn, VersionReader } from '../src/db/content-versions.ts'
 
 /** A read the test answers by hand, to order it against the calls. */
 function manualReads() {
@@ -31,6 +31,19 @@ describe('the version reader', () => {
     expect(pending).toHaveLength(3)
     pending[2](3)
     expect(await later).toBe(3)
+  })
+
+  it('by turn, serves the calls of one turn with one read made after the last of them came, and the next turn anew', async () => {
+    let reads = 0
+    let version = 1
+    const current = sharedByTurn(async () => (reads++, version))
+    const together = [current(), current()]
+    version = 2
+    const last = current()
+    expect(await Promise.all([...together, last])).toEqual([2, 2, 2])
+    version = 3
+    expect(await current()).toBe(3)
+    expect(reads).toBe(2)
   })
 
   it('reads again after a read that failed', async () => {

@@ -122,12 +122,24 @@ export function answerCache(db: Db, area: ContentArea): AnswerCache {
   return new AnswerCache(reader)
 }
 
-/** SQLite reads in the call itself, for less than sharing a read would cost; PostgreSQL's reads are shared. */
+/** PostgreSQL's reads are shared while under way; SQLite's, which take no time to be under way, by turn. */
 function versionReader(db: Db, area: ContentArea): () => Promise<number> {
   const query = prepared(db, (param: Param<{ area: ContentArea }>) =>
     db.selectFrom('content_versions').select('version').where('area', '=', param('area')))
   const read = async () => Number((await query({ area }))[0]?.version ?? -1)
-  if (directRunner(db)) return read
+  if (directRunner(db)) return sharedByTurn(read)
   const shared = new VersionReader(read)
   return () => shared.current()
+}
+
+/**
+ * The calls of one turn of the event loop share one read, made once the turn has taken in all of them: a busy server
+ * takes in a turn's requests together, and a read for each cost a kept answer's call about a quarter of its time.
+ */
+export function sharedByTurn<T>(read: () => Promise<T>): () => Promise<T> {
+  let next: Promise<T> | undefined
+  return () => next ??= new Promise<void>((done) => setImmediate(done)).then(() => {
+    next = undefined
+    return read()
+  })
 }

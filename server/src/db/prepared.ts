@@ -1,4 +1,4 @@
-import type { Compilable, RawBuilder } from 'kysely'
+import { sql, type Compilable, type RawBuilder } from 'kysely'
 import { directRunner, type Db } from './index.ts'
 import type { StatementRunner } from './sqlite-writes.ts'
 
@@ -34,3 +34,12 @@ export function prepared<P extends object, R>(db: Db, build: (param: Param<P>) =
 
 /** A raw statement as `prepared` takes it. */
 export const compiled = <R>(db: Db, statement: RawBuilder<R>): Compilable<R> => ({ compile: () => statement.compile(db) })
+
+/**
+ * A value kept out of the planners' sight, behind a subquery that each run reads once. PostgreSQL plans a named
+ * statement anew at every run while its plan for the values at hand looks cheaper than the general one: for a limit,
+ * or for a member with fewer rows than most. SQLite plans a bare `LIMIT ?` with its bound value, and so at every run.
+ * Out of sight, the statement is planned once.
+ */
+export const unseen = <T extends number | string>(value: T, type: 'INTEGER' | 'TEXT' = 'INTEGER') =>
+  sql<T>`(SELECT CAST(${value} AS ${sql.raw(type)}))`

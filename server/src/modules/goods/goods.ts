@@ -1,6 +1,6 @@
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Db } from '../../db/index.ts'
-import { prepared, type Param } from '../../db/prepared.ts'
+import { prepared, unseen, type Param } from '../../db/prepared.ts'
 import { answerCache } from '../../db/content-versions.ts'
 import { mayHold } from '../../db/service-search.ts'
 
@@ -108,13 +108,6 @@ function goodsQueries(db: Db) {
       .select(['g.id', 'g.name', 'g.description', 'g.img', 'g.content', 'g.is_auth', 'c.id as category_id', 'c.name as category_name'])),
   }
 }
-
-/**
- * A count kept out of the planners' sight, behind a subquery that each run reads once. SQLite plans a bare `LIMIT ?`
- * with its bound value, and so plans the statement again at every run; PostgreSQL plans a named statement again at
- * every run while the plan for a known limit looks cheaper than its general one. Out of sight, it is planned once.
- */
-const unseen = (value: number) => sql<number>`(SELECT CAST(${value} AS INTEGER))`
 
 interface Found {
   id: number

@@ -6,7 +6,7 @@ import { codesOf, countLoad, loadSlot, Managers, newOrderManager, type Taking } 
 import { Messages } from '../message/messages.ts'
 import { notices } from '../message/notices.ts'
 import type { OrderProgressTable, OrdersTable } from '../../db/schema.ts'
-import { compiled, prepared, type Param } from '../../db/prepared.ts'
+import { compiled, prepared, unseen, type Param } from '../../db/prepared.ts'
 import type { Place } from '../dept/regions.ts'
 import { nextStatus, orderStatus, unfinished, validRating } from './stages.ts'
 
@@ -285,28 +285,28 @@ function orderQueries(db: Db) {
   // is checked on every row.
   const listed = (param: Param<ListParams>, filters: { byStatus: boolean; byStage: boolean }) => {
     let query = withStatus().select(['o.id', 'o.code', 'o.contacts', 'o.details_summary', 's.status_desc', 'o.publish_time'])
-      .where('o.member_id', '=', param('memberId'))
-    if (filters.byStatus) query = query.where('s.finished', '=', param('finished'))
-    if (filters.byStage) query = query.where('s.stage_code', '=', param('stage') as StageCode)
-    // A bare parameter as the limit makes SQLite prepare the statement anew at each run, a quarter of its time.
-    return query.orderBy('o.publish_time', 'desc').orderBy('o.id', 'desc').limit(sql<number>`${param('limit')} + 0`).offset(param('offset'))
+      .where('o.member_id', '=', unseen(param('memberId')))
+    if (filters.byStatus) query = query.where('s.finished', '=', unseen(param('finished')))
+    if (filters.byStage) query = query.where('s.stage_code', '=', unseen(param('stage') as StageCode, 'TEXT'))
+    return query.orderBy('o.publish_time', 'desc').orderBy('o.id', 'desc').limit(unseen(param('limit'))).offset(unseen(param('offset')))
   }
+  // The member's orders out of the planners' sight: members hold very different numbers of them.
   return {
     countsByStage: prepared(db, (param: Param<{ memberId: number }>) => withStatus()
       .select((eb) => ['s.stage_code', eb.fn.countAll<number>().as('count')])
-      .where('o.member_id', '=', param('memberId')).groupBy('s.stage_code')),
+      .where('o.member_id', '=', unseen(param('memberId'))).groupBy('s.stage_code')),
     last: prepared(db, (param: Param<{ memberId: number }>) => withStatus()
       .select(['o.id', 'o.code', 'o.status_code as cur_status_code', 's.status_desc', 's.stage_code as act_code', 'o.publish_time'])
-      .where('o.member_id', '=', param('memberId')).orderBy('o.publish_time', 'desc').orderBy('o.id', 'desc').limit(1)),
+      .where('o.member_id', '=', unseen(param('memberId'))).orderBy('o.publish_time', 'desc').orderBy('o.id', 'desc').limit(sql.lit(1))),
     // The orders and their remarks in one statement: one round trip where there were one per order.
     latestProgress: prepared(db, (param: Param<{ memberId: number; orders: number; remarks: number }>) => compiled(db, sql<LatestProgress>`
       WITH moved AS (SELECT o.id, o.code, max(p.trans_time) AS moved_at FROM orders o INNER JOIN order_progress p ON p.order_id = o.id
-        WHERE o.member_id = ${param('memberId')} GROUP BY o.id, o.code ORDER BY moved_at DESC, o.id DESC LIMIT ${param('orders')} + 0),
+        WHERE o.member_id = ${unseen(param('memberId'))} GROUP BY o.id, o.code ORDER BY moved_at DESC, o.id DESC LIMIT ${unseen(param('orders'))}),
       remarks AS (SELECT p.order_id, p.trans_remark, p.trans_time,
         row_number() OVER (PARTITION BY p.order_id ORDER BY p.trans_time DESC, p.id DESC) AS place
         FROM order_progress p WHERE p.order_id IN (SELECT id FROM moved))
       SELECT m.id, m.code, r.trans_remark, r.trans_time FROM moved m INNER JOIN remarks r ON r.order_id = m.id
-      WHERE r.place <= ${param('remarks')} ORDER BY m.moved_at DESC, m.id DESC, r.place`)),
+      WHERE r.place <= ${unseen(param('remarks'))} ORDER BY m.moved_at DESC, m.id DESC, r.place`)),
     list: prepared(db, (param: Param<ListParams>) => listed(param, { byStatus: false, byStage: false })),
     listByStatus: prepared(db, (param: Param<ListParams>) => listed(param, { byStatus: true, byStage: false })),
     listByStage: prepared(db, (param: Param<ListParams>) => listed(param, { byStatus: false, byStage: true })),

@@ -298,10 +298,13 @@ function orderQueries(db: Db) {
     last: prepared(db, (param: Param<{ memberId: number }>) => withStatus()
       .select(['o.id', 'o.code', 'o.status_code as cur_status_code', 's.status_desc', 's.stage_code as act_code', 'o.publish_time'])
       .where('o.member_id', '=', unseen(param('memberId'))).orderBy('o.publish_time', 'desc').orderBy('o.id', 'desc').limit(sql.lit(1))),
-    // The orders and their remarks in one statement: one round trip where there were one per order.
+    // The orders and their remarks in one statement: one round trip where there were one per order. Each order's
+    // latest move is looked up in the progress index by itself, so that no plan joins the whole progress table.
     latestProgress: prepared(db, (param: Param<{ memberId: number; orders: number; remarks: number }>) => compiled(db, sql<LatestProgress>`
-      WITH moved AS (SELECT o.id, o.code, max(p.trans_time) AS moved_at FROM orders o INNER JOIN order_progress p ON p.order_id = o.id
-        WHERE o.member_id = ${unseen(param('memberId'))} GROUP BY o.id, o.code ORDER BY moved_at DESC, o.id DESC LIMIT ${unseen(param('orders'))}),
+      WITH moved AS (SELECT id, code, moved_at FROM (SELECT o.id, o.code,
+          (SELECT max(p.trans_time) FROM order_progress p WHERE p.order_id = o.id) AS moved_at
+          FROM orders o WHERE o.member_id = ${unseen(param('memberId'))}) member_orders
+        WHERE moved_at IS NOT NULL ORDER BY moved_at DESC, id DESC LIMIT ${unseen(param('orders'))}),
       remarks AS (SELECT p.order_id, p.trans_remark, p.trans_time,
         row_number() OVER (PARTITION BY p.order_id ORDER BY p.trans_time DESC, p.id DESC) AS place
         FROM order_progress p WHERE p.order_id IN (SELECT id FROM moved))

@@ -105,7 +105,10 @@ test('the home search box is a field-shaped button holding "搜索服务" that o
 })
 
 test('a returning launch draws the last home at once and asks its fresh content 300 ms after the launch', async ({ page, launch }) => {
+  // The first launch too asks its fresh content 300 ms on; that ask must be answered before the reload is watched.
+  const firstAnswer = page.waitForResponse((response) => response.url().endsWith(`/appapi/${paths.getAdList}`))
   await launch()
+  await firstAnswer
   await expect(page.locator('.hot-cell')).not.toHaveCount(0)
   await expect.poll(() => page.evaluate(() => localStorage.getItem('homeContent'))).not.toBeNull()
 

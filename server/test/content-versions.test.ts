@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { AnswerCache, sharedByTurn, VersionReader } from '../src/db/content-versions.ts'
+import { AnswerCache, keyedVersions, sharedByTurn, VersionReader, type Sharing } from '../src/db/content-versions.ts'
 
 /** A read the test answers by hand, to order it against the calls. */
 function manualReads() {
@@ -55,6 +55,38 @@ describe('the version reader', () => {
     })
     await expect(reader.current()).rejects.toThrow('connection lost')
     expect(await reader.current()).toBe(7)
+  })
+})
+
+describe('keyed versions', () => {
+  it('read the keys of the calls sharing a read in one statement, each given its own, and 0 to a key without one', async () => {
+    const reads: number[][] = []
+    const versionOf = keyedVersions(sharedByTurn, async (keys: number[]) => {
+      reads.push(keys)
+      return new Map(keys.filter((key) => key !== 3).map((key) => [key, key * 10]))
+    })
+    expect(await Promise.all([versionOf(1), versionOf(2), versionOf(1), versionOf(3)])).toEqual([10, 20, 10, 0])
+    expect(await versionOf(2)).toBe(20)
+    expect(reads).toEqual([[1, 2, 3], [2]])
+  })
+
+  it('while a read is under way, gather the keys that come for the next one', async () => {
+    const reads: { keys: number[]; answer: (versions: Map<number, number>) => void }[] = []
+    const whileUnderWay: Sharing = (read) => {
+      const shared = new VersionReader(read)
+      return () => shared.current()
+    }
+    const versionOf = keyedVersions(whileUnderWay, (keys: number[]) => new Promise((answer) => reads.push({ keys, answer })))
+    const first = versionOf(1)
+    const waiting = [versionOf(2), versionOf(1)]
+    expect(reads.map(({ keys }) => keys)).toEqual([[1]])
+
+    reads[0].answer(new Map([[1, 5]]))
+    expect(await first).toBe(5)
+    await settled()
+    expect(reads.map(({ keys }) => keys)).toEqual([[1], [2, 1]])
+    reads[1].answer(new Map([[1, 6], [2, 7]]))
+    expect(await Promise.all(waiting)).toEqual([7, 6])
   })
 })
 

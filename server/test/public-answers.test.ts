@@ -62,6 +62,13 @@ const twice = async <P extends ApiPath>(server: Harness, path: P, fields: Fields
 
 const ids = (envelope: { data: { id: number }[] }) => envelope.data.map((row) => row.id)
 
+/** A demand for a service of the category, as the publish screen sends it. */
+const demand = (user_token: string, categoryId: number): Fields => ({
+  user_token, type: 1, contacts: '王先生', contact_number: '13912340000', contact_province_id: 440000000000, contact_city_id: 441900,
+  contact_province: '广东省', contact_city: '东莞市', contact_town_id: 441900004000, contact_town: '南城街道', is_sys_designate: 'true',
+  customer_manager_uid: '', details: Buffer.from(JSON.stringify([{ goods_cate_id: categoryId, num: 1 }])).toString('base64'), explain: '',
+})
+
 describe('public answers kept by one process, written through another', () => {
   it('show an article published, changed, read and withdrawn at once, in its category and its ticker', async () => {
     const { staffSide, phoneSide, editor } = await twoInstances()
@@ -143,12 +150,7 @@ describe('public answers kept by one process, written through another', () => {
     const { staffSide, phoneSide, editor } = await twoInstances()
     const user_token = await signInDemo(phoneSide)
     const category = await staffSide.db.selectFrom('goods_categories').selectAll().orderBy('id').limit(1).executeTakeFirstOrThrow()
-    const details = Buffer.from(JSON.stringify([{ goods_cate_id: category.id, num: 1 }])).toString('base64')
-    const publish = () => phoneSide.post(paths.createOrder, {
-      user_token, type: 1, contacts: '王先生', contact_number: '13912340000', contact_province_id: 440000000000, contact_city_id: 441900,
-      contact_province: '广东省', contact_city: '东莞市', contact_town_id: 441900004000, contact_town: '南城街道', is_sys_designate: 'true',
-      customer_manager_uid: '', details, explain: '',
-    })
+    const publish = () => phoneSide.post(paths.createOrder, demand(user_token, category.id))
     const refused = { status: 0, info: '该服务暂不受理需求，请选择其他服务' }
     expect([await publish(), await publish()]).toMatchObject([{ status: 1 }, { status: 1 }])
 
@@ -159,5 +161,40 @@ describe('public answers kept by one process, written through another', () => {
     expect(await publish()).toMatchObject({ status: 1 })
     await staffSide.db.updateTable('goods').set({ is_auth: 0 }).where('category_id', '=', category.id).execute()
     expect(await publish()).toMatchObject(refused)
+  })
+})
+
+describe("a member's order answers kept by one process, written through another", () => {
+  it('show a demand placed, an order advanced, one removed and a status renamed at once', async () => {
+    const { staffSide, phoneSide } = await twoInstances()
+    const user_token = await signInDemo(phoneSide)
+    const member = { user_token }
+    const list = { user_token, p: 1, lmt: 50 }
+    const before = await twice(phoneSide, paths.getOrderList, list)
+    const counts = (await twice(phoneSide, paths.getOrderCountByActCode, member)).data
+    await twice(phoneSide, paths.getLastOrder, member)
+
+    const category = await staffSide.db.selectFrom('goods_categories').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow()
+    const placed = await staffSide.post(paths.createOrder, demand(user_token, category.id))
+    expect(placed).toMatchObject({ status: 1 })
+    const { id, code } = placed.data
+    expect(ids(await twice(phoneSide, paths.getOrderList, list))).toEqual([id, ...ids(before)])
+    expect((await twice(phoneSide, paths.getLastOrder, member)).data).toMatchObject([{ id, code, act_code: 'kestova_service_start' }])
+    expect((await twice(phoneSide, paths.getOrderCountByActCode, member)).data).toEqual({ ...counts, kestova_service_start: (counts.kestova_service_start ?? 0) + 1 })
+
+    expect((await runOps(staffSide.db, ['advance', code, '客户经理已电话联系'])).code).toBe(0)
+    const advanced = await staffSide.db.selectFrom('orders as o').innerJoin('order_statuses as s', 's.code', 'o.status_code')
+      .select(['s.status_desc', 's.code']).where('o.id', '=', id).executeTakeFirstOrThrow()
+    expect((await twice(phoneSide, paths.getOrderList, list)).data[0]).toMatchObject({ id, status_desc: advanced.status_desc })
+    expect((await phoneSide.post(paths.getLastOrder, member)).data).toMatchObject([{ id, cur_status_code: advanced.code }])
+
+    await staffSide.db.deleteFrom('order_progress').where('order_id', '=', id).execute()
+    await staffSide.db.deleteFrom('orders').where('id', '=', id).execute()
+    expect(await twice(phoneSide, paths.getOrderList, list)).toEqual(before)
+    expect((await phoneSide.post(paths.getOrderCountByActCode, member)).data).toEqual(counts)
+
+    const [first] = before.data
+    await staffSide.db.updateTable('order_statuses').set({ status_desc: '改名的状态' }).where('status_desc', '=', first.status_desc).execute()
+    expect((await phoneSide.post(paths.getOrderList, list)).data[0]).toMatchObject({ id: first.id, status_desc: '改名的状态' })
   })
 })

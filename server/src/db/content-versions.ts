@@ -45,17 +45,17 @@ export async function createVersionTriggers(db: Db, engine: Engine, areas: Parti
 }
 
 /**
- * One area's version as the database holds it, through `read`. Calls may share a read, but only one sent after they
+ * A version as the database holds it, through `read`. Calls may share a read, but only one sent after they
  * came: a read already under way may have started before a write that finished before the call, so calls arriving
  * meanwhile wait for the next read, which then serves all of them at once.
  */
-export class VersionReader {
+export class VersionReader<T = number> {
   private running: Promise<unknown> | undefined
-  private queued: Promise<number> | undefined
+  private queued: Promise<T> | undefined
 
-  constructor(private read: () => Promise<number>) {}
+  constructor(private read: () => Promise<T>) {}
 
-  current(): Promise<number> {
+  current(): Promise<T> {
     if (this.queued) return this.queued
     if (!this.running) return this.start()
     const queued = this.running.then(() => {
@@ -66,7 +66,7 @@ export class VersionReader {
     return queued
   }
 
-  private start(): Promise<number> {
+  private start(): Promise<T> {
     const read = this.read()
     const running: Promise<unknown> = read.catch(() => undefined).then(() => {
       if (this.running === running) this.running = undefined
@@ -77,27 +77,38 @@ export class VersionReader {
 }
 
 /**
- * One area's answers, each kept under the version it was read at and given again only while the database still
- * holds that version. The answers are shared between callers: they are read, never changed.
+ * Answers, each kept under the version it was read at and given again only while the database still holds that
+ * version. The answers are shared between callers: they are read, never changed. Past `limit` answers, the oldest
+ * is dropped.
  */
-export class AnswerCache {
+export class KeptAnswers {
   private answers = new Map<string, { version: number; answer: Promise<unknown> }>()
 
-  constructor(private currentVersion: (() => Promise<number>) | undefined) {}
+  constructor(private limit: number) {}
 
-  async get<T>(key: string, load: () => Promise<T>): Promise<T> {
-    if (!this.currentVersion) return load()
-    const version = await this.currentVersion()
+  get<T>(key: string, version: number, load: () => Promise<T>): Promise<T> {
     const kept = this.answers.get(key)
     if (kept?.version === version) return kept.answer as Promise<T>
     // Read after the version, the answer is at least as new as it.
     const answer = load().then(frozen)
-    if (this.answers.size >= keptAnswers && !kept) this.answers.delete(this.answers.keys().next().value!)
+    if (this.answers.size >= this.limit && !kept) this.answers.delete(this.answers.keys().next().value!)
     this.answers.set(key, { version, answer })
     answer.catch(() => {
       if (this.answers.get(key)?.answer === answer) this.answers.delete(key)
     })
     return answer
+  }
+}
+
+/** One area's answers, kept under the area's version. */
+export class AnswerCache {
+  private kept = new KeptAnswers(keptAnswers)
+
+  constructor(private currentVersion: (() => Promise<number>) | undefined) {}
+
+  async get<T>(key: string, load: () => Promise<T>): Promise<T> {
+    if (!this.currentVersion) return load()
+    return this.kept.get(key, await this.currentVersion(), load)
   }
 }
 
@@ -122,14 +133,40 @@ export function answerCache(db: Db, area: ContentArea): AnswerCache {
   return new AnswerCache(reader)
 }
 
-/** PostgreSQL's reads are shared while under way; SQLite's, which take no time to be under way, by turn. */
 function versionReader(db: Db, area: ContentArea): () => Promise<number> {
   const query = prepared(db, (param: Param<{ area: ContentArea }>) =>
     db.selectFrom('content_versions').select('version').where('area', '=', param('area')))
-  const read = async () => Number((await query({ area }))[0]?.version ?? -1)
-  if (directRunner(db)) return sharedByTurn(read)
-  const shared = new VersionReader(read)
-  return () => shared.current()
+  return sharingOf(db)(async () => Number((await query({ area }))[0]?.version ?? -1))
+}
+
+/** How calls share a read: each gets one sent after it came, which may serve others too. */
+export type Sharing = <T>(read: () => Promise<T>) => () => Promise<T>
+
+/** PostgreSQL's reads are shared while under way; SQLite's, which take no time to be under way, by turn. */
+export function sharingOf(db: Db): Sharing {
+  if (directRunner(db)) return sharedByTurn
+  return (read) => {
+    const shared = new VersionReader(read)
+    return () => shared.current()
+  }
+}
+
+/**
+ * The versions of many keys (members, say), each call's key read with those of the calls sharing its read: one
+ * statement for all of them. A key the database holds no version for is at 0.
+ */
+export function keyedVersions<K>(share: Sharing, read: (keys: K[]) => Promise<Map<K, number>>): (key: K) => Promise<number> {
+  const wanted = new Set<K>()
+  // A read takes the keys wanted so far as it starts: a key that comes later waits for the next one.
+  const shared = share(() => {
+    const keys = [...wanted]
+    wanted.clear()
+    return read(keys)
+  })
+  return async (key) => {
+    wanted.add(key)
+    return (await shared()).get(key) ?? 0
+  }
 }
 
 /**

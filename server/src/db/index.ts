@@ -11,6 +11,7 @@ import type { Database } from './schema.ts'
 import { seed } from './seed/index.ts'
 import { loadRegions } from './regions.ts'
 import { createFirstVersionTriggers } from './content-versions.ts'
+import { createOrderVersionTriggers } from './order-versions.ts'
 import { createRefuseStatement } from './refused-statements.ts'
 import { GroupCommit, Turns, type StatementRunner, type WriteUnit } from './sqlite-writes.ts'
 
@@ -30,6 +31,7 @@ const dataSteps: Record<string, (db: Db, engine: Engine) => Promise<void>> = {
   '006-regions-managers-complaints': loadRegions,
   '021-content-versions': createFirstVersionTriggers,
   '022-refused-statements': createRefuseStatement,
+  '023-member-order-versions': createOrderVersionTriggers,
 }
 
 /**

@@ -57,10 +57,16 @@ export interface Database {
   notice_outbox: NoticeOutboxTable
   notice_deliveries: NoticeDeliveriesTable
   content_versions: ContentVersionsTable
+  member_order_versions: MemberOrderVersionsTable
 }
 
 export interface ContentVersionsTable {
   area: string
+  version: number
+}
+
+export interface MemberOrderVersionsTable {
+  member_id: number
   version: number
 }
 

@@ -7,6 +7,7 @@ import { Messages } from '../message/messages.ts'
 import { notices } from '../message/notices.ts'
 import type { OrderProgressTable, OrdersTable } from '../../db/schema.ts'
 import { compiled, prepared, unseen, type Param } from '../../db/prepared.ts'
+import { MemberOrderAnswers } from '../../db/order-versions.ts'
 import type { Place } from '../dept/regions.ts'
 import { nextStatus, orderStatus, unfinished, validRating } from './stages.ts'
 
@@ -48,15 +49,17 @@ export interface OrderFilter {
 export class Orders {
   private queries: ReturnType<typeof orderQueries>
   private managers: Managers
+  private answers: MemberOrderAnswers
 
   constructor(private db: Db) {
     this.queries = orderQueries(db)
     this.managers = new Managers(db)
+    this.answers = new MemberOrderAnswers(db)
   }
 
   /** The member's newest order, as a list of at most one. */
   last(memberId: number) {
-    return this.queries.last({ memberId })
+    return this.answers.get(memberId, 'last', () => this.queries.last({ memberId }))
   }
 
   /** The member's orders that moved most recently, each with its newest remarks first. */
@@ -72,9 +75,11 @@ export class Orders {
   }
 
   /** Only the stages where the member has orders are counted, so the others show no badge. */
-  async countsByStage(memberId: number): Promise<OrderCounts> {
-    const rows = await this.queries.countsByStage({ memberId })
-    return Object.fromEntries(rows.map((row) => [row.stage_code, row.count]))
+  countsByStage(memberId: number): Promise<OrderCounts> {
+    return this.answers.get(memberId, 'counts', async () => {
+      const rows = await this.queries.countsByStage({ memberId })
+      return Object.fromEntries(rows.map((row) => [row.stage_code, row.count]))
+    })
   }
 
   /** A page of the member's orders, newest first. */
@@ -82,7 +87,8 @@ export class Orders {
     const byStatus = filter.orderStatus !== 0
     const byStage = filter.actCode !== ''
     const query = byStatus ? (byStage ? this.queries.listByStatusAndStage : this.queries.listByStatus) : (byStage ? this.queries.listByStage : this.queries.list)
-    return query({ memberId, finished: filter.orderStatus === 2 ? 1 : 0, stage: filter.actCode, ...page })
+    const key = `list ${filter.orderStatus} ${filter.actCode} ${page.offset} ${page.limit}`
+    return this.answers.get(memberId, key, () => query({ memberId, finished: filter.orderStatus === 2 ? 1 : 0, stage: filter.actCode, ...page }))
   }
 
   /** One of the member's orders with its manager and all its progress, the latest first; none when it is not theirs. */

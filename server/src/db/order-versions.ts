@@ -1,0 +1,83 @@
+import { PostgresAdapter, sql } from 'kysely'
+import type { Db, Engine } from './index.ts'
+import { KeptAnswers, keyedVersions, sharingOf } from './content-versions.ts'
+import { prepared, type Param } from './prepared.ts'
+
+/**
+ * Each member's orders have a version of their own. A write to an order, by whatever writer (the member's demand,
+ * the console, an operator command), raises its member's version in the same transaction, through a trigger; a
+ * change to the statuses, whose texts and stages the order screens show, raises every member's.
+ */
+export async function createOrderVersionTriggers(db: Db, engine: Engine): Promise<void> {
+  if (engine === 'postgres') {
+    await sql`CREATE FUNCTION raise_member_order_version() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+        IF TG_OP <> 'DELETE' THEN
+          INSERT INTO member_order_versions (member_id, version) VALUES (NEW.member_id, 1)
+            ON CONFLICT (member_id) DO UPDATE SET version = member_order_versions.version + 1;
+        END IF;
+        IF TG_OP = 'DELETE' OR OLD.member_id IS DISTINCT FROM NEW.member_id THEN
+          UPDATE member_order_versions SET version = version + 1 WHERE member_id = OLD.member_id;
+        END IF;
+        RETURN NULL;
+      END $$`.execute(db)
+    await sql`CREATE FUNCTION raise_every_member_order_version() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+        UPDATE member_order_versions SET version = version + 1; RETURN NULL;
+      END $$`.execute(db)
+    await sql`CREATE TRIGGER orders_member_order_version AFTER INSERT OR UPDATE OR DELETE ON orders
+      FOR EACH ROW EXECUTE FUNCTION raise_member_order_version()`.execute(db)
+    await sql`CREATE TRIGGER orders_truncate_member_order_version AFTER TRUNCATE ON orders
+      FOR EACH STATEMENT EXECUTE FUNCTION raise_every_member_order_version()`.execute(db)
+    await sql`CREATE TRIGGER order_statuses_member_order_version AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON order_statuses
+      FOR EACH STATEMENT EXECUTE FUNCTION raise_every_member_order_version()`.execute(db)
+    return
+  }
+  const raise = (member: string) => `INSERT INTO member_order_versions (member_id, version) VALUES (${member}, 1)
+    ON CONFLICT (member_id) DO UPDATE SET version = version + 1;`
+  const raiseEvery = 'UPDATE member_order_versions SET version = version + 1;'
+  const triggers = {
+    orders_insert_member_order_version: `AFTER INSERT ON orders BEGIN ${raise('NEW.member_id')} END`,
+    orders_update_member_order_version: `AFTER UPDATE ON orders BEGIN ${raise('NEW.member_id')}
+      UPDATE member_order_versions SET version = version + 1 WHERE member_id = OLD.member_id AND OLD.member_id IS NOT NEW.member_id; END`,
+    orders_delete_member_order_version: `AFTER DELETE ON orders BEGIN ${raise('OLD.member_id')} END`,
+    order_statuses_insert_member_order_version: `AFTER INSERT ON order_statuses BEGIN ${raiseEvery} END`,
+    order_statuses_update_member_order_version: `AFTER UPDATE ON order_statuses BEGIN ${raiseEvery} END`,
+    order_statuses_delete_member_order_version: `AFTER DELETE ON order_statuses BEGIN ${raiseEvery} END`,
+  }
+  for (const [name, body] of Object.entries(triggers)) await sql.raw(`CREATE TRIGGER ${name} ${body}`).execute(db)
+}
+
+/** Answers kept over all members; past that many, the oldest is dropped. */
+const keptAnswers = 20000
+
+/**
+ * What a member's order screens read, kept per member under the member's version and given again only while the
+ * database still holds it. The versions of the members asking at once are read in one statement. Inside a
+ * transaction nothing is kept: what it reads may be its own writes, not yet committed.
+ */
+export class MemberOrderAnswers {
+  private kept = new KeptAnswers(keptAnswers)
+  private version: ((memberId: number) => Promise<number>) | undefined
+
+  constructor(db: Db) {
+    this.version = db.isTransaction ? undefined : memberVersions(db)
+  }
+
+  async get<T>(memberId: number, key: string, load: () => Promise<T>): Promise<T> {
+    if (!this.version) return load()
+    return this.kept.get(`${memberId} ${key}`, await this.version(memberId), load)
+  }
+}
+
+function memberVersions(db: Db): (memberId: number) => Promise<number> {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter
+  // The members go in as one value, so that the statement keeps one shape however many there are.
+  const query = prepared(db, (param: Param<{ members: number[] | string }>) => db.selectFrom('member_order_versions')
+    .select(['member_id', 'version'])
+    .where('member_id', 'in', postgres
+      ? sql<number>`(SELECT unnest(CAST(${param('members')} AS bigint[])))`
+      : sql<number>`(SELECT value FROM json_each(${param('members')}))`))
+  return keyedVersions(sharingOf(db), async (memberIds: number[]) => {
+    const rows = await query({ members: postgres ? memberIds : JSON.stringify(memberIds) })
+    return new Map(rows.map((row) => [Number(row.member_id), Number(row.version)]))
+  })
+}

@@ -76,7 +76,7 @@ describe('keyed versions', () => {
       const shared = new VersionReader(read)
       return () => shared.current()
     }
-    const versionOf = keyedVersions(whileUnderWay, (keys: number[]) => new Promise((answer) => reads.push({ keys, answer })))
+    const versionOf = keyedVersions(whileUnderWay, (keys: number[]) => new Promise<Map<number, number>>((answer) => reads.push({ keys, answer })))
     const first = versionOf(1)
     const waiting = [versionOf(2), versionOf(1)]
     expect(reads.map(({ keys }) => keys)).toEqual([[1]])

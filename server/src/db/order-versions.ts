@@ -73,9 +73,9 @@ function memberVersions(db: Db): (memberId: number) => Promise<number> {
   // The members go in as one value, so that the statement keeps one shape however many there are.
   const query = prepared(db, (param: Param<{ members: number[] | string }>) => db.selectFrom('member_order_versions')
     .select(['member_id', 'version'])
-    .where('member_id', 'in', postgres
-      ? sql<number>`(SELECT unnest(CAST(${param('members')} AS bigint[])))`
-      : sql<number>`(SELECT value FROM json_each(${param('members')}))`))
+    .where(postgres
+      ? sql<boolean>`member_id = ANY(CAST(${param('members')} AS bigint[]))`
+      : sql<boolean>`member_id IN (SELECT value FROM json_each(${param('members')}))`))
   return keyedVersions(sharingOf(db), async (memberIds: number[]) => {
     const rows = await query({ members: postgres ? memberIds : JSON.stringify(memberIds) })
     return new Map(rows.map((row) => [Number(row.member_id), Number(row.version)]))

@@ -4,14 +4,16 @@ import { KeptAnswers, keyedVersions, sharingOf } from './content-versions.ts'
 import { prepared, type Param } from './prepared.ts'
 
 /**
- * Each member's orders have a version of their own. A write to an order, by whatever writer (the member's demand,
- * the console, an operator command), raises its member's version in the same transaction, through a trigger; a
- * change to the statuses, whose texts and stages the order screens show, raises every member's.
+ * Each member's orders have a version of their own. A change to an order, by whatever writer (the console, an
+ * operator command, plain SQL), raises its member's version in the same transaction, through a trigger; a change to
+ * the statuses, whose texts and stages the order screens show, raises every member's. A new order raises it too: on
+ * SQLite through a trigger, on PostgreSQL in the statement that places it (`raisedFor`), where a trigger cost the
+ * demand a tenth of PostgreSQL's time. An order inserted on PostgreSQL by anything but that statement must raise it.
  */
 export async function createOrderVersionTriggers(db: Db, engine: Engine): Promise<void> {
   if (engine === 'postgres') {
     await sql`CREATE FUNCTION raise_member_order_version() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-        IF TG_OP <> 'DELETE' THEN
+        IF TG_OP = 'UPDATE' THEN
           INSERT INTO member_order_versions (member_id, version) VALUES (NEW.member_id, 1)
             ON CONFLICT (member_id) DO UPDATE SET version = member_order_versions.version + 1;
         END IF;
@@ -23,7 +25,7 @@ export async function createOrderVersionTriggers(db: Db, engine: Engine): Promis
     await sql`CREATE FUNCTION raise_every_member_order_version() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
         UPDATE member_order_versions SET version = version + 1; RETURN NULL;
       END $$`.execute(db)
-    await sql`CREATE TRIGGER orders_member_order_version AFTER INSERT OR UPDATE OR DELETE ON orders
+    await sql`CREATE TRIGGER orders_member_order_version AFTER UPDATE OR DELETE ON orders
       FOR EACH ROW EXECUTE FUNCTION raise_member_order_version()`.execute(db)
     await sql`CREATE TRIGGER orders_truncate_member_order_version AFTER TRUNCATE ON orders
       FOR EACH STATEMENT EXECUTE FUNCTION raise_every_member_order_version()`.execute(db)
@@ -45,6 +47,10 @@ export async function createOrderVersionTriggers(db: Db, engine: Engine): Promis
   }
   for (const [name, body] of Object.entries(triggers)) await sql.raw(`CREATE TRIGGER ${name} ${body}`).execute(db)
 }
+
+/** The part of a statement that raises the version of the member whose order `placed` inserted, on PostgreSQL. */
+export const raisedFor = (memberId: unknown) => sql`INSERT INTO member_order_versions (member_id, version) SELECT ${memberId}, 1 FROM placed
+  ON CONFLICT (member_id) DO UPDATE SET version = member_order_versions.version + 1`
 
 /** Answers kept over all members; past that many, the oldest is dropped. */
 const keptAnswers = 20000

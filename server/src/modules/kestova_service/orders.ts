@@ -7,7 +7,7 @@ import { Messages } from '../message/messages.ts'
 import { notices } from '../message/notices.ts'
 import type { OrderProgressTable, OrdersTable } from '../../db/schema.ts'
 import { compiled, prepared, unseen, type Param } from '../../db/prepared.ts'
-import { MemberOrderAnswers } from '../../db/order-versions.ts'
+import { MemberOrderAnswers, raisedFor } from '../../db/order-versions.ts'
 import type { Place } from '../dept/regions.ts'
 import { nextStatus, orderStatus, unfinished, validRating } from './stages.ts'
 
@@ -268,7 +268,8 @@ type LatestProgress = { id: number; code: string; trans_remark: string; trans_ti
 
 /**
  * PostgreSQL's whole placing of an order in one statement: the manager found and counted, the order inserted with
- * them and its first progress entry. On SQLite, whose statements cost no round trip, the transaction runs them one by one.
+ * them, its first progress entry, and its member's order version raised. On SQLite, whose statements cost no round
+ * trip, the transaction runs them one by one, and a trigger raises the version.
  */
 function placeAtOnce(db: Db) {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return undefined
@@ -280,7 +281,8 @@ function placeAtOnce(db: Db) {
     progress AS (INSERT INTO order_progress (order_id, status_code, trans_remark, trans_time)
       SELECT placed.id, placed.status_code,
         CASE WHEN manager.id IS NULL THEN ${param('waiting')} ELSE ${param('before')} || manager.name || ${param('after')} END, ${param('publish_time')}
-      FROM placed LEFT JOIN manager ON true)
+      FROM placed LEFT JOIN manager ON true),
+    versioned AS (${raisedFor(param('member_id'))})
     SELECT id, code FROM placed`))
 }
 

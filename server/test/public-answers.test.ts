@@ -7,7 +7,7 @@ import { openDatabase } from '../src/db/index.ts'
 import { readSettings } from '../src/settings.ts'
 import { runOps, scratchDir, testDatabase, type Fields, type Harness } from './harness.ts'
 import { call, staffSession, type ConsoleFields, type ConsoleSession } from './console-helpers.ts'
-import { signInDemo } from './accounts-helpers.ts'
+import { demoMobile, signInDemo } from './accounts-helpers.ts'
 
 // Signing staff in runs scrypt, deliberately slow.
 vi.setConfig({ testTimeout: 30000, hookTimeout: 30000 })
@@ -165,36 +165,54 @@ describe('public answers kept by one process, written through another', () => {
 })
 
 describe("a member's order answers kept by one process, written through another", () => {
-  it('show a demand placed, an order advanced, one removed and a status renamed at once', async () => {
+  const demoMember = async (harness: Harness) => {
+    const user_token = await signInDemo(harness)
+    return { member: { user_token }, list: { user_token, p: 1, lmt: 50 } }
+  }
+
+  it('show a status renamed, an order removed, a demand placed and an order advanced at once', async () => {
     const { staffSide, phoneSide } = await twoInstances()
-    const user_token = await signInDemo(phoneSide)
-    const member = { user_token }
-    const list = { user_token, p: 1, lmt: 50 }
+    const { member, list } = await demoMember(phoneSide)
     const before = await twice(phoneSide, paths.getOrderList, list)
     const counts = (await twice(phoneSide, paths.getOrderCountByActCode, member)).data
     await twice(phoneSide, paths.getLastOrder, member)
+    const total = (answer: Record<string, number>) => Object.values(answer).reduce((sum, count) => sum + count, 0)
+
+    const [first] = before.data
+    await staffSide.db.updateTable('order_statuses').set({ status_desc: '改名的状态' }).where('status_desc', '=', first.status_desc).execute()
+    expect((await twice(phoneSide, paths.getOrderList, list)).data[0]).toMatchObject({ id: first.id, status_desc: '改名的状态' })
+
+    await staffSide.db.deleteFrom('orders').where('id', '=', first.id).execute()
+    const left = ids(before).slice(1)
+    expect(ids(await twice(phoneSide, paths.getOrderList, list))).toEqual(left)
+    expect(total((await twice(phoneSide, paths.getOrderCountByActCode, member)).data)).toBe(total(counts) - 1)
 
     const category = await staffSide.db.selectFrom('goods_categories').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow()
-    const placed = await staffSide.post(paths.createOrder, demand(user_token, category.id))
+    const placed = await staffSide.post(paths.createOrder, demand(member.user_token, category.id))
     expect(placed).toMatchObject({ status: 1 })
     const { id, code } = placed.data
-    expect(ids(await twice(phoneSide, paths.getOrderList, list))).toEqual([id, ...ids(before)])
+    expect(ids(await twice(phoneSide, paths.getOrderList, list))).toEqual([id, ...left])
     expect((await twice(phoneSide, paths.getLastOrder, member)).data).toMatchObject([{ id, code, act_code: 'kestova_service_start' }])
-    expect((await twice(phoneSide, paths.getOrderCountByActCode, member)).data).toEqual({ ...counts, kestova_service_start: (counts.kestova_service_start ?? 0) + 1 })
+    expect(total((await twice(phoneSide, paths.getOrderCountByActCode, member)).data)).toBe(total(counts))
 
     expect((await runOps(staffSide.db, ['advance', code, '客户经理已电话联系'])).code).toBe(0)
     const advanced = await staffSide.db.selectFrom('orders as o').innerJoin('order_statuses as s', 's.code', 'o.status_code')
       .select(['s.status_desc', 's.code']).where('o.id', '=', id).executeTakeFirstOrThrow()
     expect((await twice(phoneSide, paths.getOrderList, list)).data[0]).toMatchObject({ id, status_desc: advanced.status_desc })
     expect((await phoneSide.post(paths.getLastOrder, member)).data).toMatchObject([{ id, cur_status_code: advanced.code }])
+  })
 
-    await staffSide.db.deleteFrom('order_progress').where('order_id', '=', id).execute()
-    await staffSide.db.deleteFrom('orders').where('id', '=', id).execute()
-    expect(await twice(phoneSide, paths.getOrderList, list)).toEqual(before)
-    expect((await phoneSide.post(paths.getOrderCountByActCode, member)).data).toEqual(counts)
+  it('keep nothing for a member without a version, whose orders may have come without raising one', async () => {
+    const { staffSide, phoneSide } = await twoInstances()
+    const { list } = await demoMember(phoneSide)
+    const { id: memberId } = await staffSide.db.selectFrom('members').select('id').where('mobile', '=', demoMobile).executeTakeFirstOrThrow()
+    await staffSide.db.deleteFrom('member_order_versions').where('member_id', '=', memberId).execute()
+    const before = await twice(phoneSide, paths.getOrderList, list)
 
-    const [first] = before.data
-    await staffSide.db.updateTable('order_statuses').set({ status_desc: '改名的状态' }).where('status_desc', '=', first.status_desc).execute()
-    expect((await phoneSide.post(paths.getOrderList, list)).data[0]).toMatchObject({ id: first.id, status_desc: '改名的状态' })
+    const [newest] = before.data
+    const copy = await staffSide.db.selectFrom('orders').selectAll().where('id', '=', newest.id).executeTakeFirstOrThrow()
+    const { id } = await staffSide.db.insertInto('orders').values({ ...copy, id: undefined, code: 'KS209901010001', publish_time: copy.publish_time + 1 })
+      .returning('id').executeTakeFirstOrThrow()
+    expect(ids(await phoneSide.post(paths.getOrderList, list))).toEqual([id, ...ids(before)])
   })
 })

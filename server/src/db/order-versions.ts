@@ -8,9 +8,10 @@ import { prepared, type Param } from './prepared.ts'
  * operator command, plain SQL), raises its member's version in the same transaction, through a trigger; a change to
  * the statuses, whose texts and stages the order screens show, raises every member's. A new order raises it too: on
  * SQLite through a trigger, on PostgreSQL in the statement that places it (`raisedFor`), where a trigger cost the
- * demand a tenth of PostgreSQL's time. An order inserted on PostgreSQL by anything but that statement must raise it.
+ * demand about a tenth of PostgreSQL's time. An order inserted on PostgreSQL by anything but that statement must raise it.
  */
 export async function createOrderVersionTriggers(db: Db, engine: Engine): Promise<void> {
+  const raiseEvery = 'UPDATE member_order_versions SET version = version + 1;'
   if (engine === 'postgres') {
     await sql`CREATE FUNCTION raise_member_order_version() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
         IF TG_OP = 'UPDATE' THEN
@@ -22,9 +23,9 @@ export async function createOrderVersionTriggers(db: Db, engine: Engine): Promis
         END IF;
         RETURN NULL;
       END $$`.execute(db)
-    await sql`CREATE FUNCTION raise_every_member_order_version() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-        UPDATE member_order_versions SET version = version + 1; RETURN NULL;
-      END $$`.execute(db)
+    await sql.raw(`CREATE FUNCTION raise_every_member_order_version() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+        ${raiseEvery} RETURN NULL;
+      END $$`).execute(db)
     await sql`CREATE TRIGGER orders_member_order_version AFTER UPDATE OR DELETE ON orders
       FOR EACH ROW EXECUTE FUNCTION raise_member_order_version()`.execute(db)
     await sql`CREATE TRIGGER orders_truncate_member_order_version AFTER TRUNCATE ON orders
@@ -35,12 +36,12 @@ export async function createOrderVersionTriggers(db: Db, engine: Engine): Promis
   }
   const raise = (member: string) => `INSERT INTO member_order_versions (member_id, version) VALUES (${member}, 1)
     ON CONFLICT (member_id) DO UPDATE SET version = version + 1;`
-  const raiseEvery = 'UPDATE member_order_versions SET version = version + 1;'
   const triggers = {
     orders_insert_member_order_version: `AFTER INSERT ON orders BEGIN ${raise('NEW.member_id')} END`,
     orders_update_member_order_version: `AFTER UPDATE ON orders BEGIN ${raise('NEW.member_id')}
       UPDATE member_order_versions SET version = version + 1 WHERE member_id = OLD.member_id AND OLD.member_id IS NOT NEW.member_id; END`,
-    orders_delete_member_order_version: `AFTER DELETE ON orders BEGIN ${raise('OLD.member_id')} END`,
+    orders_delete_member_order_version: `AFTER DELETE ON orders BEGIN
+      UPDATE member_order_versions SET version = version + 1 WHERE member_id = OLD.member_id; END`,
     order_statuses_insert_member_order_version: `AFTER INSERT ON order_statuses BEGIN ${raiseEvery} END`,
     order_statuses_update_member_order_version: `AFTER UPDATE ON order_statuses BEGIN ${raiseEvery} END`,
     order_statuses_delete_member_order_version: `AFTER DELETE ON order_statuses BEGIN ${raiseEvery} END`,
@@ -57,8 +58,9 @@ const keptAnswers = 20000
 
 /**
  * What a member's order screens read, kept per member under the member's version and given again only while the
- * database still holds it. The versions of the members asking at once are read in one statement. Inside a
- * transaction nothing is kept: what it reads may be its own writes, not yet committed.
+ * database still holds it. The versions of the members asking at once are read in one statement. Nothing is kept for
+ * a member without a version, whose orders may have come without raising one, nor inside a transaction: what it
+ * reads may be its own writes, not yet committed.
  */
 export class MemberOrderAnswers {
   private kept = new KeptAnswers(keptAnswers)
@@ -69,8 +71,8 @@ export class MemberOrderAnswers {
   }
 
   async get<T>(memberId: number, key: string, load: () => Promise<T>): Promise<T> {
-    if (!this.version) return load()
-    return this.kept.get(`${memberId} ${key}`, await this.version(memberId), load)
+    const version = this.version && await this.version(memberId)
+    return version ? this.kept.get(`${memberId} ${key}`, version, load) : load()
   }
 }
 

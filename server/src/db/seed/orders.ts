@@ -80,4 +80,7 @@ export async function seedDemoOrders(db: Db): Promise<void> {
     if (manager && demo.status < 106) held.set(manager.id, (held.get(manager.id) ?? 0) + 1)
   }
   if (held.size) await db.insertInto('manager_loads').values([...held].map(([manager_id, open_orders]) => ({ manager_id, slot: 0, open_orders }))).execute()
+  // The member's order version, as placing an order raises it (on SQLite the inserts' trigger has already).
+  await db.insertInto('member_order_versions').values({ member_id: member.id, version: 1 })
+    .onConflict((conflict) => conflict.column('member_id').doNothing()).execute()
 }

@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { paths } from '@kestova/protocol'
 import { sql } from 'kysely'
 import { join } from 'node:path'
-import { applyMigration, openDatabase, type Db } from '../src/db/index.ts'
-import { loadChanges } from '../src/modules/kestova_service/orders.ts'
+import { applyMigration, inTransaction, openDatabase, type Db } from '../src/db/index.ts'
+import { loadChanges, Orders, type Demand } from '../src/modules/kestova_service/orders.ts'
 import { runOps, scratchDir, startServer, testDatabase, type Fields, type Harness } from './harness.ts'
-import { signInDemo } from './accounts-helpers.ts'
+import { demoMobile, signInDemo } from './accounts-helpers.ts'
 import { addManager } from './orders-helpers.ts'
 import { call, staffSession } from './console-helpers.ts'
 
@@ -150,6 +150,43 @@ describe('the unfinished orders counted per manager', () => {
     // SQLite's transactions run one at a time; on PostgreSQL demands at the same moment may see the same counts.
     if (!process.env.DATABASE_URL) expect(spread).toEqual([10, 10, 10])
     expect(await countsOf(server.db, { 甲: managers[0], 乙: managers[1], 丙: managers[2] })).toEqual({ 甲: spread[0], 乙: spread[1], 丙: spread[2] })
+    expect(await driftedCounts(server.db)).toEqual([])
+  })
+})
+
+describe('demands placed together', () => {
+  const demandOf = (memberId: number, categoryId = 1): Demand => ({
+    memberId, type: 1, contacts: '王先生', contactNumber: '13912340000', isSysDesignate: true, explain: '',
+    place: { province: { code: '440000000000', name: '广东省' }, city: { code: '441900000000', name: '东莞市' }, town: { code: '441900102000', name: '石龙镇' } },
+    category: { id: categoryId, name: '工商注册' },
+  })
+  const demoMember = async () => (await server.db.selectFrom('members').select('id').where('mobile', '=', demoMobile).executeTakeFirstOrThrow()).id
+
+  // PostgreSQL places demands that come together in one statement; in one transaction each sees the ones before it.
+  it.skipIf(!process.env.DATABASE_URL)('are spread over the managers as placing them one by one would', async () => {
+    server = await startServer()
+    const managers = [await addManager(server.db, '甲', ['441900102000']), await addManager(server.db, '乙', ['441900102000']),
+      await addManager(server.db, '丙', ['441900102000'])]
+    const memberId = await demoMember()
+    const placed = await inTransaction(server.db, (trx) => {
+      const orders = new Orders(trx)
+      return Promise.all(Array.from({ length: 30 }, () => orders.place(demandOf(memberId))))
+    })
+    const held = await server.db.selectFrom('orders').select(['customer_manager_id']).where('id', 'in', placed.map(({ id }) => id)).execute()
+    expect(managers.map((id) => held.filter((row) => row.customer_manager_id === id).length)).toEqual([10, 10, 10])
+    expect(new Set(placed.map(({ code }) => code)).size).toBe(30)
+    expect(await driftedCounts(server.db)).toEqual([])
+  })
+
+  it('are placed but the one the database refuses', async () => {
+    server = await startServer()
+    await addManager(server.db, '甲', ['441900102000'])
+    const memberId = await demoMember()
+    const outcomes = await Promise.allSettled([...Array.from({ length: 9 }, () => server.app.orders.place(demandOf(memberId))),
+      server.app.orders.place(demandOf(memberId, 999999))])
+    expect(outcomes.map(({ status }) => status)).toEqual([...Array(9).fill('fulfilled'), 'rejected'])
+    expect(await server.db.selectFrom('orders').select(({ fn }) => fn.countAll<number>().as('count')).where('member_id', '=', memberId)
+      .where('goods_cate_id', '=', 999999).executeTakeFirstOrThrow()).toEqual({ count: 0 })
     expect(await driftedCounts(server.db)).toEqual([])
   })
 })

@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql } from 'kysely'
+import { PostgresAdapter, sql, type RawBuilder } from 'kysely'
 import type { Db, Engine } from './index.ts'
 import { KeptAnswers, keyedVersions, sharingOf } from './content-versions.ts'
 import { prepared, type Param } from './prepared.ts'
@@ -49,9 +49,9 @@ export async function createOrderVersionTriggers(db: Db, engine: Engine): Promis
   for (const [name, body] of Object.entries(triggers)) await sql.raw(`CREATE TRIGGER ${name} ${body}`).execute(db)
 }
 
-/** The part of a statement that raises the version of the member whose order `placed` inserted, on PostgreSQL. */
-export const raisedFor = (memberId: unknown) => sql`INSERT INTO member_order_versions (member_id, version) SELECT ${memberId}, 1 FROM placed
-  ON CONFLICT (member_id) DO UPDATE SET version = member_order_versions.version + 1`
+/** The part of a statement that raises the versions of the members of the orders it places, listed in `orders`, on PostgreSQL. */
+export const raisedFor = (orders: RawBuilder<unknown>) => sql`INSERT INTO member_order_versions (member_id, version)
+  SELECT DISTINCT member_id, 1 FROM ${orders} ON CONFLICT (member_id) DO UPDATE SET version = member_order_versions.version + 1`
 
 /** Answers kept over all members; past that many, the oldest is dropped. */
 const keptAnswers = 20000

@@ -113,14 +113,16 @@ export const openOrders = (managerId: string) => sql<number>`(SELECT coalesce(su
 /**
  * The new order's manager, id and name: the one the member chose, or else the system's match, among those serving
  * the order's town, or else its city, or else its province, the one with the fewest unfinished orders (the earliest
- * on a tie), so that work spreads evenly.
+ * on a tie), so that work spreads evenly. `pending` adds the orders a manager was given in the same statement, not
+ * yet counted.
  */
-export function newOrderManager(db: Db, param: Param<Taking>) {
+export function newOrderManager(db: Db, param: Param<Taking>, pending?: (managerId: RawBuilder<number>) => RawBuilder<number>) {
   const codes = [param('province'), param('city'), param('town')]
   const rank = sql<number>`min(case r.region_code when ${param('town')} then 0 when ${param('city')} then 1 else 2 end)`
+  const load = pending ? sql<number>`${openOrders('m.id')} + ${pending(sql.ref('m.id'))}` : openOrders('m.id')
   const match = db.selectFrom('manager_regions as r').innerJoin('customer_managers as m', 'm.id', 'r.manager_id')
     .where('m.enabled', '=', 1).where('r.region_code', 'in', codes).groupBy('m.id').select('m.id')
-    .orderBy(rank).orderBy(openOrders('m.id')).orderBy('m.id').limit(1)
+    .orderBy(rank).orderBy(load).orderBy('m.id').limit(1)
   return db.selectFrom('customer_managers').select(['id', 'name'])
     .where('id', '=', (eb) => eb.fn.coalesce(sql<number>`${param('chosen')}`, match))
 }

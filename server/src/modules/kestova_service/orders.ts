@@ -8,6 +8,7 @@ import { notices } from '../message/notices.ts'
 import type { OrderProgressTable, OrdersTable } from '../../db/schema.ts'
 import { compiled, prepared, unseen, type Param } from '../../db/prepared.ts'
 import { MemberOrderAnswers, raisedFor } from '../../db/order-versions.ts'
+import { Batches } from '../../db/batches.ts'
 import type { Place } from '../dept/regions.ts'
 import { nextStatus, orderStatus, unfinished, validRating } from './stages.ts'
 
@@ -50,11 +51,13 @@ export class Orders {
   private queries: ReturnType<typeof orderQueries>
   private managers: Managers
   private answers: MemberOrderAnswers
+  private placing: Batches<Placing, { id: number; code: string }> | undefined
 
   constructor(private db: Db) {
     this.queries = orderQueries(db)
     this.managers = new Managers(db)
     this.answers = new MemberOrderAnswers(db)
+    this.placing = placingTogether(db)
   }
 
   /** The member's newest order, as a list of at most one. */
@@ -124,8 +127,7 @@ export class Orders {
     }
     const chosen = demand.isSysDesignate ? null : demand.manager?.id ?? null
     const taking = { ...codesOf(place), chosen }
-    // PostgreSQL does it all in one statement, a single round trip.
-    if (this.queries.placeAtOnce) return (await this.queries.placeAtOnce({ ...order, ...taking, slot: loadSlot(), ...placedRemark }))[0]
+    if (this.placing) return this.placing.add({ ...order, ...taking })
     return writeUnit(this.db, (run) => {
       const [manager] = this.queries.newOrderManager.now(taking, run)
       if (manager) this.managers.countNow(manager.id, 1, run)
@@ -248,42 +250,75 @@ function valuesOf<P extends object>(param: Param<P>, columns: readonly (keyof P)
 }
 
 /**
- * The insert of a new order, its id taken first and its number made of it, answering both: one statement where
- * inserting and then numbering took two. `managed` gives its manager and status, and `rest` what follows the select
- * (joins). On SQLite the id is the one it would give itself, the highest plus one, which no other writer can take
- * meanwhile: the transaction holds the write lock from its start.
+ * SQLite's insert of a new order, its id taken first and its number made of it, answering both: one statement where
+ * inserting and then numbering took two. The id is the one SQLite would give itself, the highest plus one, which no
+ * other writer can take meanwhile: the transaction holds the write lock from its start.
  */
-function insertOrder(db: Db, param: Param<NewOrder>, managed: [RawBuilder<unknown>, RawBuilder<unknown>], rest: RawBuilder<unknown> = sql``) {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter
-  const nextId = postgres ? sql`SELECT nextval(pg_get_serial_sequence('orders', 'id')) AS id` : sql`SELECT coalesce(max(id), 0) + 1 AS id FROM orders`
-  const padded = postgres ? sql`lpad(n.id::text, greatest(length(n.id::text), 4), '0')` : sql`printf('%04d', n.id)`
-  return sql`INSERT INTO orders (id, code, ${sql.join(newOrderColumns.map((column) => sql.ref(column)))}, customer_manager_id, status_code)
-    SELECT n.id, 'KS' || ${param('day')} || ${padded}, ${sql.join(newOrderColumns.map((column) => param(column)))}, ${sql.join(managed)}
-    FROM (${nextId}) n ${rest} RETURNING id, code, status_code`
+function insertOrder(param: Param<NewOrder & Managed>) {
+  return sql<{ id: number; code: string }>`INSERT INTO orders (id, code, ${sql.join(newOrderColumns.map((column) => sql.ref(column)))}, customer_manager_id, status_code)
+    SELECT n.id, 'KS' || ${param('day')} || printf('%04d', n.id), ${sql.join(newOrderColumns.map((column) => param(column)))},
+      ${param('customer_manager_id')}, ${param('status_code')}
+    FROM (SELECT coalesce(max(id), 0) + 1 AS id FROM orders) n RETURNING id, code`
 }
 
 type PlacedRemark = typeof placedRemark
 
 type LatestProgress = { id: number; code: string; trans_remark: string; trans_time: number }
 
+/** A demand as PostgreSQL's placing statement takes it. */
+type Placing = NewOrder & Taking
+
+/** Each demand's values in the placing statement, by their PostgreSQL types; `n` numbers the demands from 1. */
+const placingColumns = sql.raw(['n bigint', 'member_id bigint', 'type bigint', 'goods_cate_id bigint', 'details_summary text', 'contacts text',
+  'contact_number text', 'contact_province_id text', 'contact_province text', 'contact_city_id text', 'contact_city text',
+  'contact_town_id text', 'contact_town text', 'explain text', 'is_sys_designate bigint', 'publish_time bigint', 'day text',
+  'province text', 'city text', 'town text', 'chosen bigint'].join(', '))
+
+/** Placing statements under way at once, and the most demands one of them takes. */
+const placingLanes = 4
+const placingMost = 50
+
 /**
- * PostgreSQL's whole placing of an order in one statement: the manager found and counted, the order inserted with
- * them, its first progress entry, and its member's order version raised. On SQLite, whose statements cost no round
- * trip, the transaction runs them one by one, and a trigger raises the version.
+ * On PostgreSQL the demands that come together are placed in one statement (`Batches`), each one's whole placing:
+ * its manager found and counted, the order inserted with them, its first progress entry, and its member's order
+ * version raised. The managers are matched one demand after another, each counting the orders given before it in
+ * the same statement. On SQLite, whose statements cost no round trip and whose writes commit in groups already, the
+ * transaction runs them one by one, and a trigger raises the version.
  */
-function placeAtOnce(db: Db) {
+function placingTogether(db: Db) {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return undefined
-  return prepared(db, (param: Param<NewOrder & Taking & { slot: number } & PlacedRemark>) => compiled(db, sql<{ id: number; code: string }>`
-    WITH manager AS (${newOrderManager(db, param)}),
-    counted AS (${countLoad({ managerId: sql`manager.id`, slot: param('slot'), delta: sql.lit(1), from: sql`FROM manager` })}),
-    placed AS (${insertOrder(db, param, [sql`manager.id`, sql`CASE WHEN manager.id IS NULL THEN ${sql.lit(orderStatus.awaitingManager)} ELSE ${sql.lit(orderStatus.placed)} END`],
-      sql`LEFT JOIN manager ON true`)}),
-    progress AS (INSERT INTO order_progress (order_id, status_code, trans_remark, trans_time)
-      SELECT placed.id, placed.status_code,
-        CASE WHEN manager.id IS NULL THEN ${param('waiting')} ELSE ${param('before')} || manager.name || ${param('after')} END, ${param('publish_time')}
-      FROM placed LEFT JOIN manager ON true),
-    versioned AS (${raisedFor(param('member_id'))})
-    SELECT id, code FROM placed`))
+  const place = prepared(db, (param: Param<{ demands: string; slot: number } & PlacedRemark>) => {
+    const ofDemand = ((column: string) => sql.ref(`d.${column}`)) as Param<Taking>
+    const givenBefore = (managerId: RawBuilder<number>) => sql<number>`coalesce(CAST(prior.given ->> CAST(${managerId} AS text) AS bigint), 0)`
+    return compiled(db, sql<{ n: number; id: number; code: string }>`
+      WITH RECURSIVE demand AS (SELECT * FROM jsonb_to_recordset(CAST(${param('demands')} AS jsonb)) AS d(${placingColumns})),
+      matched (n, manager_id, manager_name, given) AS (
+        SELECT CAST(0 AS bigint), CAST(NULL AS bigint), CAST(NULL AS text), CAST('{}' AS jsonb)
+        UNION ALL
+        SELECT d.n, manager.id, manager.name, CASE WHEN manager.id IS NULL THEN prior.given
+          ELSE prior.given || jsonb_build_object(CAST(manager.id AS text), ${givenBefore(sql`manager.id`)} + 1) END
+        FROM matched prior INNER JOIN demand d ON d.n = prior.n + 1
+        LEFT JOIN LATERAL (${newOrderManager(db, ofDemand, givenBefore)}) manager ON true),
+      numbered AS (SELECT o.*, 'KS' || o.day || lpad(CAST(o.id AS text), greatest(length(CAST(o.id AS text)), 4), '0') AS code
+        FROM (SELECT demands.*, nextval(pg_get_serial_sequence('orders', 'id')) AS id
+          FROM (SELECT d.*, m.manager_id, m.manager_name,
+              CASE WHEN m.manager_id IS NULL THEN ${sql.lit(orderStatus.awaitingManager)} ELSE ${sql.lit(orderStatus.placed)} END AS status_code
+            FROM demand d INNER JOIN matched m ON m.n = d.n ORDER BY d.n) demands) o),
+      counted AS (${countLoad({ managerId: sql`given.manager_id`, slot: param('slot'), delta: sql`given.orders`,
+        from: sql`FROM (SELECT manager_id, count(*) AS orders FROM numbered WHERE manager_id IS NOT NULL GROUP BY manager_id) given` })}),
+      placed AS (INSERT INTO orders (id, code, ${sql.join(newOrderColumns.map((column) => sql.ref(column)))}, customer_manager_id, status_code)
+        SELECT id, code, ${sql.join(newOrderColumns.map((column) => sql.ref(column)))}, manager_id, status_code FROM numbered),
+      progress AS (INSERT INTO order_progress (order_id, status_code, trans_remark, trans_time)
+        SELECT id, status_code, CASE WHEN manager_id IS NULL THEN ${param('waiting')} ELSE ${param('before')} || manager_name || ${param('after')} END,
+          publish_time FROM numbered),
+      versioned AS (${raisedFor(sql`numbered`)})
+      SELECT n, id, code FROM numbered`)
+  })
+  return new Batches(async (demands: Placing[]) => {
+    const rows = await place({ demands: JSON.stringify(demands.map((demand, index) => ({ ...demand, n: index + 1 }))), slot: loadSlot(), ...placedRemark })
+    const placed = new Map(rows.map(({ n, id, code }) => [n, { id, code }]))
+    return demands.map((_, index) => placed.get(index + 1)!)
+  }, placingLanes, placingMost)
 }
 
 function orderQueries(db: Db) {
@@ -330,10 +365,8 @@ function orderQueries(db: Db) {
         'p.trans_remark', 'p.trans_time'])
       .where('o.id', '=', param('id')).where('o.member_id', '=', param('memberId'))
       .orderBy('p.trans_time', 'desc').orderBy('p.id', 'desc')),
-    insert: prepared(db, (param: Param<NewOrder & Managed>) => compiled(db,
-      sql<{ id: number; code: string }>`${insertOrder(db, param, [sql`${param('customer_manager_id')}`, sql`${param('status_code')}`])}`)),
+    insert: prepared(db, (param: Param<NewOrder & Managed>) => compiled(db, insertOrder(param))),
     newOrderManager: prepared(db, (param: Param<Taking>) => newOrderManager(db, param)),
-    placeAtOnce: placeAtOnce(db),
     progressEntry: prepared(db, (param: Param<NewProgress>) => db.insertInto('order_progress')
       .values(valuesOf<NewProgress>(param, ['order_id', 'status_code', 'trans_remark', 'trans_time']))),
   }

@@ -60,12 +60,16 @@ describe.skipIf(!process.env.DATABASE_URL)('on PostgreSQL', () => {
     const admin = new pg.Client({ connectionString: process.env.DATABASE_URL })
     await admin.connect()
     try {
-      const ended = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [rows[0].name])
-      expect(ended.rowCount).toBeGreaterThan(0)
+      // One connection is lent out between two queries as it ends, as in a transaction.
+      await server.db.connection().execute(async (lent) => {
+        await sql`SELECT 1`.execute(lent)
+        const ended = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [rows[0].name])
+        expect(ended.rowCount).toBeGreaterThan(0)
+        await new Promise((done) => setTimeout(done, 200))
+      })
     } finally {
       await admin.end()
     }
-    await new Promise((done) => setTimeout(done, 200))
     expect((await server.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
   })
 })

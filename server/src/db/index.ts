@@ -183,9 +183,13 @@ function postgres(connectionString: string): Dialect {
       numericTypes.has(oid) ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
   }
   const pool = new pg.Pool({ connectionString, types, max: 10 })
-  pool.on('connect', (client) => reuseStatements(client))
-  // An idle connection that the database closed (a restart, an administrator) is dropped by the pool, which opens
-  // another when one is needed; unheard, its error would end the process.
+  // A connection that the database closed (a restart, an administrator) is dropped by the pool, which opens another
+  // when one is needed; unheard, its error would end the process. The pool hears it for an idle connection, the
+  // connection's own listener while it is lent out: its query, if any, fails, and the pool drops it when it returns.
+  pool.on('connect', (client) => {
+    client.on('error', () => {})
+    reuseStatements(client)
+  })
   pool.on('error', () => {})
   return new PostgresDialect({ pool })
 }
